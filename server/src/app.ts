@@ -1,0 +1,97 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import fastifyStatic from '@fastify/static';
+import { loadSettings, type Settings } from './config.js';
+import { openDatabase, type Database } from './db/index.js';
+import { seedDemo } from './db/seed/index.js';
+import { SmsCodes, smsSenderFor, type SmsSender } from './services/sms.js';
+import { createGeocoder } from './services/geo.js';
+import { resolveSession } from './lib/sessions.js';
+import { fail } from './lib/envelope.js';
+import { UserError, type AppContext } from './context.js';
+import { registerApi, registerWebHost } from './routes/index.js';
+
+export interface BuildOptions {
+  settings?: Partial<Settings>;
+  /** replaces the configured SMS sender (tests) */
+  smsSender?: SmsSender;
+  /** where log lines of the development SMS sender go; default the server log */
+  smsLog?: (line: string) => void;
+  logger?: boolean;
+}
+
+export const API_PREFIX = '/zp';
+export const BODY_LIMIT = 64 * 1024;
+export const UPLOAD_LIMIT = 5 * 1024 * 1024;
+
+/** Builds the whole server: API under /zp, the web host's files, and the built client at /. */
+export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
+  const settings: Settings = { ...loadSettings(), ...opts.settings };
+  const app = Fastify({
+    logger: opts.logger === false ? false : { level: settings.logLevel },
+    bodyLimit: BODY_LIMIT,
+    requestTimeout: 30_000,
+    trustProxy: true,
+  });
+
+  const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir);
+  if (settings.seedDemo) await seedDemo(database);
+  app.addHook('onClose', async () => database.close());
+
+  const smsSender = opts.smsSender ?? smsSenderFor(settings, opts.smsLog ?? ((line) => app.log.info(line)));
+  const ctx: AppContext = {
+    settings,
+    database,
+    smsSender,
+    sms: new SmsCodes(database.db, smsSender),
+    geocoder: createGeocoder(),
+  };
+  app.decorate('ctx', ctx);
+  app.decorateRequest('user', null);
+  app.decorateRequest('token', '');
+
+  await app.register(formbody, { bodyLimit: BODY_LIMIT });
+  await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096 } });
+
+  app.setErrorHandler((err: any, req, reply) => {
+    if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
+    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
+    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
+    let msg = '服务器繁忙，请稍后再试';
+    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
+    else if (status === 415) msg = '不支持的提交格式';
+    else if (status >= 400 && status < 500) msg = '请求有误';
+    return reply.code(status >= 500 ? 500 : status).send(fail(msg));
+  });
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail('接口不存在')));
+
+  await app.register(async (api) => {
+    api.addHook('preHandler', async (req) => {
+      const header = req.headers.token;
+      const token = Array.isArray(header) ? header[0] : header;
+      req.token = token ?? '';
+      req.user = await resolveSession(database.db, token);
+    });
+    await registerApi(api);
+  }, { prefix: API_PREFIX });
+
+  await registerWebHost(app);
+
+  if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/',
+      decorateReply: false,
+      wildcard: true,
+      index: ['index.html'],
+      setHeaders(res, file) {
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        else res.setHeader('cache-control', 'no-cache');
+      },
+    });
+  }
+  return app;
+}

@@ -1,0 +1,47 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+export const ROOT = path.resolve(here, '../..');
+
+export interface Settings {
+  port: number;
+  host: string;
+  /** unset: SQLite under dataDir; file path or file: address: SQLite there; postgres://…: PostgreSQL */
+  databaseUrl: string;
+  dataDir: string;
+  /** folder of the built client */
+  clientDir: string;
+  /** the web host's own pictures (/static/...) */
+  staticDir: string;
+  uploadDir: string;
+  /** "dev" prints messages to the server log; "http" posts them to smsUrl */
+  smsSender: string;
+  smsUrl: string;
+  smsKey: string;
+  /** PEM of the package-signing key; unset: a development key generated under dataDir */
+  updateSigningKey: string;
+  /** seed demo data on a new database */
+  seedDemo: boolean;
+  /** quiet request logging (tests) */
+  logLevel: string;
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
+  const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT, 'data'));
+  return {
+    port: Number(env.PORT || 8080),
+    host: env.HOST || '0.0.0.0',
+    databaseUrl: env.DATABASE_URL || '',
+    dataDir,
+    clientDir: path.resolve(env.CLIENT_DIR || path.join(ROOT, 'dist')),
+    staticDir: path.resolve(env.STATIC_DIR || path.join(ROOT, 'server/static')),
+    uploadDir: path.resolve(env.UPLOAD_DIR || path.join(dataDir, 'uploads')),
+    smsSender: env.SMS_SENDER || 'dev',
+    smsUrl: env.SMS_URL || '',
+    smsKey: env.SMS_KEY || '',
+    updateSigningKey: env.UPDATE_SIGNING_KEY || '',
+    seedDemo: env.SEED_DEMO !== '0',
+    logLevel: env.LOG_LEVEL || 'info',
+  };
+}

@@ -1,0 +1,60 @@
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { Database } from './db/index.js';
+import type { Settings } from './config.js';
+import type { SmsCodes, SmsSender } from './services/sms.js';
+import type { Geocoder } from './services/geo.js';
+import type { SessionUser } from './lib/sessions.js';
+
+/** What every route module reaches through app.ctx. */
+export interface AppContext {
+  settings: Settings;
+  database: Database;
+  sms: SmsCodes;
+  smsSender: SmsSender;
+  geocoder: Geocoder;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    ctx: AppContext;
+  }
+  interface FastifyRequest {
+    /** the signed-in user named by the token header, or null */
+    user: SessionUser | null;
+    /** the raw token header, when one was sent */
+    token: string;
+  }
+}
+
+/** Thrown by a handler to answer with code 0 and a message; the error handler turns it into the envelope. */
+export class UserError extends Error {
+  constructor(message: string, public data: unknown = null) {
+    super(message);
+  }
+}
+
+export const NOT_SIGNED_IN = '请先登录';
+/** The answer for a staff account on a path that is for job seekers only (the client shows its own words for it). */
+export const STAFF_NOT_ALLOWED = '用户不存在，请登录!';
+
+/** The signed-in user, or a UserError asking to sign in. */
+export function needUser(req: FastifyRequest): SessionUser {
+  if (!req.user) throw new UserError(NOT_SIGNED_IN);
+  return req.user;
+}
+
+/** A signed-in job seeker (type 0); staff get the staff refusal. */
+export function needSeeker(req: FastifyRequest): SessionUser {
+  const u = needUser(req);
+  if (u.type !== 0) throw new UserError(STAFF_NOT_ALLOWED);
+  return u;
+}
+
+/** A signed-in staff account of one of the given types (1 to 5 when none are given). */
+export function needStaff(req: FastifyRequest, types: number[] = [1, 2, 3, 4, 5]): SessionUser {
+  const u = needUser(req);
+  if (!types.includes(u.type)) throw new UserError('无权访问');
+  return u;
+}
+
+export type Handler = (req: FastifyRequest, reply: FastifyReply) => Promise<unknown>;

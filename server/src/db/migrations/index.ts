@@ -1,0 +1,17 @@
+import { Migrator, type Kysely, type Migration } from 'kysely';
+import type { Dialect } from '../index.js';
+import { base } from './001_base.js';
+
+/** Every migration in order; a new one is added at the end under the next number. */
+function all(dialect: Dialect): Record<string, Migration> {
+  return {
+    '001_base': base(dialect),
+  };
+}
+
+export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all(dialect) } });
+  const { error, results } = await migrator.migrateToLatest();
+  const failed = results?.find((r) => r.status === 'Error');
+  if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
+}

@@ -1,0 +1,15 @@
+import type { Database } from '../index.js';
+import { seedAccounts } from './accounts.js';
+import { seedCatalogue } from './catalogue.js';
+
+/** Fills a new, empty database with the demo data; a database that has users is left alone. */
+export async function seedDemo(database: Database): Promise<boolean> {
+  const { db } = database;
+  const any = await db.selectFrom('users').select('id').limit(1).executeTakeFirst();
+  if (any) return false;
+  await db.transaction().execute(async (trx) => {
+    const storeIds = await seedAccounts(trx);
+    await seedCatalogue(trx, storeIds);
+  });
+  return true;
+}

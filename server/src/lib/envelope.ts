@@ -1,0 +1,37 @@
+/** Every answer of the API is this envelope; extra keys may stand beside code, msg and data. */
+export interface Envelope<T = unknown> {
+  code: number;
+  msg: string;
+  data: T;
+  [extra: string]: unknown;
+}
+
+export const ok = <T>(data: T, msg = '成功', extra: Record<string, unknown> = {}): Envelope<T> => ({ code: 1, msg, data, ...extra });
+export const fail = (msg: string, data: unknown = null, extra: Record<string, unknown> = {}): Envelope => ({ code: 0, msg, data, ...extra });
+
+/** Turns integer fen into the yuan text the client shows ("12.50"). */
+export function yuan(fen: number | null | undefined): string {
+  const v = Math.trunc(Number(fen) || 0);
+  const sign = v < 0 ? '-' : '';
+  const a = Math.abs(v);
+  return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
+}
+
+/** Reads a form field as trimmed text; absent or non-text values give the empty text. */
+export function field(body: unknown, name: string, max = 500): string {
+  if (!body || typeof body !== 'object') return '';
+  const v = (body as Record<string, unknown>)[name];
+  if (typeof v === 'string') return v.trim().slice(0, max);
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+/** Reads a positive integer id; returns null when it is not one. */
+export function idField(body: unknown, name = 'id'): number | null {
+  const s = field(body, name, 20);
+  if (!/^\d{1,12}$/.test(s)) return null;
+  const n = Number(s);
+  return n > 0 ? n : null;
+}
+
+export const nowIso = () => new Date().toISOString();

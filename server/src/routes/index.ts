@@ -1,0 +1,21 @@
+import type { FastifyInstance } from 'fastify';
+import geo from './qita-geo.js';
+import webHost from './web.js';
+
+/** API modules, each mounted under /zp. */
+const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
+  geo,
+];
+
+/** Web-host modules, mounted at the root (pictures, update files, pages, message relay). */
+const webModules: Array<(app: FastifyInstance) => Promise<void>> = [
+  webHost,
+];
+
+export async function registerApi(api: FastifyInstance) {
+  for (const m of apiModules) await api.register(m);
+}
+
+export async function registerWebHost(app: FastifyInstance) {
+  for (const m of webModules) await app.register(m);
+}

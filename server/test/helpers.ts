@@ -1,0 +1,55 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import { buildApp } from '../src/app.js';
+
+export interface TestServer {
+  app: FastifyInstance;
+  /** SMS messages sent, newest last */
+  sms: Array<{ phone: string; text: string }>;
+  /** the last code sent to a phone */
+  lastCode(phone: string): string;
+  post(url: string, form?: Record<string, string | number>, token?: string): Promise<any>;
+  login(phone: string): Promise<string>;
+  close(): Promise<void>;
+}
+
+/** A server on a fresh SQLite database in a temporary folder, seeded with the demo data. */
+export async function testServer(opts: { seed?: boolean } = {}): Promise<TestServer> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
+  const sms: Array<{ phone: string; text: string }> = [];
+  const app = await buildApp({
+    logger: false,
+    settings: { dataDir: dir, databaseUrl: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false },
+    smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
+  });
+  await app.ready();
+  const post = async (url: string, form: Record<string, string | number> = {}, token?: string) => {
+    const res = await app.inject({
+      method: 'POST', url: `/zp${url}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+    });
+    return res.json();
+  };
+  const lastCode = (phone: string) => {
+    const m = [...sms].reverse().find((s) => s.phone === phone)?.text.match(/\d{6}/);
+    if (!m) throw new Error(`no code sent to ${phone}`);
+    return m[0];
+  };
+  return {
+    app, sms, lastCode, post,
+    async login(phone) {
+      const sent = await post('/zhuser/sendcode', { phone });
+      if (sent.code != 1) throw new Error(sent.msg);
+      const res = await post('/zhuser/login', { phone, code: lastCode(phone), tjid: '', openid: '' });
+      if (res.code != 1) throw new Error(res.msg);
+      return res.data.token;
+    },
+    async close() {
+      await app.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}

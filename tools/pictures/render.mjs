@@ -1,0 +1,112 @@
+// Renders the app's hand-drawn SVG pictures (tools/pictures/svg) into the PNG
+// files the client and the server ship. Each picture is drawn by Chromium at
+// its exact pixel size on a transparent page, so edges stay crisp and the
+// corners outside the shapes stay transparent.
+//
+//   node tools/pictures/render.mjs [repoRoot] [name ...]
+//
+// With names, only those pictures are rendered (e.g. "tabBar1 logo").
+// If pngquant is on the PATH, the PNGs are squeezed to a palette afterwards.
+import { chromium } from 'playwright-core';
+import { readFile, mkdir, stat } from 'node:fs/promises';
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const root = args[0] && !/^[\w-]+$/.test(args[0]) ? path.resolve(args.shift()) : path.resolve(here, '../..');
+const only = new Set(args);
+const svgDir = path.join(here, 'svg');
+
+const client = 'public/static';
+const host = 'server/static';
+
+// name of the SVG source (without .svg) -> [output path under the repo, width, height]
+const pictures = {
+  tabBar1: [`${client}/tabBar/tabBar1.png`, 96, 96],
+  tabBar1ed: [`${client}/tabBar/tabBar1ed.png`, 96, 96],
+  tabBar2: [`${client}/tabBar/tabBar2.png`, 96, 96],
+  tabBar2ed: [`${client}/tabBar/tabBar2ed.png`, 96, 96],
+  tabBar3: [`${client}/tabBar/tabBar3.png`, 160, 160],
+  tabBar4: [`${client}/tabBar/tabBar4.png`, 96, 96],
+  tabBar4ed: [`${client}/tabBar/tabBar4ed.png`, 96, 96],
+  tabBar5: [`${client}/tabBar/tabBar5.png`, 96, 96],
+  tabBar5ed: [`${client}/tabBar/tabBar5ed.png`, 96, 96],
+  logo: [`${client}/logo.png`, 200, 200],
+  topPicture: [`${client}/topPicture.png`, 600, 300],
+
+  logo2: [`${host}/logo2.png`, 360, 120],
+  menu_item1: [`${host}/gongzuo/menu_item1.png`, 120, 120],
+  menu_item2: [`${host}/gongzuo/menu_item2.png`, 120, 120],
+  menu_item3: [`${host}/gongzuo/menu_item3.png`, 120, 120],
+  menu_item4: [`${host}/gongzuo/menu_item4.png`, 120, 120],
+  share_wx: [`${host}/share/wx.png`, 100, 100],
+  share_pyq: [`${host}/share/pyq.png`, 100, 100],
+  share_qq: [`${host}/share/qq.png`, 100, 100],
+  share: [`${host}/share/share.png`, 300, 300],
+  fwlc: [`${host}/job_info/fwlc.png`, 690, 200],
+  dianpu: [`${host}/dianpu.png`, 96, 96],
+  ...Object.fromEntries(
+    Array.from({ length: 12 }, (_, i) => [`company${i + 1}`, [`${host}/logos/company${i + 1}.png`, 160, 160]]),
+  ),
+  ...Object.fromEntries(
+    Array.from({ length: 4 }, (_, i) => [`banner${i + 1}`, [`${host}/banners/banner${i + 1}.png`, 750, 320]]),
+  ),
+};
+
+const unknown = [...only].filter((n) => !(n in pictures));
+if (unknown.length) {
+  console.error(`unknown picture(s): ${unknown.join(', ')}`);
+  process.exit(2);
+}
+
+function hasPngquant() {
+  try {
+    execFileSync('pngquant', ['--version'], { stdio: 'ignore' });
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const browser = await chromium.launch({
+  executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
+  args: ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+});
+const squeeze = hasPngquant();
+let total = 0;
+try {
+  const page = await browser.newPage({ deviceScaleFactor: 1, viewport: { width: 800, height: 400 } });
+  for (const [name, [out, width, height]] of Object.entries(pictures)) {
+    if (only.size && !only.has(name)) continue;
+    let svg = await readFile(path.join(svgDir, `${name}.svg`), 'utf8');
+    // The sources carry a viewBox; the pixel size is set here so one source
+    // never disagrees with the size the app expects.
+    svg = svg.replace(/<svg\b/, `<svg width="${width}" height="${height}"`);
+    await page.setContent(
+      `<!doctype html><meta charset="utf-8"><style>
+        html,body{margin:0;padding:0;background:transparent}
+        svg{display:block;font-family:"Noto Sans CJK SC","Noto Sans SC",sans-serif}
+      </style>${svg}`,
+    );
+    await page.evaluate(() => document.fonts.ready);
+    const file = path.join(root, out);
+    await mkdir(path.dirname(file), { recursive: true });
+    await page.locator('svg').first().screenshot({ path: file, omitBackground: true });
+    if (squeeze) {
+      try {
+        execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=70-95', '--strip', '--output', file, file]);
+      } catch (e) {
+        // exit 98/99: the palette version would not be smaller or good enough; keep the original
+        if (![98, 99].includes(e.status)) throw e;
+      }
+    }
+    const { size } = await stat(file);
+    total += size;
+    console.log(`${out.padEnd(40)} ${width}x${height} ${(size / 1024).toFixed(1)} KB`);
+  }
+} finally {
+  await browser.close();
+}
+console.log(`total ${(total / 1024).toFixed(1)} KB`);
