@@ -29,7 +29,7 @@ export async function testServer(opts: { seed?: boolean } = {}): Promise<TestSer
     const res = await app.inject({
       method: 'POST', url: `/zp${url}`,
       headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-      payload: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+      payload: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
     });
     return res.json();
   };

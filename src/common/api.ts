@@ -1,0 +1,110 @@
+import { config } from './settings';
+import { store } from './keys';
+import { httpRequest, uploadFile, type HttpResponse, type Outcome } from '../platform/http';
+import { showToast } from '../platform/ui';
+
+/** The answer body of every API call. */
+export interface Envelope<T = any> {
+  code: number | string;
+  msg: string;
+  data: T;
+  [extra: string]: any;
+}
+
+export interface RequestOptions {
+  url: string;
+  data?: Record<string, unknown>;
+  header?: Record<string, string>;
+  method?: 'GET' | 'POST';
+  dataType?: 'json' | 'text';
+}
+
+const DEFAULT_HEADER = { 'Content-Type': 'application/x-www-form-urlencoded' };
+
+/** Sends an API request to webUrl + path with the stored token; completes with [error, response]. */
+export function request<T = any>(options: RequestOptions): Promise<Outcome<Envelope<T>>> {
+  const header: Record<string, string> = options.header ? { ...options.header } : { ...DEFAULT_HEADER };
+  const token = store.text('token');
+  if (token) header.token = token;
+  return httpRequest({
+    url: config.webUrl + options.url,
+    method: options.method ?? 'GET',
+    dataType: options.dataType ?? 'json',
+    header,
+    data: options.data ?? {},
+  });
+}
+
+export const get = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
+  request<T>({ ...options, url: path, data, method: 'GET' });
+
+export const post = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
+  request<T>({ ...options, url: path, data, method: 'POST' });
+
+export const INTERNAL_ONLY_MSG = '用户不存在，请登录!';
+
+/** Judges an outcome pair: true on success; on failure shows a toast unless told to stay silent. */
+export function errorCheck(
+  err: unknown,
+  res: HttpResponse<any> | undefined,
+  showToastOnFail = true,
+  onError: false | (() => void) = false,
+  onFail: false | (() => void) = false,
+): boolean {
+  if (err) {
+    if (typeof onError === 'function') onError();
+    if (showToastOnFail) showToast({ title: '加载失败', icon: 'none' });
+    return false;
+  }
+  const body = res?.data;
+  // loose comparison on purpose: the text "1" counts as success
+  // eslint-disable-next-line eqeqeq
+  if (body && typeof body === 'object' && body.code == 1) return true;
+  if (typeof onFail === 'function') onFail();
+  if (showToastOnFail) {
+    const msg = body && typeof body === 'object' ? body.msg : undefined;
+    showToast({ title: msg === INTERNAL_ONLY_MSG ? '内部人员不可进行' : String(msg ?? ''), icon: 'none' });
+  }
+  return false;
+}
+
+/** A request sent by a screen itself to webUrl + path: POST, form-encoded, without the token unless asked. */
+export function direct<T = any>(path: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
+  const header: Record<string, string> = { ...DEFAULT_HEADER };
+  if (o.withToken) {
+    const token = store.text('token');
+    if (token) header.token = token;
+  }
+  return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<T>>>;
+}
+
+/** A GET to an endpoint outside the API base (update check, message relay). */
+export function directGet<T = any>(url: string, data: Record<string, unknown> = {}) {
+  return httpRequest({ url, method: 'GET', data }) as Promise<Outcome<T>>;
+}
+
+export interface UploadResult {
+  /** true only when the answer's code is exactly the number 1 */
+  ok: boolean;
+  /** null when no answer arrived */
+  body: Envelope | null;
+}
+
+/**
+ * Uploads one file to webUrl + path in the field "file". Success needs code to be exactly the number 1;
+ * the toast is the caller's (success icon with msg, text msg, or its own words on a transport failure).
+ */
+export async function upload(path: string, file: Blob, o: { withToken?: boolean; fileName?: string } = {}): Promise<UploadResult> {
+  const header: Record<string, string> = {};
+  const token = store.text('token');
+  if (o.withToken !== false && token) header.token = token;
+  const [err, res] = await uploadFile({ url: config.webUrl + path, file, name: 'file', header, fileName: o.fileName });
+  if (err || !res) return { ok: false, body: null };
+  let body: Envelope | null = null;
+  try {
+    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
+  } catch {
+    body = { code: 0, msg: String(res.data ?? ''), data: null };
+  }
+  return { ok: !!body && body.code === 1, body };
+}

@@ -1,0 +1,17 @@
+import { createApp } from 'vue';
+import App from './App.vue';
+import './styles.css';
+import { config } from './common/settings';
+import * as api from './common/api';
+import { common } from './common/nav';
+import { isH5, isWechat, getCode, getUrlCode } from './common/app';
+import { startNavigator } from './platform/navigator';
+import { launch } from './common/launch';
+
+// 1. the services every screen can call, then the application object and the entry screen
+const app = createApp(App);
+Object.assign(app.config.globalProperties, { config, $api: api, common, ...common, isWechat, isH5, getCode, getUrlCode });
+app.mount('#app');
+startNavigator();
+// 2. on launch: one location fix that stores the city
+launch();

@@ -1,0 +1,251 @@
+import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
+import { ENTRY_ROUTE, ROUTE_INFO, SCREENS, type RouteInfo } from '../pages';
+import { newScreenContext, runHooks, type Query, type ScreenContext } from './lifecycle';
+
+/** A screen on the stack or a tab screen, with its component once loaded. */
+export interface ScreenEntry {
+  key: number;
+  url: string;
+  info: RouteInfo;
+  ctx: ScreenContext;
+  component: ShallowRef<Component | null>;
+}
+
+export interface NavState {
+  /** tab screens shown at least once, by route; they stay mounted */
+  tabs: Record<string, ScreenEntry>;
+  currentTab: string;
+  /** pushed screens, bottom first */
+  stack: ScreenEntry[];
+  /** the application was quit (web build: a closed state) */
+  quit: boolean;
+}
+
+// entries are marked raw, so the state holds them as they are
+export const nav = reactive({ tabs: {}, currentTab: '', stack: [], quit: false }) as NavState;
+
+let nextKey = 1;
+
+export function splitUrl(url: string): { route: string; query: Query } {
+  const i = url.indexOf('?');
+  const route = i >= 0 ? url.slice(0, i) : url;
+  const query: Query = {};
+  if (i >= 0) {
+    for (const part of url.slice(i + 1).split('&')) {
+      if (!part) continue;
+      const j = part.indexOf('=');
+      query[j >= 0 ? part.slice(0, j) : part] = j >= 0 ? part.slice(j + 1) : '';
+    }
+  }
+  return { route, query };
+}
+
+/** Resolves a route relative to the route of the calling screen ("./info", "../qzyx/qzyx"). */
+export function resolveRoute(url: string, from: string): string {
+  if (url.startsWith('/')) return url;
+  const [path, ...rest] = url.split('?');
+  const parts = from.split('/').slice(0, -1);
+  for (const seg of path.split('/')) {
+    if (seg === '.' || seg === '') continue;
+    if (seg === '..') parts.pop();
+    else parts.push(seg);
+  }
+  const resolved = parts.join('/') || '/';
+  return rest.length ? `${resolved}?${rest.join('?')}` : resolved;
+}
+
+/** The screen at the front: the top of the stack, else the current tab. */
+export function front(): ScreenEntry | null {
+  return nav.stack.length ? nav.stack[nav.stack.length - 1] : nav.tabs[nav.currentTab] ?? null;
+}
+
+function makeEntry(url: string): ScreenEntry | null {
+  const { route, query } = splitUrl(url);
+  const info = ROUTE_INFO.get(route);
+  const loader = SCREENS.get(route);
+  if (!info || !loader) return null;
+  const key = nextKey++;
+  const entry: ScreenEntry = markRaw({ key, url, info, ctx: newScreenContext(key, route, query), component: shallowRef<Component | null>(null) });
+  loader().then(
+    (mod: any) => { entry.component.value = markRaw(mod.default ?? mod); },
+    (e) => { console.error('screen failed to load', route, e); dropEntry(entry); },
+  );
+  return entry;
+}
+
+function dropEntry(entry: ScreenEntry) {
+  const i = nav.stack.indexOf(entry);
+  if (i >= 0) {
+    nav.stack.splice(i, 1);
+    showFront();
+  }
+}
+
+function hide(entry: ScreenEntry | null) {
+  if (entry && entry.ctx.visible) {
+    entry.ctx.visible = false;
+    runHooks(entry.ctx, 'hide');
+  }
+}
+
+function unload(entry: ScreenEntry) {
+  hide(entry);
+  runHooks(entry.ctx, 'unload');
+}
+
+/** Shows the front screen once it has loaded (the frame calls load on mount and then this). */
+export function showFront() {
+  const f = front();
+  if (f && f.ctx.loaded && !f.ctx.visible) {
+    f.ctx.visible = true;
+    runHooks(f.ctx, 'show');
+  }
+}
+
+/** Called by a screen's frame once its component is mounted. */
+export function screenMounted(entry: ScreenEntry) {
+  if (entry.ctx.loaded) return;
+  entry.ctx.loaded = true;
+  runHooks(entry.ctx, 'load', { ...entry.ctx.query });
+  if (front() === entry) showFront();
+}
+
+const hasHistory = () => typeof history !== 'undefined' && typeof location !== 'undefined';
+const hashOf = (url: string) => `#${url}`;
+
+/** Pushes a screen; an unknown route fails silently and returns false. */
+export function push(url: string, historyEntryExists = false): boolean {
+  const route = splitUrl(url).route;
+  if (ROUTE_INFO.get(route)?.tab) return switchTab(route);
+  const entry = makeEntry(url);
+  if (!entry) return false;
+  hide(front());
+  nav.stack.push(entry);
+  if (hasHistory()) {
+    const state = { lanviaDepth: nav.stack.length };
+    if (historyEntryExists) history.replaceState(state, '', location.hash);
+    else history.pushState(state, '', hashOf(url));
+  }
+  return true;
+}
+
+/** Replaces the top screen (it is not kept on the stack). */
+export function replace(url: string): boolean {
+  const entry = makeEntry(url);
+  if (!entry) return false;
+  const top = nav.stack.pop();
+  if (top) unload(top);
+  else hide(front());
+  nav.stack.push(entry);
+  if (hasHistory()) history.replaceState({ lanviaDepth: nav.stack.length }, '', hashOf(url));
+  return true;
+}
+
+function popTo(depth: number) {
+  let popped = false;
+  while (nav.stack.length > depth) {
+    unload(nav.stack.pop()!);
+    popped = true;
+  }
+  if (popped) showFront();
+}
+
+/** Closes the top screen and returns to the one below. */
+export function back(): void {
+  if (!nav.stack.length) return;
+  popTo(nav.stack.length - 1);
+  if (hasHistory()) history.back();
+}
+
+let pendingTabHash = '';
+
+/** Switches to a tab screen, closing every screen stacked above the tabs. */
+export function switchTab(url: string): boolean {
+  const route = splitUrl(url).route;
+  const info = ROUTE_INFO.get(route);
+  if (!info?.tab || !SCREENS.get(route)) return false;
+  const depth = nav.stack.length;
+  while (nav.stack.length) unload(nav.stack.pop()!);
+  if (nav.currentTab !== route) {
+    hide(nav.tabs[nav.currentTab] ?? null);
+    if (!nav.tabs[route]) {
+      const entry = makeEntry(route);
+      if (!entry) return false;
+      nav.tabs[route] = entry;
+    }
+    nav.currentTab = route;
+  }
+  showFront();
+  if (hasHistory()) {
+    if (depth > 0) {
+      pendingTabHash = hashOf(route);
+      history.go(-depth);
+    } else {
+      history.replaceState({ lanviaDepth: 0 }, '', hashOf(route));
+    }
+  }
+  return true;
+}
+
+/** Quits the application; the web build shows a closed state. */
+export function quit(): void {
+  while (nav.stack.length) unload(nav.stack.pop()!);
+  hide(front());
+  nav.quit = true;
+}
+
+function decodeQuery(url: string): string {
+  const { route, query } = splitUrl(url);
+  const parts = Object.entries(query).map(([k, v]) => {
+    try {
+      return `${k}=${decodeURIComponent(v)}`;
+    } catch {
+      return `${k}=${v}`;
+    }
+  });
+  return parts.length ? `${route}?${parts.join('&')}` : route;
+}
+
+/** Opens the entry tab and, for an address such as /#/pages/job_info/job_info?id=7, that screen on top. */
+export function startNavigator(): void {
+  const hash = hasHistory() ? location.hash.replace(/^#/, '') : '';
+  const wanted = hash ? decodeQuery(hash) : '';
+  const wantedRoute = splitUrl(wanted).route;
+  const tab = ROUTE_INFO.get(wantedRoute)?.tab && SCREENS.get(wantedRoute) ? wantedRoute : ENTRY_ROUTE;
+  switchTab(tab);
+  if (hasHistory()) {
+    history.replaceState({ lanviaDepth: 0 }, '', hashOf(tab));
+    window.addEventListener('popstate', (e) => {
+      if (pendingTabHash) {
+        history.replaceState({ lanviaDepth: 0 }, '', pendingTabHash);
+        pendingTabHash = '';
+        return;
+      }
+      const depth = Number((e.state as { lanviaDepth?: number } | null)?.lanviaDepth ?? 0);
+      if (depth < nav.stack.length) popTo(depth);
+    });
+    // an address typed or opened while the client runs (a shared link) opens that screen on top
+    window.addEventListener('hashchange', () => {
+      const url = decodeQuery(location.hash.replace(/^#/, ''));
+      const f = front();
+      if (!url || !f || url === decodeQuery(f.url)) return;
+      const route = splitUrl(url).route;
+      if (ROUTE_INFO.get(route)?.tab) switchTab(route);
+      else if (!push(url, true)) history.replaceState({ lanviaDepth: nav.stack.length }, '', hashOf(f.url));
+    });
+  }
+  if (wanted && !ROUTE_INFO.get(wantedRoute)?.tab) push(wanted);
+}
+
+/** Ends a running pull-down refresh. */
+export function stopPullDownRefresh(): void {
+  for (const e of [...Object.values(nav.tabs), ...nav.stack]) e.ctx.refreshing.value = false;
+}
+
+/** Scrolls the front screen to an offset over the given time. */
+export function pageScrollTo(o: { scrollTop: number; duration?: number }): void {
+  const el = front()?.ctx.scrollEl;
+  if (!el) return;
+  if (!o.duration) el.scrollTop = o.scrollTop;
+  else el.scrollTo({ top: o.scrollTop, behavior: 'smooth' });
+}

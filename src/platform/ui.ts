@@ -1,0 +1,74 @@
+import { reactive } from 'vue';
+import { closeToast, showLoadingToast, showToast as vantToast, showConfirmDialog, showDialog } from 'vant';
+import 'vant/es/toast/style/index';
+import 'vant/es/dialog/style/index';
+
+/** Toasts: one at a time; a toast replaces the loading indicator. */
+export function showToast(o: { title: string; icon?: 'none' | 'success'; duration?: number } | string): void {
+  const opts = typeof o === 'string' ? { title: o } : o;
+  const message = String(opts.title ?? '');
+  if (opts.icon === 'success') vantToast({ type: 'success', message, duration: opts.duration ?? 1500, className: 'ui-toast' });
+  else vantToast({ message, duration: opts.duration ?? 2000, className: 'ui-toast', wordBreak: 'break-word' });
+}
+
+let loadingOpen = false;
+/** The loading indicator, optionally with an input mask. */
+export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
+  loadingOpen = true;
+  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading' });
+}
+export function hideLoading(): void {
+  if (!loadingOpen) return;
+  loadingOpen = false;
+  closeToast();
+}
+/** Called by toasts so that a later hideLoading does not close them. */
+export function hideToast(): void {
+  loadingOpen = false;
+  closeToast();
+}
+
+/** Modal confirmation; resolves true on the confirm button. */
+export async function showModal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  try {
+    if (o.showCancel === false) {
+      await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' });
+    } else {
+      await showConfirmDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定', cancelButtonText: o.cancelText ?? '取消' });
+    }
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** State of the pickers drawn by the picker host in the application shell. */
+export type PickerKind = 'list' | 'region' | 'yearMonth' | 'calendar';
+export const pickerState = reactive({
+  kind: '' as '' | PickerKind,
+  title: '',
+  columns: [] as string[],
+  value: '' as string,
+  minDate: undefined as Date | undefined,
+  maxDate: undefined as Date | undefined,
+  resolve: null as null | ((v: any) => void),
+});
+
+function openPicker<T>(kind: PickerKind, init: Partial<typeof pickerState>): Promise<T | null> {
+  pickerState.resolve?.(null);
+  return new Promise<T | null>((resolve) => {
+    Object.assign(pickerState, { title: '', columns: [], value: '', minDate: undefined, maxDate: undefined }, init, { kind, resolve });
+  });
+}
+
+/** List picker: resolves with the chosen index, or null when cancelled. */
+export const pickFromList = (items: string[], title = '', index = 0) =>
+  openPicker<number>('list', { columns: items, title, value: String(index) });
+/** Region picker: resolves with [province, city, district] names, or null. */
+export const pickRegion = (title = '请选择城市') => openPicker<[string, string, string]>('region', { title });
+/** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null. */
+export const pickYearMonth = (title = '选择年月', value?: [string, string]) =>
+  openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '' });
+/** Month calendar in a centred popup with "取消" and "确定": resolves with the chosen day, or null. */
+export const pickDay = (o: { minDate?: Date; maxDate?: Date; title?: string } = {}) =>
+  openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate: o.minDate, maxDate: o.maxDate });

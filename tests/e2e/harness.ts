@@ -1,0 +1,124 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+
+/** Where chromium is: the CHROMIUM setting, else the first on PATH. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM) return process.env.CHROMIUM;
+  for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = path.join(dir, name);
+      if (fs.existsSync(p)) return p;
+    }
+  }
+  throw new Error('chromium not found on PATH (set CHROMIUM)');
+}
+
+export interface RunningServer {
+  url: string;
+  dataDir: string;
+  /** everything the server printed so far */
+  log(): string;
+  /** the last SMS code the development sender printed for a phone */
+  smsCode(phone: string, timeoutMs?: number): Promise<string>;
+  stop(): Promise<void>;
+}
+
+/** Starts `npm start`'s server (the built client must exist in dist/) on a fresh database and a free port. */
+export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-e2e-'));
+  const port = 20000 + Math.floor(Math.random() * 20000);
+  let out = '';
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+    cwd: ROOT,
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  child.stdout!.on('data', (d) => { out += d; });
+  child.stderr!.on('data', (d) => { out += d; });
+  const url = `http://127.0.0.1:${port}`;
+  const deadline = Date.now() + 60_000;
+  for (;;) {
+    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
+    if (out.includes('Lanvia is running')) break;
+    if (Date.now() > deadline) throw new Error(`server did not start: ${out}`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  return {
+    url,
+    dataDir,
+    log: () => out,
+    async smsCode(phone, timeoutMs = 10_000) {
+      const end = Date.now() + timeoutMs;
+      for (;;) {
+        const matches = [...out.matchAll(new RegExp(`\\[dev-sms\\] to ${phone}: \\D*(\\d{6})`, 'g'))];
+        if (matches.length) return matches[matches.length - 1][1];
+        if (Date.now() > end) throw new Error(`no SMS code for ${phone} in the server log`);
+        await new Promise((r) => setTimeout(r, 100));
+      }
+    },
+    async stop() {
+      child.kill('SIGTERM');
+      await new Promise((r) => { if (child.exitCode !== null) r(null); else child.once('exit', r); });
+      fs.rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+export const SUZHOU = { latitude: 31.2989, longitude: 120.5853 };
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+/** A phone-sized context with touch and a granted position (Suzhou unless given). */
+export async function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number } | null; init?: string } = {}): Promise<BrowserContext> {
+  const ctx = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    locale: 'zh-CN',
+    ...(o.geolocation === null ? {} : { geolocation: o.geolocation ?? SUZHOU, permissions: ['geolocation'] }),
+  });
+  if (o.init) await ctx.addInitScript(o.init);
+  return ctx;
+}
+
+/** Collects page errors so a test can assert there were none. */
+export function watchErrors(page: Page): string[] {
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  return errors;
+}
+
+/** The text of the toast on screen now (waits for one to appear). */
+export async function toastText(page: Page, timeout = 5000): Promise<string> {
+  const t = page.locator('.van-toast:visible').last();
+  await t.waitFor({ state: 'visible', timeout });
+  return (await t.innerText()).trim();
+}
+
+/** The route of the screen at the front. */
+export async function frontRoute(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const visible = [...document.querySelectorAll<HTMLElement>('.screen')].filter((e) => e.offsetParent !== null || getComputedStyle(e).display !== 'none');
+    return visible.length ? visible[visible.length - 1].dataset.route ?? '' : '';
+  });
+}
+
+/** Reads a key of the client's key-value store. */
+export async function stored(page: Page, key: string): Promise<unknown> {
+  return page.evaluate((k) => {
+    const raw = localStorage.getItem(`lanvia:${k}`);
+    return raw === null ? '' : JSON.parse(raw);
+  }, key);
+}

@@ -1,0 +1,62 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser } from 'playwright-core';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
+after(async () => { await browser?.close(); await server?.stop(); });
+
+describe('application shell', () => {
+  it('stores the launch city, switches all five tabs and keeps the centre picture', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url + '/');
+    await page.waitForFunction(() => localStorage.getItem('lanvia:nowCity') !== null, null, { timeout: 15_000 });
+    assert.equal(await stored(page, 'nowCity'), '苏州市');
+
+    const centre = page.locator('.screen:visible .tabbar [data-tab="2"] img');
+    const centreBefore = await centre.getAttribute('src');
+    const routes = ['/pages/peixun/peixun', '/pages/tjyj/tjyj', '/pages/epiboly/epiboly', '/pages/member/member', '/pages/gongzuo/gongzuo'];
+    for (const [i, tab] of [1, 2, 3, 4, 0].entries()) {
+      await page.locator(`.screen:visible .tabbar [data-tab="${tab}"]`).click();
+      await page.waitForFunction((r) => location.hash === `#${r}`, routes[i]);
+      assert.equal(await frontRoute(page), routes[i]);
+      // the selected entry shows its selected picture, the centre one the same picture in both states
+      assert.equal(await page.locator('.screen:visible .tabbar [data-tab="2"] img').getAttribute('src'), centreBefore);
+    }
+    await page.locator('.screen:visible .tabbar [data-tab="4"]').click();
+    await page.waitForFunction(() => location.hash === '#/pages/member/member');
+    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="4"] img').getAttribute('src'), '/static/tabBar/tabBar5ed.png');
+    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="0"] img').getAttribute('src'), '/static/tabBar/tabBar1.png');
+    await page.locator('.screen:visible .tabbar [data-tab="2"]').click();
+    await page.waitForFunction(() => location.hash === '#/pages/tjyj/tjyj');
+    assert.equal(await centre.getAttribute('src'), centreBefore);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
+  it('opens the agreement from a shared link on top of the home tab; browser back pops it', async () => {
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.goto(server.url + '/#/pages/agreement/agreement');
+    await page.locator('.screen:visible .heading').waitFor();
+    assert.equal(await page.locator('.screen:visible .bar-title').innerText(), '用户协议及隐私政策');
+    assert.equal(await page.locator('.screen:visible .subtitle').count(), 5);
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/pages/gongzuo/gongzuo');
+    assert.equal(await frontRoute(page), '/pages/gongzuo/gongzuo');
+    await ctx.close();
+  });
+
+  it('shows the location toast once when the position is refused and writes no city', async () => {
+    const ctx = await phoneContext(browser, { geolocation: null });
+    const page = await ctx.newPage();
+    await page.goto(server.url + '/');
+    await page.locator('.van-toast:visible', { hasText: '位置加载失败,请检查定位权限' }).first().waitFor({ timeout: 30_000 });
+    assert.equal(await stored(page, 'nowCity'), '');
+    await ctx.close();
+  });
+});
