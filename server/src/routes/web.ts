@@ -9,7 +9,7 @@ export default async function webHost(app: FastifyInstance) {
   const roots = [settings.staticDir, path.join(settings.clientDir, 'static')].filter((d) => fs.existsSync(d));
   if (roots.length) {
     await app.register(fastifyStatic, {
-      root: roots, prefix: '/static/', decorateReply: false, index: false,
+      root: roots, prefix: '/static/', decorateReply: false, index: false, cacheControl: false,
       setHeaders(res) { res.setHeader('cache-control', 'public, max-age=86400'); },
     });
   }
