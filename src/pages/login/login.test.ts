@@ -19,14 +19,14 @@ import { store } from '../../common/keys';
 
 type Answer = Record<string, unknown> | (() => Promise<Response>);
 let answers: Record<string, Answer[]> = {};
-const fetchMock = vi.fn(async (url: string) => {
+const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
   const path = String(url).replace(/^.*\/zp/, '');
   const next = answers[path]?.shift() ?? { code: 1, msg: '', data: '' };
   return typeof next === 'function' ? next() : new Response(JSON.stringify(next));
 });
 const sent = (path: string) => fetchMock.mock.calls
   .filter(([u]) => String(u).endsWith(path))
-  .map(([, init]) => Object.fromEntries(new URLSearchParams(String((init as unknown as RequestInit).body))));
+  .map(([, init]) => Object.fromEntries(new URLSearchParams(String(init?.body))));
 
 let ctx: ScreenContext;
 let w: VueWrapper;
@@ -102,11 +102,11 @@ describe('login screen', () => {
     expect(store.text('token')).toBe('');
   });
 
-  it('an unknown WeChat account turns the screen into binding mode silently; binding sends the WeChat proof', async () => {
+  it('an unknown WeChat account turns the screen into binding mode silently; binding sends the server ticket as the proof', async () => {
     (window as unknown as { LanviaNative: unknown }).LanviaNative = { wechat: { login: async () => ({ unionid: 'u-1', code: 'wx-c' }) } };
     store.set('referee', '5');
     await open();
-    answers['/zhuser/wxlogin'] = [{ code: 0, msg: '用户不存在!', data: '' }];
+    answers['/zhuser/wxlogin'] = [{ code: 0, msg: '用户不存在!', data: { wxcode: 'ticket-9' } }];
     await w.find('.wechat-login').trigger('click');
     await flushPromises();
     expect(sent('/zhuser/wxlogin')).toEqual([{ unionid: 'u-1', wxcode: 'wx-c' }]);
@@ -122,7 +122,7 @@ describe('login screen', () => {
     await w.find('.sms-form input[placeholder="短信验证码"]').setValue('654321');
     await w.find('.sms-form .account-submit').trigger('click');
     await flushPromises();
-    expect(sent('/zhuser/wxregistrar')).toEqual([{ unionid: 'u-1', phone: '13900000000', code: '654321', tjid: '5', wxcode: 'wx-c' }]);
+    expect(sent('/zhuser/wxregistrar')).toEqual([{ unionid: 'u-1', phone: '13900000000', code: '654321', tjid: '5', wxcode: 'ticket-9' }]);
     expect(ui).toEqual(['loading:绑定手机中...:mask', 'hide', 'toast:登录成功']);
     expect(store.text('token')).toBe('tk11');
     expect(navCalls).toEqual(['back']);
