@@ -1,15 +1,29 @@
 import type { FastifyInstance } from 'fastify';
 import geo from './qita-geo.js';
 import webHost from './web.js';
+import zpjob from './zpjob.js';
+import content from './content.js';
+import shoucan from './shoucan.js';
+import jobjilu from './jobjilu.js';
+import relay from './relay.js';
+import zhuser from './zhuser.js';
+import update from './update.js';
 
 /** API modules, each mounted under /zp. */
 const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
   geo,
+  zpjob,
+  content,
+  shoucan,
+  jobjilu,
+  zhuser,
 ];
 
 /** Web-host modules, mounted at the root (pictures, update files, pages, message relay). */
 const webModules: Array<(app: FastifyInstance) => Promise<void>> = [
   webHost,
+  relay,
+  update,
 ];
 
 export async function registerApi(api: FastifyInstance) {

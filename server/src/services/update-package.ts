@@ -1,0 +1,140 @@
+/**
+ * Resource packages: the built client (dist/) packed into one file, signed, and published for the web host.
+ *
+ * Container "lanvia.wgt" (all integers big-endian):
+ *   bytes 0..7    magic, the ASCII text "LANVWGT1"
+ *   bytes 8..11   M, the byte length of the manifest
+ *   next M bytes  the manifest, UTF-8 JSON: { format: 1, version, files: [{ path, type, size, sha256 }] }
+ *                 path relative to the client root with "/" separators, type the Content-Type to serve it
+ *                 with, size in bytes, sha256 in lower-case hex
+ *   the rest      the file bytes, one after another in manifest order, nothing after the last
+ *
+ * Authenticity: an ECDSA P-256 / SHA-256 signature over the whole package file, in the IEEE P1363 form
+ * (r || s, 64 bytes, base64), which is what WebCrypto's verify takes. The publication record current.json
+ * beside the package holds { version, sha256, signature, size, publishedAt }; /is_update.php answers it.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+
+export const MAGIC = 'LANVWGT1';
+export const PACKAGE_FILE = 'lanvia.wgt';
+export const RECORD_FILE = 'current.json';
+
+export interface PackageFile { path: string; type: string; size: number; sha256: string }
+export interface Manifest { format: 1; version: string; files: PackageFile[] }
+export interface Published { version: string; sha256: string; signature: string; size: number; publishedAt?: string }
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8', '.js': 'text/javascript; charset=utf-8', '.mjs': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8', '.json': 'application/json', '.webmanifest': 'application/manifest+json',
+  '.png': 'image/png', '.jpg': 'image/jpeg', '.jpeg': 'image/jpeg', '.gif': 'image/gif', '.svg': 'image/svg+xml',
+  '.webp': 'image/webp', '.ico': 'image/x-icon', '.woff': 'font/woff', '.woff2': 'font/woff2', '.ttf': 'font/ttf',
+  '.txt': 'text/plain; charset=utf-8', '.map': 'application/json', '.wasm': 'application/wasm',
+};
+export const contentType = (p: string) => TYPES[path.extname(p).toLowerCase()] ?? 'application/octet-stream';
+
+/** A version name a package may carry: short, and only letters, digits, ".", "-" and "_". */
+export function validVersion(v: string): boolean {
+  return /^[0-9A-Za-z][0-9A-Za-z._-]{0,31}$/.test(v);
+}
+
+const sha256 = (b: Uint8Array) => crypto.createHash('sha256').update(b).digest('hex');
+
+/** Every file under a folder (dot files left out), as client-root-relative paths in a stable order. */
+export function listFiles(root: string): string[] {
+  const out: string[] = [];
+  const walk = (dir: string, rel: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true }).sort((a, b) => (a.name < b.name ? -1 : 1))) {
+      if (e.name.startsWith('.')) continue;
+      const r = rel ? `${rel}/${e.name}` : e.name;
+      if (e.isDirectory()) walk(path.join(dir, e.name), r);
+      else if (e.isFile()) out.push(r);
+    }
+  };
+  walk(root, '');
+  return out;
+}
+
+/** Packs files (client-root-relative path → bytes) into the container. */
+export function packFiles(version: string, files: Array<{ path: string; bytes: Uint8Array }>): Buffer {
+  if (!validVersion(version)) throw new Error(`invalid package version "${version}"`);
+  const manifest: Manifest = {
+    format: 1,
+    version,
+    files: files.map((f) => ({ path: f.path, type: contentType(f.path), size: f.bytes.length, sha256: sha256(f.bytes) })),
+  };
+  const head = Buffer.from(JSON.stringify(manifest), 'utf8');
+  const len = Buffer.alloc(4);
+  len.writeUInt32BE(head.length);
+  return Buffer.concat([Buffer.from(MAGIC, 'ascii'), len, head, ...files.map((f) => f.bytes)]);
+}
+
+/** Packs a built client folder; it must hold index.html. */
+export function packDirectory(version: string, dir: string): Buffer {
+  if (!fs.existsSync(path.join(dir, 'index.html'))) throw new Error(`${dir} holds no index.html: build the client first (npx vite build)`);
+  return packFiles(version, listFiles(dir).map((p) => ({ path: p, bytes: fs.readFileSync(path.join(dir, p)) })));
+}
+
+/** Reads the manifest and checks that the sizes add up to the file (no signature check). */
+export function readManifest(pkg: Uint8Array): Manifest {
+  const buf = Buffer.from(pkg.buffer, pkg.byteOffset, pkg.byteLength);
+  if (buf.length < 12 || buf.subarray(0, 8).toString('ascii') !== MAGIC) throw new Error('not a resource package');
+  const m = buf.readUInt32BE(8);
+  if (12 + m > buf.length) throw new Error('truncated resource package');
+  const manifest = JSON.parse(buf.subarray(12, 12 + m).toString('utf8')) as Manifest;
+  const total = manifest.files.reduce((s, f) => s + f.size, 0);
+  if (12 + m + total !== buf.length) throw new Error('resource package sizes do not add up');
+  return manifest;
+}
+
+export function signPackage(pkg: Uint8Array, key: crypto.KeyObject): Published {
+  const version = readManifest(pkg).version;
+  const signature = crypto.sign('sha256', pkg, { key, dsaEncoding: 'ieee-p1363' }).toString('base64');
+  return { version, sha256: sha256(pkg), signature, size: pkg.length };
+}
+
+/** Node-side check of a package against its record and a public key (the client does the same with WebCrypto). */
+export function verifyPackage(pkg: Uint8Array, record: Pick<Published, 'sha256' | 'signature'>, publicKey: crypto.KeyObject | string): boolean {
+  const key = typeof publicKey === 'string'
+    ? crypto.createPublicKey({ key: Buffer.from(publicKey, 'base64'), format: 'der', type: 'spki' })
+    : publicKey;
+  if (sha256(pkg) !== record.sha256) return false;
+  try {
+    return crypto.verify('sha256', pkg, { key, dsaEncoding: 'ieee-p1363' }, Buffer.from(record.signature, 'base64'));
+  } catch {
+    return false;
+  }
+}
+
+/** Writes the package and then its record into the update folder (each by rename, so readers never see half a file). */
+export function publish(dir: string, pkg: Uint8Array, record: Published): Published {
+  fs.mkdirSync(dir, { recursive: true });
+  const full: Published = { ...record, publishedAt: new Date().toISOString() };
+  const put = (name: string, data: string | Uint8Array) => {
+    const tmp = path.join(dir, `.${name}.${process.pid}.tmp`);
+    fs.writeFileSync(tmp, data);
+    fs.renameSync(tmp, path.join(dir, name));
+  };
+  put(PACKAGE_FILE, pkg);
+  put(RECORD_FILE, JSON.stringify(full, null, 2) + '\n');
+  return full;
+}
+
+/** The published record, or null when none is published or the record does not match the package file. */
+export function readPublished(dir: string): Published | null {
+  try {
+    const rec = JSON.parse(fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8')) as Published;
+    const st = fs.statSync(path.join(dir, PACKAGE_FILE));
+    if (typeof rec.version !== 'string' || typeof rec.sha256 !== 'string' || typeof rec.signature !== 'string') return null;
+    if (st.size !== rec.size) return null;
+    return { version: rec.version, sha256: rec.sha256, signature: rec.signature, size: rec.size };
+  } catch {
+    return null;
+  }
+}
+
+/** The update folder: the setting UPDATE_DIR, else <DATA_DIR>/update. */
+export function updateDirFor(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
+  return path.resolve(env.UPDATE_DIR || path.join(dataDir, 'update'));
+}

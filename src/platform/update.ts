@@ -1,0 +1,320 @@
+/**
+ * Resource-package updates of the web build: download, verify, install, restart.
+ *
+ * A package ("lanvia.wgt") is the built client packed into one file (server/src/services/update-package.ts
+ * documents the container): "LANVWGT1", a 4-byte big-endian manifest length, the manifest JSON
+ * { format: 1, version, files: [{ path, type, size, sha256 }] }, then the file bytes in manifest order.
+ *
+ * It is installed only when it is authentic: its SHA-256 equals the digest the web host publishes and
+ * the published ECDSA P-256 / SHA-256 signature (IEEE P1363, base64) over the whole file verifies
+ * against the public key fixed into this build. The digest alone would prove nothing, since it comes
+ * from the same host as the file. Every file's own digest is checked too before anything is written.
+ *
+ * Installing writes every file into a fresh Cache Storage cache and then, as the last step, a pointer
+ * record naming that cache and the version; the service worker (public/sw.js) serves from the cache
+ * the pointer names. A failed install never writes the pointer, so the previous state stays in force.
+ * Cache Storage and service workers exist only in secure contexts (https, or localhost).
+ */
+import { createApp, reactive } from 'vue';
+import { setInstalledVersion } from './device';
+import { TIMEOUT_MS } from './http';
+
+/** Names shared with public/sw.js. */
+export const POINTER_CACHE = 'lanvia-package';
+export const POINTER_PATH = '/__lanvia/installed.json';
+export const PACKAGE_CACHE_PREFIX = 'lanvia-package-';
+const MAGIC = 'LANVWGT1';
+
+/** The public key (base64 SPKI) resource packages must be signed with; set by the build. */
+export const BUILD_PUBLIC_KEY: string = import.meta.env.VITE_UPDATE_PUBLIC_KEY ?? '';
+
+/** The answer of the web host's update check. */
+export interface PublishedPackage {
+  version: string;
+  sha256?: string;
+  signature?: string;
+  size?: number;
+}
+export interface UpdateError { errMsg: string }
+export interface PackageEntry { path: string; type: string; size: number; sha256: string; bytes: Uint8Array<ArrayBuffer> }
+export interface VerifiedPackage { version: string; sha256: string; files: PackageEntry[] }
+interface InstalledPointer { version: string; cache: string; sha256: string; installedAt: string }
+
+const fail = (where: string, why: string): UpdateError => ({ errMsg: `${where}:fail ${why}` });
+export const asUpdateError = (e: unknown): UpdateError =>
+  e && typeof e === 'object' && typeof (e as UpdateError).errMsg === 'string'
+    ? { errMsg: (e as UpdateError).errMsg }
+    : { errMsg: String((e as Error)?.message ?? e) };
+
+const hex = (b: ArrayBuffer) => [...new Uint8Array(b)].map((x) => x.toString(16).padStart(2, '0')).join('');
+const fromBase64 = (s: string): Uint8Array<ArrayBuffer> => {
+  const bin = atob(s);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+};
+
+function subtle(): SubtleCrypto {
+  const s = globalThis.crypto?.subtle;
+  if (!s) throw fail('verify', '当前页面不是安全连接（需要 HTTPS），无法校验升级包');
+  return s;
+}
+
+/** A manifest path must stay inside the client root: relative, "/" separated, no "." or ".." parts. */
+export function safePackagePath(p: unknown): p is string {
+  if (typeof p !== 'string' || !p || p.length > 300 || p.startsWith('/') || /[\\?#%\0-\x1f]/.test(p)) return false;
+  return p.split('/').every((part) => part !== '' && part !== '.' && part !== '..');
+}
+
+/**
+ * Proves a downloaded package authentic and unpacks it. Throws an UpdateError when the size, the
+ * digest, the signature, the container or any file's digest is wrong; nothing is written here.
+ */
+export async function verifyPackage(
+  data: Uint8Array<ArrayBuffer>,
+  published: PublishedPackage,
+  publicKey: string = BUILD_PUBLIC_KEY,
+): Promise<VerifiedPackage> {
+  const s = subtle();
+  if (!publicKey) throw fail('verify', '本版本未配置升级包公钥');
+  if (typeof published.signature !== 'string' || !published.signature || typeof published.sha256 !== 'string') {
+    throw fail('verify', '服务器未提供升级包签名');
+  }
+  if (typeof published.size === 'number' && published.size !== data.length) throw fail('verify', '升级包大小不符');
+  const digest = hex(await s.digest('SHA-256', data));
+  if (digest !== published.sha256.toLowerCase()) throw fail('verify', '升级包摘要不符');
+  let valid = false;
+  try {
+    const key = await s.importKey('spki', fromBase64(publicKey), { name: 'ECDSA', namedCurve: 'P-256' }, false, ['verify']);
+    valid = await s.verify({ name: 'ECDSA', hash: 'SHA-256' }, key, fromBase64(published.signature), data);
+  } catch {
+    valid = false;
+  }
+  if (!valid) throw fail('verify', '升级包签名校验失败');
+
+  // the bytes are authentic from here on; the container is still checked rather than trusted blindly
+  const bad = (why: string) => fail('verify', `升级包格式无效：${why}`);
+  if (data.length < 12 || new TextDecoder().decode(data.subarray(0, 8)) !== MAGIC) throw bad('标识');
+  const m = new DataView(data.buffer, data.byteOffset, data.byteLength).getUint32(8);
+  if (12 + m > data.length) throw bad('清单长度');
+  let manifest: { version?: unknown; files?: unknown };
+  try {
+    manifest = JSON.parse(new TextDecoder().decode(data.subarray(12, 12 + m)));
+  } catch {
+    throw bad('清单');
+  }
+  if (manifest.version !== published.version) throw bad('版本与发布信息不符');
+  if (!Array.isArray(manifest.files)) throw bad('文件列表');
+  const files: PackageEntry[] = [];
+  let at = 12 + m;
+  for (const f of manifest.files as Array<Record<string, unknown>>) {
+    const { path, type, size, sha256 } = f ?? {};
+    if (!safePackagePath(path) || typeof type !== 'string' || typeof sha256 !== 'string' || !Number.isInteger(size) || (size as number) < 0) {
+      throw bad(`文件 ${String(path)}`);
+    }
+    const end = at + (size as number);
+    if (end > data.length) throw bad('文件长度');
+    const bytes = data.subarray(at, end);
+    if (hex(await s.digest('SHA-256', bytes)) !== sha256) throw bad(`文件 ${path} 摘要不符`);
+    files.push({ path, type, size: size as number, sha256, bytes });
+    at = end;
+  }
+  if (at !== data.length) throw bad('多余数据');
+  if (!files.some((f) => f.path === 'index.html')) throw bad('缺少 index.html');
+  return { version: published.version, sha256: digest, files };
+}
+
+/** Downloads the package, reporting progress; throws an UpdateError on a transport or size failure. */
+export async function downloadPackage(
+  url: string,
+  o: { size?: number; signal?: AbortSignal; onProgress?: (received: number, total: number) => void } = {},
+): Promise<Uint8Array<ArrayBuffer>> {
+  const ctl = new AbortController();
+  const timer = setTimeout(() => ctl.abort(), TIMEOUT_MS);
+  const onAbort = () => ctl.abort();
+  o.signal?.addEventListener('abort', onAbort);
+  try {
+    const res = await fetch(url, { signal: ctl.signal, cache: 'no-store' });
+    if (!res.ok) throw fail('download', `HTTP ${res.status}`);
+    const total = o.size ?? (Number(res.headers.get('content-length')) || 0);
+    // the published size bounds what is accepted; the signature check decides the rest
+    const limit = total || 64 * 1024 * 1024;
+    const chunks: Uint8Array[] = [];
+    let received = 0;
+    const reader = res.body?.getReader();
+    if (!reader) {
+      const whole = new Uint8Array(await res.arrayBuffer());
+      o.onProgress?.(whole.length, whole.length);
+      return whole;
+    }
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      received += value.length;
+      if (received > limit) {
+        await reader.cancel();
+        throw fail('download', '升级包大小不符');
+      }
+      chunks.push(value);
+      o.onProgress?.(received, total);
+    }
+    const out = new Uint8Array(received);
+    let at = 0;
+    for (const c of chunks) { out.set(c, at); at += c.length; }
+    return out;
+  } catch (e) {
+    if ((e as UpdateError)?.errMsg) throw e;
+    throw fail('download', o.signal?.aborted ? 'abort' : ctl.signal.aborted ? 'timeout' : String((e as Error)?.message ?? e));
+  } finally {
+    clearTimeout(timer);
+    o.signal?.removeEventListener('abort', onAbort);
+  }
+}
+
+const updateSupported = () =>
+  typeof window !== 'undefined' && window.isSecureContext && 'serviceWorker' in navigator && typeof caches !== 'undefined';
+
+let registration: Promise<ServiceWorkerRegistration | null> | null = null;
+/**
+ * Registers the service worker that serves an installed package (secure contexts only; not in the
+ * development server, whose modules must come from the network), and reads the installed version.
+ */
+export function registerServiceWorker(): Promise<ServiceWorkerRegistration | null> {
+  void loadInstalledVersion();
+  if (registration) return registration;
+  registration = (!updateSupported() || import.meta.env.DEV)
+    ? Promise.resolve(null)
+    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => null);
+  return registration;
+}
+
+let installedRead: Promise<string | null> | null = null;
+/** Reads the version of the installed package (null: none) and reports it as the installed version name. */
+export function loadInstalledVersion(): Promise<string | null> {
+  if (!installedRead) {
+    installedRead = (async () => {
+      if (typeof caches === 'undefined') return null;
+      try {
+        const res = await caches.match(POINTER_PATH, { cacheName: POINTER_CACHE });
+        const p = res ? ((await res.json()) as InstalledPointer) : null;
+        const v = p && typeof p.version === 'string' && (await caches.has(p.cache)) ? p.version : null;
+        if (v) setInstalledVersion(v);
+        return v;
+      } catch {
+        return null;
+      }
+    })();
+  }
+  return installedRead;
+}
+
+async function activeWorker(): Promise<void> {
+  if (import.meta.env.DEV) throw fail('install', '开发服务器上不安装升级包');
+  if (!updateSupported()) throw fail('install', '当前页面不是安全连接（需要 HTTPS），无法安装升级包');
+  const reg = await registerServiceWorker();
+  if (!reg) throw fail('install', '无法启用离线服务（Service Worker）');
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const ready = await Promise.race([
+    navigator.serviceWorker.ready.then(() => true),
+    new Promise<boolean>((r) => { timer = setTimeout(() => r(false), 15_000); }),
+  ]);
+  clearTimeout(timer);
+  if (!ready) throw fail('install', '离线服务未能启动');
+}
+
+/** Writes a verified package where the service worker serves it from; the pointer goes last. */
+export async function installPackage(pkg: VerifiedPackage): Promise<void> {
+  await activeWorker();
+  const name = `${PACKAGE_CACHE_PREFIX}${pkg.sha256.slice(0, 16)}`;
+  const origin = location.origin;
+  try {
+    await caches.delete(name);
+    const cache = await caches.open(name);
+    for (const f of pkg.files) {
+      await cache.put(new Request(`${origin}/${f.path}`), new Response(f.bytes, {
+        headers: { 'content-type': f.type, 'content-length': String(f.size), 'x-lanvia-package': pkg.version },
+      }));
+    }
+    const pointer: InstalledPointer = { version: pkg.version, cache: name, sha256: pkg.sha256, installedAt: new Date().toISOString() };
+    const pointers = await caches.open(POINTER_CACHE);
+    await pointers.put(new Request(origin + POINTER_PATH), new Response(JSON.stringify(pointer), { headers: { 'content-type': 'application/json' } }));
+  } catch (e) {
+    await caches.delete(name).catch(() => undefined);
+    throw fail('install', `写入升级包失败 ${String((e as Error)?.message ?? e)}`);
+  }
+  // older packages are no longer named by the pointer
+  for (const k of await caches.keys()) {
+    if (k.startsWith(PACKAGE_CACHE_PREFIX) && k !== name) await caches.delete(k).catch(() => undefined);
+  }
+  setInstalledVersion(pkg.version);
+  installedRead = Promise.resolve(pkg.version);
+}
+
+/** Restarts the application: the reload is answered from the installed package. */
+export function restart(): void {
+  location.reload();
+}
+
+export interface UpdateDialogOptions {
+  title: string;
+  content: string;
+  showCancel: boolean;
+  buttonColor: string;
+  image: string;
+  /** download address of the package */
+  url: string;
+  /** published size of the package, for the progress display */
+  size?: number;
+}
+
+/** What the update dialog shows; shared with components/update-dialog.vue. */
+export interface UpdateDialogState {
+  phase: 'ask' | 'downloading' | 'failed';
+  received: number;
+  total: number;
+  error: string;
+}
+
+/**
+ * The update dialog: "升级" downloads the package with a progress display. Resolves with the
+ * downloaded bytes, or null when the user cancels (before or during the download). A failed download
+ * stays in the dialog with its reason and the button offers another try.
+ */
+export async function openUpdateDialog(o: UpdateDialogOptions): Promise<Uint8Array<ArrayBuffer> | null> {
+  const { default: UpdateDialog } = await import('../components/update-dialog.vue');
+  const host = document.createElement('div');
+  document.body.appendChild(host);
+  const state = reactive<UpdateDialogState>({ phase: 'ask', received: 0, total: o.size ?? 0, error: '' });
+  return new Promise((resolve) => {
+    let ctl: AbortController | null = null;
+    let done = false;
+    const close = (v: Uint8Array<ArrayBuffer> | null) => {
+      if (done) return;
+      done = true;
+      ctl?.abort();
+      app.unmount();
+      host.remove();
+      resolve(v);
+    };
+    const start = async () => {
+      if (state.phase === 'downloading') return;
+      Object.assign(state, { phase: 'downloading', received: 0, error: '' });
+      ctl = new AbortController();
+      try {
+        const bytes = await downloadPackage(o.url, {
+          size: o.size,
+          signal: ctl.signal,
+          onProgress: (r, t) => { state.received = r; state.total = t; },
+        });
+        ctl = null;
+        close(bytes);
+      } catch (e) {
+        if (done) return;
+        ctl = null;
+        Object.assign(state, { phase: 'failed', error: asUpdateError(e).errMsg });
+      }
+    };
+    const app = createApp(UpdateDialog, { ...o, state, onCancel: () => close(null), onConfirm: start });
+    app.mount(host);
+  });
+}
