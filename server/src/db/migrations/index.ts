@@ -1,11 +1,13 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../index.js';
 import { base } from './001_base.js';
+import { jobs } from './002_jobs.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
   return {
     '001_base': base(dialect),
+    '002_jobs': jobs(dialect),
   };
 }
 

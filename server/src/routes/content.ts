@@ -1,0 +1,34 @@
+import type { FastifyInstance } from 'fastify';
+import { fail, field, ok } from '../lib/envelope.js';
+import { storeOfCity } from '../lib/jobs-query.js';
+
+export const NOTICE_LIMIT = 20;
+export const BANNER_LIMIT = 10;
+
+/** Store lookup, current notices and the home banners. */
+export default async function content(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+
+  // The store serving a city ("苏州市" or "苏州"): its city-level store, else a county store inside it.
+  api.post('/zhuser/getdianpu', async (req) => {
+    const city = field(req.body, 'city', 40);
+    if (!city) return fail('该城市暂无门店');
+    const store = await storeOfCity(db(), city);
+    return store ? ok(store.record) : fail('该城市暂无门店');
+  });
+
+  api.post('/qita/gettongzhis', async () => {
+    const rows = await db().selectFrom('notices').select(['id', 'title', 'created_at']).where('active', '=', 1)
+      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NOTICE_LIMIT).execute();
+    return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, createDate: r.created_at.slice(0, 10) })));
+  });
+
+  // Banners whose job is still open, in their order; url is the job's id.
+  api.post('/qita/getlunbotus', async () => {
+    const rows = await db().selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
+      .select(['banners.img as img', 'banners.job_id as job_id'])
+      .where('banners.active', '=', 1).where('jobs.status', '=', 'open')
+      .orderBy('banners.sort').orderBy('banners.id').limit(BANNER_LIMIT).execute();
+    return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) })));
+  });
+}

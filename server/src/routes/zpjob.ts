@@ -1,0 +1,205 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { Employer, JobDetail, Kefu, MediaEntry } from '../../../types/api.js';
+import { CANCELLED } from '../../../types/api.js';
+import { UserError, needSeeker, needUser } from '../context.js';
+import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
+import {
+  ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
+} from '../lib/jobs-filter.js';
+import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
+
+/** Application states after which a job seeker may sign up for the same job again. */
+export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
+/** Browsing history kept per user (older rows are dropped). */
+export const HISTORY_LIMIT = 200;
+export const SEARCH_LIMIT = 50;
+const MAX_KEYWORDS = 5;
+
+const DETAIL_FIELDS = [
+  'subsidyMoney', 'subsidyTime', 'subsidyRemarks', 'salaryPay', 'salaryBasic', 'salaryArrange', 'salaryInstructions',
+  'board', 'lodging', 'socialWelfare', 'otherWelfare', 'workWay', 'workTime', 'workContent', 'jobPresent', 'preponderance',
+  'contract', 'medicalInstructions', 'lnterviewTime', 'pickUpSite', 'busRoute', 'employAge', 'employEducational',
+  'employSex', 'employDemand', 'remarks',
+] as const;
+
+function parseJson<T>(text: string, fallback: T): T {
+  try {
+    const v = JSON.parse(text);
+    return v && typeof v === 'object' ? (v as T) : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+const text = (v: unknown) => (typeof v === 'string' ? v : typeof v === 'number' ? String(v) : '');
+
+function mediaOf(json: string): MediaEntry[] {
+  const raw = parseJson<unknown[]>(json, []);
+  if (!Array.isArray(raw)) return [];
+  const out: MediaEntry[] = [];
+  for (const e of raw) {
+    if (!e || typeof e !== 'object') continue;
+    const { img, video } = e as Record<string, unknown>;
+    if (typeof img === 'string' && img) out.push({ img });
+    else if (typeof video === 'string' && video) out.push({ video });
+  }
+  return out;
+}
+
+async function jobRow(db: Kysely<DB>, id: number) {
+  return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/** Records that the user looked at the job: one row per user and job, its time refreshed. */
+async function recordView(db: Kysely<DB>, userId: number, jobId: number) {
+  const now = nowIso();
+  await db.insertInto('history').values({ user_id: userId, job_id: jobId, viewed_at: now })
+    .onConflict((oc) => oc.columns(['user_id', 'job_id']).doUpdateSet({ viewed_at: now }))
+    .execute();
+  const cut = await db.selectFrom('history').select('viewed_at').where('user_id', '=', userId)
+    .orderBy('viewed_at', 'desc').offset(HISTORY_LIMIT).limit(1).executeTakeFirst();
+  if (cut) await db.deleteFrom('history').where('user_id', '=', userId).where('viewed_at', '<=', cut.viewed_at).execute();
+}
+
+export default async function zpjob(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+
+  // Home lists: hot jobs by score, recommended jobs by date; each falls back to the newest matching jobs.
+  api.post('/zpjob/gethotjobs', async (req) => {
+    const f = readFilter(req.body);
+    const hot = await run(filtered(db(), f, null, 'hot').orderBy('jobs.hot', 'desc').orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'), LIST_LIMIT);
+    return ok(hot.length ? hot : await run(newest(filtered(db(), f)), LIST_LIMIT));
+  });
+
+  api.post('/zpjob/gettjjobs', async (req) => {
+    const f = readFilter(req.body);
+    const rec = await run(newest(filtered(db(), f, null, 'recommended')), LIST_LIMIT);
+    return ok(rec.length ? rec : await run(newest(filtered(db(), f)), LIST_LIMIT));
+  });
+
+  api.post('/zpjob/jobsaixuan', async (req) => {
+    const f = readFilter(req.body);
+    const kind = readKind(req.body, 'gff');
+    return ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT));
+  });
+
+  api.post('/zpjob/getjobs', async (req) => {
+    const f = readFilter(req.body);
+    const kind = readKind(req.body, 'type');
+    return ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT));
+  });
+
+  api.post('/zpjob/getxiaoshigong', async (req) => {
+    const kind = readKind(req.body, 'gff');
+    const code = readSort(req.body, 'type');
+    const f = readFilter({ area: field(req.body, 'area', 40) });
+    return ok(await run(sorted(filtered(db(), f, kind), code), LIST_LIMIT));
+  });
+
+  api.post('/zpjob/getalljob', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT)));
+
+  api.post('/zpjob/sousuojobs', async (req) => {
+    const words = [...new Set(field(req.body, 'keywords', 200).split(/[\s\u3000]+/).filter(Boolean))];
+    if (words.length > MAX_KEYWORDS) return fail(`最多输入${MAX_KEYWORDS}个关键词`, []);
+    const city = shortCity(field(req.body, 'city', 40));
+    let q = ofCity(db(), city);
+    if (words.length) {
+      q = q.where((eb) => eb.and(words.map((w) => {
+        const k = w.slice(0, 30);
+        return eb.or([contains(eb, 'jobs.name', k), contains(eb, 'companies.name', k), contains(eb, 'jobs.label', k), contains(eb, 'jobs.workplace', k)]);
+      })));
+    }
+    const list = await run(sorted(q, 0), SEARCH_LIMIT);
+    return ok(list, `共找到${list.length}个岗位`);
+  });
+
+  // Detail. `uid` is only the sharer's or visitor's id from a link and decides nothing: the favourite flag
+  // and the history entry follow the signed-in user of the token header. `city` is not needed.
+  api.post('/zpjob/getjob', async (req) => {
+    const id = idField(req.body);
+    const job = id ? await jobRow(db(), id) : undefined;
+    if (!job) return fail('岗位不存在');
+    const company = await db().selectFrom('companies').selectAll().where('id', '=', job.company_id).executeTakeFirst();
+    const detail = parseJson<Record<string, unknown>>(job.detail, {});
+    const qiye: Employer | null = company ? {
+      lntroduction: company.introduction, logo: company.logo, name: company.name, nature: company.nature, scale: company.scale, place: company.place,
+    } : null;
+    let isshou = '否';
+    if (req.user) {
+      const fav = await db().selectFrom('favourites').select('job_id').where('user_id', '=', req.user.id).where('job_id', '=', job.id).executeTakeFirst();
+      if (fav) isshou = '是';
+      await recordView(db(), req.user.id, job.id);
+    }
+    let kefu: Kefu | null = null;
+    if (job.kefu_id) {
+      const k = await db().selectFrom('users').select(['name', 'mobile', 'photo']).where('id', '=', job.kefu_id).executeTakeFirst();
+      if (k) kefu = { name: k.name, mobile: k.mobile, photo: k.photo || '/static/dianpu.png' };
+    }
+    const data: JobDetail = {
+      id: Number(job.id), logo: company?.logo ?? '', name: job.name, company: company?.name ?? '', salary: job.salary,
+      label: job.label, reward: job.reward && job.reward !== 'null' ? job.reward : '', workplace: job.workplace, area: job.area,
+      vipsalary: job.vipsalary, img: mediaOf(job.media), isshou, qiye,
+      ...(Object.fromEntries(DETAIL_FIELDS.map((k) => [k, text(detail[k])])) as Record<(typeof DETAIL_FIELDS)[number], string>),
+    };
+    if (!('salaryPay' in detail)) data.salaryPay = job.salary_pay;
+    if (!('employEducational' in detail)) data.employEducational = job.education;
+    return ok(data, '成功', { kefu });
+  });
+
+  // Sign-up: a job seeker, an open job, no open sign-up for it yet. The application goes to the store of
+  // the job's first city; the recruiter is the seeker's referrer when that is staff, else the job's staff member.
+  api.post('/zpjob/jobbaoming', async (req) => {
+    const user = needSeeker(req);
+    const id = idField(req.body);
+    if (!id) return fail('岗位不存在');
+    const database = api.ctx.database;
+    return database.db.transaction().execute(async (trx) => {
+      let lockUser = trx.selectFrom('users').select(['id', 'referrer_id']).where('id', '=', user.id);
+      if (database.dialect === 'postgres') lockUser = lockUser.forUpdate();
+      const me = await lockUser.executeTakeFirst();
+      if (!me) throw new UserError('请先登录');
+      const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();
+      if (!job) return fail('岗位不存在');
+      if (job.status !== 'open') return fail('该岗位已停止招聘');
+      const open = await trx.selectFrom('applications').select('id')
+        .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
+        .executeTakeFirst();
+      if (open) return fail('您已报名该岗位，请勿重复报名');
+      let recruiter: number | null = job.kefu_id;
+      if (me.referrer_id) {
+        const ref = await trx.selectFrom('users').select(['id', 'type']).where('id', '=', me.referrer_id).executeTakeFirst();
+        if (ref && ref.type >= 1) recruiter = Number(ref.id);
+      }
+      const store = await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area));
+      const now = nowIso();
+      await trx.insertInto('applications').values({
+        user_id: user.id, job_id: job.id, state: '已报名', recruiter_id: recruiter, store_id: store?.id ?? null, created_at: now, updated_at: now,
+      }).execute();
+      return ok(null, '报名成功');
+    });
+  });
+
+  // Share reward: once per user and job, credited to the balance with a ledger row in the same transaction.
+  api.post('/zpjob/fenxiangjob', async (req) => {
+    const user = needUser(req);
+    const id = idField(req.body);
+    const job = id ? await db().selectFrom('jobs').select(['id', 'name', 'status', 'share_reward_fen']).where('id', '=', id).executeTakeFirst() : undefined;
+    if (!job) return fail('岗位不存在');
+    if (job.status !== 'open') return fail('该岗位已停止招聘');
+    const amount = Math.max(0, Math.trunc(Number(job.share_reward_fen) || 0));
+    if (!amount) return fail('该岗位暂无分享奖励');
+    return api.ctx.database.db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const ins = await trx.insertInto('share_rewards').values({ user_id: user.id, job_id: job.id, amount_fen: amount, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing())
+        .executeTakeFirst();
+      if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) return fail('已领取过该岗位的分享奖励');
+      await trx.insertInto('ledger').values({ user_id: user.id, amount_fen: amount, kind: 'share', note: `分享岗位：${job.name}`.slice(0, 200), created_at: now }).execute();
+      await trx.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) })).where('id', '=', user.id).execute();
+      return ok(null, '领取成功');
+    });
+  });
+}
+
