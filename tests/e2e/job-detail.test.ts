@@ -1,0 +1,177 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page, Request } from 'playwright-core';
+import { frontRoute, launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
+after(async () => { await browser?.close(); await server?.stop(); });
+
+async function api(path: string, form: Record<string, string>, token = ''): Promise<any> {
+  const res = await fetch(`${server.url}/zp${path}`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(form).toString(),
+  });
+  return res.json();
+}
+
+/** Signs a phone in by SMS code; the login answer's data is the user record with its token. */
+async function signIn(phone: string): Promise<{ id: number; token: string }> {
+  const sent = await api('/zhuser/sendcode', { phone });
+  assert.equal(sent.code, 1, sent.msg);
+  const code = await server.smsCode(phone);
+  const res = await api('/zhuser/login', { phone, code });
+  assert.equal(res.code, 1, res.msg);
+  return res.data;
+}
+
+const session = (user: { token: string }) =>
+  `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});` +
+  `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))});`;
+
+const DETAIL = '/#/pages/job_info/job_info?id=1';
+const body = (page: Page) => page.locator('.screen:visible .job-info');
+
+async function openDetail(page: Page) {
+  await page.goto(server.url + DETAIL);
+  await body(page).locator('.job-name').filter({ hasText: /\S/ }).waitFor({ timeout: 15_000 });
+}
+
+/** Waits for a toast with exactly this text. */
+async function toast(page: Page, text: string) {
+  await page.locator('.van-toast:visible', { hasText: text }).last().waitFor({ timeout: 10_000 });
+  const shown = (await page.locator('.van-toast:visible').last().innerText()).trim();
+  assert.equal(shown, text);
+}
+
+async function waitToastsGone(page: Page) {
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => {});
+}
+
+describe('job detail', () => {
+  it('shows the job to a visitor, loads again with the city of the fix, and sends a visitor to login on 报名', async () => {
+    const job = await api('/zpjob/getjob', { id: '1' });
+    assert.equal(job.code, 1, job.msg);
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    const loads: string[] = [];
+    const signUps: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/zp/zpjob/getjob')) loads.push(r.postData() ?? '');
+      if (r.url().endsWith('/zp/zpjob/jobbaoming')) signUps.push(r);
+    });
+    await openDetail(page);
+
+    assert.equal(await body(page).locator('.job-name').innerText(), job.data.name);
+    assert.match(await body(page).locator('.salary').innerText(), new RegExp(job.data.salary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
+    for (const title of ['服务流程', '温馨提示']) assert.equal(await body(page).locator(`[data-block="${title}"]`).count(), 1);
+    if (job.data.qiye) assert.equal(await body(page).locator('[data-block="企业简介"]').count(), 1);
+    assert.ok(await body(page).locator('.block').count() >= 3);
+
+    // the band shows one slide per picture
+    const pictures = (job.data.img ?? []).filter((e: { img?: string }) => e.img).length;
+    if (pictures) {
+      await body(page).locator('.banner').waitFor();
+      await page.waitForFunction((n) => document.querySelectorAll('.screen .job-info .banner .van-swipe-item').length === n, pictures);
+    }
+
+    // once at once without a city, once more with the city of the location fix
+    for (let i = 0; i < 100 && loads.length < 2; i++) await page.waitForTimeout(100);
+    assert.equal(loads.length, 2);
+    assert.equal(new URLSearchParams(loads[0]).get('city'), '');
+    assert.equal(new URLSearchParams(loads[1]).get('city'), '苏州市');
+    assert.equal(new URLSearchParams(loads[1]).get('id'), '1');
+
+    await body(page).locator('.bottom-bar .baoming-btn').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'));
+    assert.equal(await frontRoute(page), '/pages/login/login');
+    await page.waitForTimeout(300);
+    assert.equal(signUps.length, 0);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
+  it('toggles the favourite and signs up with the relay notified, also when refused', async () => {
+    const user = await signIn('13800000011');
+    const ctx = await phoneContext(browser, { init: session(user) });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openDetail(page);
+
+    const star = body(page).locator('.star-btn');
+    assert.equal(await star.getAttribute('aria-pressed'), 'false');
+    await star.click();
+    await page.waitForFunction(() => document.querySelector('.screen .job-info .star-btn')?.getAttribute('aria-pressed') === 'true');
+    await waitToastsGone(page);
+    await star.click();
+    await toast(page, '取消收藏!');
+    assert.equal(await star.getAttribute('aria-pressed'), 'false');
+    await waitToastsGone(page);
+
+    const relayOf = (r: Request) => r.url().includes('/api/lanviamsg');
+    let relay = page.waitForRequest(relayOf);
+    await body(page).locator('.bottom-bar .baoming-btn').click();
+    const first = new URL((await relay).url()).searchParams;
+    assert.deepEqual([first.get('uid'), first.get('type'), first.get('state')], [String(user.id), '2', '1']);
+    await toast(page, '报名成功');
+    await waitToastsGone(page);
+
+    relay = page.waitForRequest(relayOf);
+    await body(page).locator('.bottom-bar .baoming-btn').click();
+    await relay;
+    await toast(page, '您已报名该岗位，请勿重复报名');
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
+  it('claims the share reward after a reported share, once', async () => {
+    const user = await signIn('13800000012');
+    const fake = `window.__shares = []; window.LanviaNative = { wechat: { share: async (m) => { window.__shares.push(m); } } };`;
+    const ctx = await phoneContext(browser, { init: session(user) + fake });
+    const page = await ctx.newPage();
+    await openDetail(page);
+    // let the second load (with the city) arrive so the link carries the city
+    await page.waitForTimeout(1500);
+
+    await body(page).locator('.share-btn').click();
+    const entry = page.locator('.screen:visible .share-panel [data-target="WXSceneSession"]');
+    await entry.click();
+    await toast(page, '领取成功');
+    await waitToastsGone(page);
+    await entry.click();
+    await toast(page, '领取失败');
+
+    const shares = await page.evaluate(() => (window as any).__shares);
+    assert.equal(shares.length, 2);
+    assert.equal(shares[0].scene, 'WXSceneSession');
+    assert.ok(shares[0].href.endsWith(`/#/pages/job_info/job_info?id=1&people=${user.id}&nowCity2=苏州市`), shares[0].href);
+    assert.ok(shares[0].imageUrl.endsWith('/static/share/share.png'));
+    assert.match(shares[0].summary, /^邀请您加入：/);
+    // the panel stays open after a share
+    assert.ok(await entry.isVisible());
+    await ctx.close();
+  });
+
+  it('copies the contact number', async () => {
+    const ctx = await phoneContext(browser);
+    await ctx.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'], { origin: server.url });
+    const page = await ctx.newPage();
+    await openDetail(page);
+    await page.waitForTimeout(1500);
+    await body(page).locator('.bottom-bar .contact-btn').click();
+    const panel = page.locator('.screen:visible .contact-panel');
+    await panel.waitFor();
+    const mobile = (await panel.locator('.panel-value').first().innerText()).trim();
+    await panel.getByRole('button', { name: '复制' }).click();
+    if (mobile) {
+      await toast(page, '复制成功');
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), mobile);
+    } else {
+      await toast(page, '空不可复制');
+    }
+    await ctx.close();
+  });
+});
