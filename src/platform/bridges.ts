@@ -13,8 +13,8 @@ export interface ShareMessage {
 }
 
 export interface WechatBridge {
-  /** resolves with the unionid of the signed-in WeChat user */
-  login(): Promise<{ unionid: string }>;
+  /** resolves with the unionid of the signed-in WeChat user and the authorization code that proves it */
+  login(): Promise<{ unionid: string; code?: string }>;
   share(msg: ShareMessage): Promise<void>;
   pay(orderInfo: unknown): Promise<void>;
 }
