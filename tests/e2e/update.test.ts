@@ -1,0 +1,114 @@
+import { execFileSync } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, stored, type RunningServer } from './harness.js';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-e2e-update-'));
+
+/**
+ * Publishes the built client as package 5.0.8, signed with the development key the build embeds.
+ * Its index.html carries a marker, so a page answered from the installed package can be told apart.
+ */
+function publishPackage(updateDir: string) {
+  const dist = path.join(work, `dist-${path.basename(updateDir)}`);
+  fs.cpSync(path.join(ROOT, 'dist'), dist, { recursive: true });
+  const index = path.join(dist, 'index.html');
+  fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="lanvia-package" content="5.0.8" />'));
+  execFileSync(process.execPath, ['--import', 'tsx', 'server/src/tools/sign-update.ts', '--version', '5.0.8', '--dist', dist, '--update-dir', updateDir], { cwd: ROOT });
+}
+
+const good = path.join(work, 'good');
+const tampered = path.join(work, 'tampered');
+let okServer: RunningServer;
+let badServer: RunningServer;
+let browser: Browser;
+
+before(async () => {
+  if (!fs.existsSync(path.join(ROOT, 'dist', 'index.html'))) throw new Error('build the client first: npx vite build');
+  publishPackage(good);
+  publishPackage(tampered);
+  // corrupt bytes of the signed package after signing: same size, so the host still offers it
+  const file = path.join(tampered, 'lanvia.wgt');
+  const bytes = fs.readFileSync(file);
+  for (let i = bytes.length - 200; i < bytes.length - 190; i++) bytes[i] ^= 0x5a;
+  fs.writeFileSync(file, bytes);
+  [okServer, badServer, browser] = await Promise.all([startServer({ UPDATE_DIR: good }), startServer({ UPDATE_DIR: tampered }), launchBrowser()]);
+});
+after(async () => {
+  await browser?.close();
+  await Promise.all([okServer?.stop(), badServer?.stop()]);
+  fs.rmSync(work, { recursive: true, force: true });
+});
+
+const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
+const dialog = (page: Page) => page.locator('.update-mask');
+const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('lanvia-package')));
+
+describe('resource-package update', () => {
+  it('offers 5.0.8 on the home tab, installs the signed package and restarts into it', async () => {
+    const ctx = await phoneContext(browser, { init: AGREED });
+    const page = await ctx.newPage();
+    await page.goto(okServer.url + '/');
+    await dialog(page).waitFor({ timeout: 20_000 });
+    assert.equal(await dialog(page).locator('.update-title').innerText(), '有数据需要更新，请点击升级');
+    assert.equal(await dialog(page).locator('.update-text').innerText(), '升级部分功能，优化部分用户体验');
+    assert.equal(await dialog(page).locator('.update-picture').getAttribute('src'), '/static/topPicture.png');
+    const confirm = dialog(page).locator('.update-confirm');
+    assert.equal(await confirm.evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(17, 85, 196)');
+    assert.equal(await stored(page, 'version'), '5.0.7');
+    assert.equal(await page.locator('meta[name="lanvia-package"]').count(), 0);
+
+    await confirm.click();
+    // the restart loads the page from the installed package
+    await page.locator('meta[name="lanvia-package"]').waitFor({ state: 'attached', timeout: 30_000 });
+    await page.waitForFunction(() => localStorage.getItem('lanvia:version') === JSON.stringify('5.0.8'), null, { timeout: 20_000 });
+    assert.equal((await packageCaches(page)).length, 2); // the pointer and the package's files
+
+    // the installed version is not older than the published one: no dialog any more
+    const [check] = await Promise.all([page.waitForResponse((r) => r.url().endsWith('/is_update.php')), page.reload()]);
+    assert.equal((await check.json()).version, '5.0.8');
+    await page.locator('meta[name="lanvia-package"]').waitFor({ state: 'attached' });
+    await page.waitForTimeout(500);
+    assert.equal(await dialog(page).count(), 0);
+    // assets come from the package too, server calls from the network
+    const served = await page.evaluate(async () => {
+      const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      const asset = await fetch(script);
+      const api = await fetch('/is_update.php');
+      return { asset: asset.headers.get('x-lanvia-package'), api: api.headers.get('x-lanvia-package') };
+    });
+    assert.deepEqual(served, { asset: '5.0.8', api: null });
+    await ctx.close();
+  });
+
+  it('cancel does nothing; a tampered package is refused with the error and nothing is installed', async () => {
+    const ctx = await phoneContext(browser, { init: AGREED });
+    const page = await ctx.newPage();
+    await page.goto(badServer.url + '/');
+    await dialog(page).waitFor({ timeout: 20_000 });
+    await dialog(page).locator('.update-cancel').click();
+    assert.equal(await dialog(page).count(), 0);
+    assert.deepEqual(await packageCaches(page), []);
+
+    await page.reload();
+    await dialog(page).waitFor({ timeout: 20_000 });
+    await dialog(page).locator('.update-confirm').click();
+    const text = await page.locator('.van-toast:visible', { hasText: '安装升级包失败' }).first().innerText({ timeout: 20_000 });
+    assert.match(text.trim(), /^安装升级包失败\{"errMsg":"verify:fail [^"]+"\}$/);
+    assert.equal(await dialog(page).count(), 0);
+    assert.deepEqual(await packageCaches(page), []);
+    assert.equal(await stored(page, 'version'), '5.0.7');
+
+    await page.reload();
+    await dialog(page).waitFor({ timeout: 20_000 });
+    assert.equal(await page.locator('meta[name="lanvia-package"]').count(), 0);
+    await ctx.close();
+  });
+});
+
