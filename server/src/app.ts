@@ -9,6 +9,7 @@ import { openDatabase, type Database } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { SmsCodes, smsSenderFor, type SmsSender } from './services/sms.js';
 import { createGeocoder } from './services/geo.js';
+import { wechatFromEnv, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
@@ -20,6 +21,8 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** where log lines of the development SMS sender go; default the server log */
   smsLog?: (line: string) => void;
+  /** replaces the WeChat sign-in service chosen by WECHAT_APP_ID / WECHAT_APP_SECRET (tests) */
+  wechat?: WeChatSignIn;
   logger?: boolean;
 }
 
@@ -48,6 +51,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     smsSender,
     sms: new SmsCodes(database.db, smsSender),
     geocoder: createGeocoder(),
+    wechat: opts.wechat ?? wechatFromEnv(),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

@@ -3,6 +3,7 @@ import type { Database } from './db/index.js';
 import type { Settings } from './config.js';
 import type { SmsCodes, SmsSender } from './services/sms.js';
 import type { Geocoder } from './services/geo.js';
+import type { WeChatSignIn } from './services/wechat.js';
 import type { SessionUser } from './lib/sessions.js';
 
 /** What every route module reaches through app.ctx. */
@@ -12,6 +13,8 @@ export interface AppContext {
   sms: SmsCodes;
   smsSender: SmsSender;
   geocoder: Geocoder;
+  /** WeChat sign-in; absent or disabled: not offered */
+  wechat?: WeChatSignIn;
 }
 
 declare module 'fastify' {

@@ -2,12 +2,14 @@ import { Migrator, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../index.js';
 import { base } from './001_base.js';
 import { jobs } from './002_jobs.js';
+import { accounts } from './003_accounts.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
   return {
     '001_base': base(dialect),
     '002_jobs': jobs(dialect),
+    '003_accounts': accounts(dialect),
   };
 }
 

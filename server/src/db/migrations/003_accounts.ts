@@ -1,0 +1,35 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../index.js';
+import { index } from './util.js';
+
+/**
+ * Tables of the account paths:
+ * - password_throttle: wrong-password counter and lock per account (key "u:<id>") or per unknown login name ("n:<name>");
+ * - wechat_tickets: short-lived single-use proof that a WeChat unionid was verified, handed out while the
+ *   unionid is not bound yet and used to bind it to a phone number.
+ */
+export interface AccountTables {
+  password_throttle: { key: string; failures: number; last_failure_at: string; locked_until: string | null };
+  wechat_tickets: { ticket_hash: string; unionid: string; expires_at: string };
+}
+
+export function accounts(_dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('password_throttle')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('failures', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_failure_at', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('locked_until', 'text')
+        .execute();
+      await index(db, 'password_throttle_last', 'password_throttle', ['last_failure_at']);
+
+      await db.schema.createTable('wechat_tickets')
+        .addColumn('ticket_hash', 'text', (c) => c.primaryKey())
+        .addColumn('unionid', 'text', (c) => c.notNull())
+        .addColumn('expires_at', 'text', (c) => c.notNull())
+        .execute();
+      await index(db, 'wechat_tickets_expires', 'wechat_tickets', ['expires_at']);
+    },
+  };
+}

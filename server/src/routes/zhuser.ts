@@ -1,0 +1,388 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type { AccountTables } from '../db/migrations/003_accounts.js';
+import { blankUser } from '../db/seed/accounts.js';
+import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
+import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
+import { createSession, endSession, hashToken } from '../lib/sessions.js';
+import { userRecord } from '../lib/user-record.js';
+import { isPhone } from '../services/sms.js';
+import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
+import { needUser } from '../context.js';
+
+type AccountDB = Kysely<DB & AccountTables>;
+
+/** Wrong-password throttle: this many wrong tries in a row lock the account's password sign-in for lockMs. */
+export const PASSWORD_THROTTLE = {
+  maxFailures: 10,
+  lockMs: 15 * 60_000,
+  /** a run of wrong tries older than this is forgotten */
+  windowMs: 15 * 60_000,
+} as const;
+
+/** Lifetime of the binding ticket handed out when a verified WeChat user has no account yet. */
+export const WECHAT_TICKET_MS = 10 * 60_000;
+
+export const MSG = {
+  codeSent: '验证码已发送',
+  loggedIn: '登录成功',
+  badLogin: '账号或密码错误',
+  noPassword: '该账号尚未设置密码，请使用验证码登录',
+  locked: '密码错误次数过多，请15分钟后再试或使用验证码登录',
+  ambiguousMobile: '该手机号对应多个员工账号，请使用工号和密码登录',
+  wechatOff: '微信登录暂未开放',
+  wechatProof: '微信授权失败，请重试',
+  wechatUnknown: '用户不存在!',
+  phoneHasOtherWechat: '该手机号已绑定其他微信',
+  wechatHasOtherPhone: '该微信已绑定其他账号',
+  registered: '注册成功!',
+  alreadyRegistered: '该手机号已注册，请直接登录',
+  pwdMismatch: '两次输入的密码不一致',
+  pwdSet: '设置密码成功!',
+  pwdAlreadySet: '密码已设置，请使用修改密码',
+  pwdChanged: '修改成功!',
+  unknownPhone: '该手机号未注册',
+  needPhone: '请输入手机号',
+  badPhone: '请输入正确的手机号',
+  needAccount: '请输入手机号或工号',
+  needPwd: '请输入密码',
+  needNewPwd: '请输入新密码',
+} as const;
+
+interface Account { id: number; type: number; pwd_hash: string | null; unionid: string | null }
+const ACCOUNT_COLUMNS = ['id', 'type', 'pwd_hash', 'unionid'] as const;
+
+const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+/** The phone-number rule shared by the SMS paths; null when the number is usable. */
+function phoneProblem(phone: string): string | null {
+  if (!phone) return MSG.needPhone;
+  return isPhone(phone) ? null : MSG.badPhone;
+}
+
+/**
+ * The account a phone number signs in to: the account with that phone number, else the one staff
+ * account whose mobile it is. 'ambiguous' when several staff accounts share the mobile.
+ */
+async function accountByPhone(db: Kysely<DB>, phone: string): Promise<Account | 'ambiguous' | null> {
+  const own = await db.selectFrom('users').select(ACCOUNT_COLUMNS).where('phone', '=', phone).executeTakeFirst();
+  if (own) return own;
+  if (!isPhone(phone)) return null;
+  const staff = await db.selectFrom('users').select(ACCOUNT_COLUMNS)
+    .where('mobile', '=', phone).where('type', '>=', 1).orderBy('id').limit(2).execute();
+  if (staff.length > 1) return 'ambiguous';
+  return staff[0] ?? null;
+}
+
+/** The account named on the password form: an employee number or a phone number. */
+async function accountByLogin(db: Kysely<DB>, login: string): Promise<Account | 'ambiguous' | null> {
+  const byNo = await db.selectFrom('users').select(ACCOUNT_COLUMNS).where('no', '=', login).executeTakeFirst();
+  return byNo ?? accountByPhone(db, login);
+}
+
+/** The referrer named by tjid when it is an existing user, else null. */
+async function referrer(db: Kysely<DB>, body: unknown): Promise<number | null> {
+  const id = idField(body, 'tjid');
+  if (!id) return null;
+  const u = await db.selectFrom('users').select('id').where('id', '=', id).executeTakeFirst();
+  return u ? Number(u.id) : null;
+}
+
+/** The WeChat web openid the client may send; kept on the account when it looks like one. */
+function openidOf(body: unknown): string {
+  const v = field(body, 'openid', 100);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(v) ? v : '';
+}
+
+/** Creates a job-seeker account; null when the phone (or unionid) was taken meanwhile. */
+async function createSeeker(db: Kysely<DB>, phone: string, extra: { referrer_id: number | null; openid?: string; unionid?: string }) {
+  try {
+    const r = await db.insertInto('users').values({
+      ...blankUser(nowIso()), type: 0, phone, referrer_id: extra.referrer_id, openid: extra.openid ?? '', unionid: extra.unionid ?? null,
+    }).returning('id').executeTakeFirstOrThrow();
+    return Number(r.id);
+  } catch (e) {
+    if (isUniqueViolation(e)) return null;
+    throw e;
+  }
+}
+
+/** A new session for the user and the user record carrying its token. */
+async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
+  const token = await createSession(db, userId);
+  const record = await userRecord(db, userId, token);
+  return record ? ok(record, msg) : fail('用户不存在');
+}
+
+// ---- wrong-password throttle ----
+
+const throttleKey = (account: Account | null, login: string) => (account ? `u:${account.id}` : `n:${login.toLowerCase()}`);
+
+/** The lock message while the key is locked; clears a lock that has run out or a stale run of failures. */
+async function throttleLocked(db: AccountDB, key: string, now: number): Promise<string | null> {
+  const row = await db.selectFrom('password_throttle').selectAll().where('key', '=', key).executeTakeFirst();
+  if (!row) return null;
+  if (row.locked_until && Date.parse(row.locked_until) > now) return MSG.locked;
+  if (row.locked_until || Date.parse(row.last_failure_at) <= now - PASSWORD_THROTTLE.windowMs) {
+    await db.updateTable('password_throttle').set({ failures: 0, locked_until: null }).where('key', '=', key).execute();
+  }
+  return null;
+}
+
+/**
+ * Counts a try before the password is checked (one atomic step, so parallel guesses are counted too);
+ * returns the number of tries in the current run.
+ */
+async function throttleCount(db: AccountDB, key: string, now: number): Promise<number> {
+  const at = new Date(now).toISOString();
+  const row = await db.insertInto('password_throttle')
+    .values({ key, failures: 1, last_failure_at: at, locked_until: null })
+    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({
+      failures: eb('password_throttle.failures', '+', 1),
+      last_failure_at: at,
+    })))
+    .returning('failures').executeTakeFirstOrThrow();
+  return Number(row.failures);
+}
+
+async function throttleLock(db: AccountDB, key: string, now: number) {
+  // the count is kept until the lock runs out, so tries already under way still count against the lock
+  await db.updateTable('password_throttle').set({ locked_until: new Date(now + PASSWORD_THROTTLE.lockMs).toISOString() })
+    .where('key', '=', key).execute();
+}
+
+async function throttleClear(db: AccountDB, key: string) {
+  await db.deleteFrom('password_throttle').where('key', '=', key).execute();
+}
+
+async function throttleSweep(db: AccountDB, now: number) {
+  const dayAgo = new Date(now - 86400_000).toISOString();
+  await db.deleteFrom('password_throttle').where('last_failure_at', '<', dayAgo)
+    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', new Date(now).toISOString())])).execute();
+}
+
+/** A hash to check against when the account is unknown, so both cases cost the same time. */
+let dummyHash: Promise<string> | null = null;
+const decoyHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('hex')));
+
+// ---- WeChat binding tickets ----
+
+async function issueTicket(db: AccountDB, unionid: string): Promise<string> {
+  const ticket = randomBytes(32).toString('hex');
+  const now = Date.now();
+  await db.deleteFrom('wechat_tickets').where('expires_at', '<', new Date(now).toISOString()).execute();
+  await db.insertInto('wechat_tickets')
+    .values({ ticket_hash: sha256(ticket), unionid, expires_at: new Date(now + WECHAT_TICKET_MS).toISOString() }).execute();
+  return ticket;
+}
+
+async function ticketValid(db: AccountDB, unionid: string, ticket: string): Promise<boolean> {
+  const row = await db.selectFrom('wechat_tickets').select(['unionid', 'expires_at'])
+    .where('ticket_hash', '=', sha256(ticket)).executeTakeFirst();
+  return !!row && row.unionid === unionid && row.expires_at > nowIso();
+}
+
+export default async function zhuser(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const adb = () => api.ctx.database.db as unknown as AccountDB;
+  const wechat = (): WeChatSignIn => api.ctx.wechat ?? wechatDisabled;
+  const wechatVerify = async (unionid: string, proof: string) => {
+    try { return await wechat().verify(unionid, proof); } catch { return false; }
+  };
+
+  api.post('/zhuser/panduan', async () => ok(wechat().enabled));
+
+  api.post('/zhuser/sendcode', async (req) => {
+    const msg = await api.ctx.sms.send(field(req.body, 'phone', 20));
+    return msg ? fail(msg) : ok(null, MSG.codeSent);
+  });
+
+  /**
+   * SMS sign-in. A known phone signs in to its account (a staff account also by its mobile, when
+   * exactly one staff account has it); a new phone gets a job-seeker account.
+   */
+  api.post('/zhuser/login', async (req) => {
+    const phone = field(req.body, 'phone', 20);
+    const bad = phoneProblem(phone);
+    if (bad) return fail(bad);
+    const found = await accountByPhone(db(), phone);
+    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
+    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
+    if (wrong) return fail(wrong);
+    const openid = openidOf(req.body);
+    let id = found?.id ?? null;
+    if (id == null) {
+      id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), openid });
+      if (id == null) {
+        // the same phone was registered by a parallel request a moment ago
+        const again = await accountByPhone(db(), phone);
+        if (!again || again === 'ambiguous') return fail(MSG.alreadyRegistered);
+        id = again.id;
+      }
+    } else if (openid) {
+      await db().updateTable('users').set({ openid }).where('id', '=', id).execute();
+    }
+    return signIn(db(), id);
+  });
+
+  api.post('/zhuser/pwdlogin', async (req) => {
+    const login = field(req.body, 'phone', 40);
+    const pwd = field(req.body, 'pwd', 100);
+    if (!login) return fail(MSG.needAccount);
+    if (!pwd) return fail(MSG.needPwd);
+    const found = await accountByLogin(db(), login);
+    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
+    if (found && !found.pwd_hash) return fail(MSG.noPassword);
+    const key = throttleKey(found, login);
+    const now = Date.now();
+    const locked = await throttleLocked(adb(), key, now);
+    if (locked) return fail(locked);
+    const tries = await throttleCount(adb(), key, now);
+    if (tries > PASSWORD_THROTTLE.maxFailures) {
+      await throttleLock(adb(), key, now);
+      return fail(MSG.locked);
+    }
+    const right = found ? await verifyPassword(pwd, found.pwd_hash) : (await verifyPassword(pwd, await decoyHash()), false);
+    if (!right || !found) {
+      await throttleSweep(adb(), now);
+      if (tries >= PASSWORD_THROTTLE.maxFailures) {
+        await throttleLock(adb(), key, now);
+        return fail(MSG.locked);
+      }
+      return fail(MSG.badLogin);
+    }
+    await throttleClear(adb(), key);
+    const openid = openidOf(req.body);
+    if (openid) await db().updateTable('users').set({ openid }).where('id', '=', found.id).execute();
+    return signIn(db(), found.id);
+  });
+
+  /** Reads and checks the WeChat fields; a message when WeChat sign-in cannot go on. */
+  const wechatInput = (req: FastifyRequest) => {
+    if (!wechat().enabled) return { problem: MSG.wechatOff, unionid: '', proof: '' };
+    const unionid = field(req.body, 'unionid', 128);
+    const proof = field(req.body, 'wxcode', 512);
+    return { problem: !unionid || !proof ? MSG.wechatProof : null, unionid, proof };
+  };
+
+  /**
+   * WeChat sign-in with the unionid and the authorization code (wxcode) of the WeChat app. An unbound
+   * WeChat user gets "用户不存在!" with a binding ticket in data.wxcode, which stands in for the
+   * (single-use) authorization code on /zhuser/wxregistrar.
+   */
+  api.post('/zhuser/wxlogin', async (req) => {
+    const { problem, unionid, proof } = wechatInput(req);
+    if (problem) return fail(problem);
+    if (!(await wechatVerify(unionid, proof))) return fail(MSG.wechatProof);
+    const u = await db().selectFrom('users').select('id').where('unionid', '=', unionid).executeTakeFirst();
+    if (!u) return fail(MSG.wechatUnknown, { wxcode: await issueTicket(adb(), unionid) });
+    return signIn(db(), Number(u.id));
+  });
+
+  /** Binds a verified WeChat user to the phone proved by an SMS code; a new phone gets a job-seeker account. */
+  api.post('/zhuser/wxregistrar', async (req) => {
+    const { problem, unionid, proof } = wechatInput(req);
+    if (problem) return fail(problem);
+    const phone = field(req.body, 'phone', 20);
+    const bad = phoneProblem(phone);
+    if (bad) return fail(bad);
+    const found = await accountByPhone(db(), phone);
+    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
+    if (found?.unionid && found.unionid !== unionid) return fail(MSG.phoneHasOtherWechat);
+    const byTicket = await ticketValid(adb(), unionid, proof);
+    if (!byTicket && !(await wechatVerify(unionid, proof))) return fail(MSG.wechatProof);
+    const holder = await db().selectFrom('users').select('id').where('unionid', '=', unionid).executeTakeFirst();
+    if (holder && Number(holder.id) !== found?.id) return fail(MSG.wechatHasOtherPhone);
+    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
+    if (wrong) return fail(wrong);
+    let id: number | null;
+    if (found) {
+      id = found.id;
+      try {
+        await db().updateTable('users').set({ unionid }).where('id', '=', id).execute();
+      } catch (e) {
+        if (isUniqueViolation(e)) return fail(MSG.wechatHasOtherPhone);
+        throw e;
+      }
+    } else {
+      id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), unionid });
+      if (id == null) return fail(MSG.wechatHasOtherPhone);
+    }
+    if (byTicket) await adb().deleteFrom('wechat_tickets').where('ticket_hash', '=', sha256(proof)).execute();
+    return signIn(db(), id);
+  });
+
+  api.post('/zhuser/zhuce', async (req) => {
+    const phone = field(req.body, 'phone', 20);
+    const bad = phoneProblem(phone);
+    if (bad) return fail(bad);
+    if (await accountByPhone(db(), phone)) return fail(MSG.alreadyRegistered);
+    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
+    if (wrong) return fail(wrong);
+    const id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), openid: openidOf(req.body) });
+    if (id == null) return fail(MSG.alreadyRegistered);
+    return ok({ token: await createSession(db(), id) }, MSG.registered);
+  });
+
+  /** The first password of the signed-in user; an existing password is changed through /zhuser/setpwd. */
+  api.post('/zhuser/tjpwd', async (req) => {
+    const user = needUser(req);
+    const pwd1 = field(req.body, 'pwd1', 100), pwd2 = field(req.body, 'pwd2', 100);
+    if (!pwd1) return fail(MSG.needPwd);
+    if (pwd1 !== pwd2) return fail(MSG.pwdMismatch);
+    const problem = passwordProblem(pwd1);
+    if (problem) return fail(problem);
+    const row = await db().selectFrom('users').select('pwd_hash').where('id', '=', user.id).executeTakeFirst();
+    if (row?.pwd_hash) return fail(MSG.pwdAlreadySet);
+    const hash = await hashPassword(pwd1);
+    const r = await db().updateTable('users').set({ pwd_hash: hash })
+      .where('id', '=', user.id).where('pwd_hash', 'is', null).executeTakeFirst();
+    if (Number(r.numUpdatedRows) !== 1) return fail(MSG.pwdAlreadySet);
+    return ok(null, MSG.pwdSet);
+  });
+
+  /**
+   * New password with phone number and SMS code, signed in or not. Every other session of the
+   * account ends; the request's own session stays when it belongs to that account.
+   */
+  api.post('/zhuser/setpwd', async (req) => {
+    const phone = field(req.body, 'phone', 20);
+    const pwd = field(req.body, 'pwd', 100);
+    const bad = phoneProblem(phone);
+    if (bad) return fail(bad);
+    if (!pwd) return fail(MSG.needNewPwd);
+    const problem = passwordProblem(pwd);
+    if (problem) return fail(problem);
+    const found = await accountByPhone(db(), phone);
+    if (!found) return fail(MSG.unknownPhone);
+    if (found === 'ambiguous') return fail('该手机号对应多个员工账号，请联系管理员修改密码');
+    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
+    if (wrong) return fail(wrong);
+    const hash = await hashPassword(pwd);
+    const keep = req.user?.id === found.id && req.token ? hashToken(req.token) : '';
+    await db().transaction().execute(async (tx) => {
+      await tx.updateTable('users').set({ pwd_hash: hash }).where('id', '=', found.id).execute();
+      await tx.deleteFrom('sessions').where('user_id', '=', found.id).where('token_hash', '!=', keep).execute();
+    });
+    await throttleClear(adb(), `u:${found.id}`);
+    return ok(null, MSG.pwdChanged);
+  });
+
+  api.post('/zhuser/getuser', async (req) => {
+    const user = needUser(req);
+    const record = await userRecord(db(), user.id, req.token);
+    return record ? ok(record) : fail('请先登录');
+  });
+
+  api.post('/zhuser/logout', async (req) => {
+    if (req.user && req.token) await endSession(db(), req.token);
+    return ok(null, '已退出登录');
+  });
+}
