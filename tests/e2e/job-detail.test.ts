@@ -66,6 +66,7 @@ describe('job detail', () => {
     await openDetail(page);
 
     assert.equal(await body(page).locator('.job-name').innerText(), job.data.name);
+    assert.equal(await body(page).locator('.kefu-name').innerText(), job.kefu?.name || '暂无客服');
     assert.match(await body(page).locator('.salary').innerText(), new RegExp(job.data.salary.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')));
     for (const title of ['服务流程', '温馨提示']) assert.equal(await body(page).locator(`[data-block="${title}"]`).count(), 1);
     if (job.data.qiye) assert.equal(await body(page).locator('[data-block="企业简介"]').count(), 1);
@@ -155,23 +156,21 @@ describe('job detail', () => {
     await ctx.close();
   });
 
-  it('copies the contact number', async () => {
-    const ctx = await phoneContext(browser);
+  it('copies the contact number of the service person, else of the stored store', async () => {
+    const job = await api('/zpjob/getjob', { id: '1' });
+    const store = { name: 'Lanvia苏州市店', mobile: '13900000401', phone: '0512-65550401', photo: '' };
+    const expected = job.kefu?.mobile || store.mobile;
+    const ctx = await phoneContext(browser, { init: `localStorage.setItem('lanvia:dianpu', ${JSON.stringify(JSON.stringify(store))});` });
     await ctx.grantPermissions(['clipboard-read', 'clipboard-write', 'geolocation'], { origin: server.url });
     const page = await ctx.newPage();
     await openDetail(page);
-    await page.waitForTimeout(1500);
     await body(page).locator('.bottom-bar .contact-btn').click();
     const panel = page.locator('.screen:visible .contact-panel');
     await panel.waitFor();
-    const mobile = (await panel.locator('.panel-value').first().innerText()).trim();
+    assert.equal((await panel.locator('.panel-value').nth(1).innerText()).trim(), `微信号：${expected}`);
     await panel.getByRole('button', { name: '复制' }).click();
-    if (mobile) {
-      await toast(page, '复制成功');
-      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), mobile);
-    } else {
-      await toast(page, '空不可复制');
-    }
+    await toast(page, '复制成功');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), expected);
     await ctx.close();
   });
 });
