@@ -7,7 +7,8 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
 import { ROOT } from '../src/config.js';
-import { packDirectory, publish, readManifest, signPackage, verifyPackage } from '../src/services/update-package.js';
+import { packDirectory, packFiles, publish, readManifest, signPackage, verifyPackage } from '../src/services/update-package.js';
+import { safePackagePath, verifyPackage as clientVerify, type PublishedPackage } from '../../src/platform/update-verify.js';
 import { loadOrCreateKeyFile, publicKeyForBuild, publicKeySpki, signingKey } from '../src/services/update-key.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-update-'));
@@ -124,5 +125,61 @@ describe('npm run sign-update', () => {
     expect(err?.code).toBe(1);
     expect(err?.stderr).toMatch(why);
     expect(fs.existsSync(args[args.length - 1])).toBe(false);
+  });
+});
+
+function keyPair() {
+  return crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
+}
+const enc = (s: string) => new Uint8Array(Buffer.from(s));
+const FILES = [
+  { path: 'index.html', bytes: enc('<!doctype html><p>5.0.8</p>') },
+  { path: 'assets/app.js', bytes: enc('console.log(1)') },
+  { path: 'static/empty.txt', bytes: new Uint8Array(0) },
+];
+function signed(files = FILES, version = '5.0.8', key = keyPair().privateKey) {
+  const pkg = new Uint8Array(packFiles(version, files));
+  return { pkg, record: signPackage(pkg, key) as PublishedPackage, publicKey: publicKeySpki(key) };
+}
+const errOf = async (p: Promise<unknown>) => p.then(() => 'accepted', (e: { errMsg: string }) => e.errMsg);
+
+describe('the client\'s package check (src/platform/update-verify.ts) against packages signed here', () => {
+  it('accepts an authentic package and unpacks every file with its type', async () => {
+    const { pkg, record, publicKey } = signed();
+    const v = await clientVerify(pkg, record, publicKey);
+    expect(v.version).toBe('5.0.8');
+    expect(v.files.map((f) => [f.path, f.type, new TextDecoder().decode(f.bytes)])).toEqual([
+      ['index.html', 'text/html; charset=utf-8', '<!doctype html><p>5.0.8</p>'],
+      ['assets/app.js', 'text/javascript; charset=utf-8', 'console.log(1)'],
+      ['static/empty.txt', 'text/plain; charset=utf-8', ''],
+    ]);
+  });
+
+  it('refuses forged, tampered or mismatched packages', async () => {
+    const { pkg, record, publicKey } = signed();
+    const flipped = pkg.slice();
+    flipped[flipped.length - 3] ^= 0xff;
+    const flippedDigest = crypto.createHash('sha256').update(flipped).digest('hex');
+    const other = signed(FILES, '5.0.8', keyPair().privateKey);
+    const cases: Array<[string, () => Promise<unknown>, RegExp]> = [
+      ['bytes changed after signing', () => clientVerify(flipped, record, publicKey), /摘要不符/],
+      // a host that controls both the file and its digest still cannot forge the signature
+      ['bytes and digest changed', () => clientVerify(flipped, { ...record, sha256: flippedDigest }, publicKey), /签名校验失败/],
+      ['signed with another key', () => clientVerify(other.pkg, other.record, publicKey), /签名校验失败/],
+      ['no signature published', () => clientVerify(pkg, { ...record, signature: '' }, publicKey), /未提供升级包签名/],
+      ['version differs from the record', () => clientVerify(pkg, { ...record, version: '5.0.9' }, publicKey), /版本与发布信息不符/],
+      ['size differs from the record', () => clientVerify(pkg, { ...record, size: record.size! + 1 }, publicKey), /大小不符/],
+      ['no key in the build', () => clientVerify(pkg, record, ''), /公钥/],
+    ];
+    for (const [name, run, want] of cases) expect(await errOf(run()), name).toMatch(want);
+  });
+
+  it('refuses a signed package whose paths leave the client root or that has no index.html', async () => {
+    const escaping = signed([...FILES, { path: '../outside.js', bytes: enc('x') }]);
+    expect(await errOf(clientVerify(escaping.pkg, escaping.record, escaping.publicKey))).toMatch(/格式无效/);
+    const noIndex = signed(FILES.slice(1));
+    expect(await errOf(clientVerify(noIndex.pkg, noIndex.record, noIndex.publicKey))).toMatch(/index\.html/);
+    expect(['a/b.js', 'index.html'].every(safePackagePath)).toBe(true);
+    expect(['/abs', 'a/../b', 'a//b', './a', 'a\\b', 'a?x', ''].some(safePackagePath)).toBe(false);
   });
 });

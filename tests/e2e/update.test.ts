@@ -48,7 +48,9 @@ after(async () => {
 
 const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
 const dialog = (page: Page) => page.locator('.update-mask');
-const packageCaches = (page: Page) => page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('lanvia-package')));
+// page callbacks run in the browser; this file is type-checked without the DOM library, hence `globalThis as any`
+const packageCaches = (page: Page): Promise<string[]> =>
+  page.evaluate(async () => ((await (globalThis as any).caches.keys()) as string[]).filter((k) => k.startsWith('lanvia-package')));
 
 describe('resource-package update', () => {
   it('offers 5.0.8 on the home tab, installs the signed package and restarts into it', async () => {
@@ -60,14 +62,14 @@ describe('resource-package update', () => {
     assert.equal(await dialog(page).locator('.update-text').innerText(), '升级部分功能，优化部分用户体验');
     assert.equal(await dialog(page).locator('.update-picture').getAttribute('src'), '/static/topPicture.png');
     const confirm = dialog(page).locator('.update-confirm');
-    assert.equal(await confirm.evaluate((b) => getComputedStyle(b).backgroundColor), 'rgb(17, 85, 196)');
+    assert.equal(await confirm.evaluate((b) => (globalThis as any).getComputedStyle(b).backgroundColor), 'rgb(17, 85, 196)');
     assert.equal(await stored(page, 'version'), '5.0.7');
     assert.equal(await page.locator('meta[name="lanvia-package"]').count(), 0);
 
     await confirm.click();
     // the restart loads the page from the installed package
     await page.locator('meta[name="lanvia-package"]').waitFor({ state: 'attached', timeout: 30_000 });
-    await page.waitForFunction(() => localStorage.getItem('lanvia:version') === JSON.stringify('5.0.8'), null, { timeout: 20_000 });
+    await page.waitForFunction(() => (globalThis as any).localStorage.getItem('lanvia:version') === JSON.stringify('5.0.8'), null, { timeout: 20_000 });
     assert.equal((await packageCaches(page)).length, 2); // the pointer and the package's files
 
     // the installed version is not older than the published one: no dialog any more
@@ -78,7 +80,7 @@ describe('resource-package update', () => {
     assert.equal(await dialog(page).count(), 0);
     // assets come from the package too, server calls from the network
     const served = await page.evaluate(async () => {
-      const script = document.querySelector<HTMLScriptElement>('script[type="module"]')!.src;
+      const script: string = (globalThis as any).document.querySelector('script[type="module"]').src;
       const asset = await fetch(script);
       const api = await fetch('/is_update.php');
       return { asset: asset.headers.get('x-lanvia-package'), api: api.headers.get('x-lanvia-package') };
