@@ -88,7 +88,7 @@ describe('job lists', () => {
   });
 
   it('refuses options that do not exist, with an empty list', async () => {
-    for (const form of [{ salary: '9999' }, { employEducational: '博士' }, { salaryPay: '按年结' }]) {
+    for (const form of [{ salary: '9999' }, { employEducational: '博士' }, { salaryPay: '按年结' }] as Array<Record<string, string>>) {
       const res = await s.post('/zpjob/gethotjobs', { ...base, ...form });
       expect(res).toMatchObject({ code: 0, data: [] });
       expect(res.msg).toMatch(/有误/);

@@ -131,7 +131,9 @@ export function contains(eb: JobsEB, column: 'jobs.name' | 'companies.name' | 'j
 
 /** The job serves the city (short name). */
 export function inCity(eb: JobsEB, city: string): Expression<SqlBool> {
-  return eb('jobs.id', 'in', eb.selectFrom('job_cities').select('job_cities.job_id').where('job_cities.city', '=', city));
+  // A correlated lookup on the (city, job_id) key: the lists walk jobs in their order and stop at the bound.
+  return eb.exists(eb.selectFrom('job_cities').select('job_cities.job_id')
+    .where('job_cities.city', '=', city).whereRef('job_cities.job_id', '=', 'jobs.id'));
 }
 
 /** The conditions of a filter, all of which must hold. */
