@@ -17,11 +17,14 @@ export function yuan(fen: number | null | undefined): string {
   return `${sign}${Math.floor(a / 100)}.${String(a % 100).padStart(2, '0')}`;
 }
 
-/** Reads a form field as trimmed text; absent or non-text values give the empty text. */
+/**
+ * Reads a form field as trimmed text; absent or non-text values give the empty text. NUL characters are
+ * dropped: no field has a use for them and PostgreSQL refuses them in text.
+ */
 export function field(body: unknown, name: string, max = 500): string {
   if (!body || typeof body !== 'object') return '';
   const v = (body as Record<string, unknown>)[name];
-  if (typeof v === 'string') return v.trim().slice(0, max);
+  if (typeof v === 'string') return v.replace(/\u0000/g, '').trim().slice(0, max);
   if (typeof v === 'number') return String(v);
   return '';
 }
