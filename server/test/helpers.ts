@@ -15,13 +15,40 @@ export interface TestServer {
   close(): Promise<void>;
 }
 
-/** A server on a fresh SQLite database in a temporary folder, seeded with the demo data. */
+/**
+ * With LANVIA_TEST_PG set to a PostgreSQL address (of a database the user may create databases from),
+ * every test server gets a new PostgreSQL database instead of SQLite; it is dropped on close.
+ */
+async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.LANVIA_TEST_PG;
+  if (!admin) return null;
+  const { default: pg } = await import('pg');
+  const name = `lanvia_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}
+
+/** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
 export async function testServer(opts: { seed?: boolean } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
+  const pg = await freshPostgres();
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: dir, databaseUrl: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false },
+    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();
@@ -49,6 +76,7 @@ export async function testServer(opts: { seed?: boolean } = {}): Promise<TestSer
     },
     async close() {
       await app.close();
+      await pg?.drop();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
