@@ -85,10 +85,29 @@ describe('job lists', () => {
   it('filter confirm sends the chosen benefits in order to the filter request', async () => {
     const ctx = await context(visitorInit);
     const page = await ctx.newPage();
+    await page.setViewportSize({ width: 390, height: 600 });
     await page.goto(`${server.url}/#/pages/list/list?type=xsg`);
-    await screen(page).locator('.gm-row, .gm-empty').first().waitFor({ timeout: 15_000 });
+    await screen(page).locator('.gm-row').first().waitFor({ timeout: 15_000 });
+    const body = screen(page).locator('.screen-body');
+    // without the panel the wheel scrolls the list
+    await page.mouse.move(20, 400);
+    await page.mouse.wheel(0, 300);
+    await page.waitForTimeout(300);
+    assert.ok(await body.evaluate((e) => e.scrollTop) > 0, 'the list scrolls while the panel is closed');
+    await body.evaluate((e) => { e.scrollTop = 0; });
     await screen(page).locator('.menu-filter').click();
     const panel = screen(page).locator('.filter-side');
+    await panel.waitFor();
+    // wheel over the mask: the list behind stays put; over the options: they scroll
+    await page.mouse.move(20, 400);
+    await page.mouse.wheel(0, 800);
+    await page.waitForTimeout(300);
+    assert.equal(await body.evaluate((e) => e.scrollTop), 0, 'the screen behind the panel does not scroll');
+    await panel.locator('.filter-body').hover();
+    await page.mouse.wheel(0, 400);
+    await page.waitForTimeout(300);
+    assert.ok(await panel.locator('.filter-body').evaluate((e) => e.scrollTop) > 0, 'the option area scrolls');
+    await panel.locator('.filter-body').evaluate((e) => { e.scrollTop = 0; });
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '包住宿' }).click();
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '班车接送' }).click();
     const asked = page.waitForRequest((r) => r.url().endsWith('/zp/zpjob/jobsaixuan'));
