@@ -79,7 +79,9 @@ describe('home screen', () => {
     const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();
     const errors = watchErrors(page);
+    const updateCheck = page.waitForRequest((r) => r.url().endsWith('/is_update.php'));
     const [hotReq, tjReq] = await openHome(page);
+    await updateCheck;
     assert.deepEqual(form(hotReq), { area: '苏州', ...EMPTY });
     assert.deepEqual(form(tjReq), { area: '苏州', ...EMPTY });
     assert.equal(await home(page).locator('.city-name').innerText(), '苏州市');
@@ -119,6 +121,31 @@ describe('home screen', () => {
     await page.waitForTimeout(400);
     assert.deepEqual(await rowIds(page, 'hot'), hotBefore);
     assert.ok(await home(page).locator('[data-list="hot"] .gm-row').first().isVisible());
+
+    // pull-down: the filter is cleared, both lists reload once without it, the update check runs again
+    await home(page).locator('.tab[data-page="1"]').click();
+    // a pull starts with the page at its top
+    await home(page).locator('.screen-body').evaluate((e) => { e.scrollTop = 0; });
+    await page.waitForTimeout(200);
+    const sent: Request[] = [];
+    page.on('request', (r) => { if (/\/zp\/zpjob\/(gethotjobs|gettjjobs|jobsaixuan)$|\/is_update\.php$/.test(r.url())) sent.push(r); });
+    const cdp = await ctx.newCDPSession(page);
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 200, y: 200 }] });
+    for (let y = 220; y <= 420; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 200, y }] });
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await page.waitForFunction((ids) => {
+      const rows = [...document.querySelectorAll<HTMLElement>('.screen [data-list="tj"] .gm-row')].map((r) => r.dataset.id);
+      return JSON.stringify(rows) === JSON.stringify(ids);
+    }, tjBefore);
+    await page.waitForFunction(() => document.querySelector('.screen [data-page="0"]')?.classList.contains('on'), null, { timeout: 3000 });
+    const paths = sent.map((r) => new URL(r.url()).pathname);
+    assert.equal(paths.filter((x) => x.endsWith('/gethotjobs')).length, 1);
+    assert.equal(paths.filter((x) => x.endsWith('/gettjjobs')).length, 1);
+    assert.equal(paths.filter((x) => x.endsWith('/jobsaixuan')).length, 0);
+    assert.ok(paths.includes('/is_update.php'), `update check on pull-down: ${paths.join(' ')}`);
+    for (const r of sent.filter((x) => x.url().includes('/zpjob/'))) assert.deepEqual(form(r), { area: '苏州', ...EMPTY });
+    await home(page).locator('.filter-btn').click();
+    assert.equal(await home(page).locator('.filter-option.on').count(), 0);
     assert.deepEqual(errors, []);
     await ctx.close();
   });
