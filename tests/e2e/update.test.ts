@@ -89,7 +89,7 @@ describe('resource-package update', () => {
     await ctx.close();
   });
 
-  it('cancel does nothing; a tampered package is refused with the error and nothing is installed', async () => {
+  it('cancel does nothing; a failed download offers a retry; a tampered package is refused with the error and nothing is installed', async () => {
     const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();
     await page.goto(badServer.url + '/');
@@ -100,6 +100,12 @@ describe('resource-package update', () => {
 
     await page.reload();
     await dialog(page).waitFor({ timeout: 20_000 });
+    // a failed download stays in the dialog and offers another try
+    await page.route('**/appDown/lanvia.wgt', (r) => r.abort());
+    await dialog(page).locator('.update-confirm').click();
+    await dialog(page).locator('.update-error').waitFor({ timeout: 10_000 });
+    assert.equal(await dialog(page).locator('.update-confirm').innerText(), '重试');
+    await page.unroute('**/appDown/lanvia.wgt');
     await dialog(page).locator('.update-confirm').click();
     const text = await page.locator('.van-toast:visible', { hasText: '安装升级包失败' }).first().innerText({ timeout: 20_000 });
     assert.match(text.trim(), /^安装升级包失败\{"errMsg":"verify:fail [^"]+"\}$/);
