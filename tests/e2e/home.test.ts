@@ -216,6 +216,11 @@ describe('home screen', () => {
     if (screenExists('/pages/kefu/kefu')) {
       await page.waitForFunction(() => location.hash === '#/pages/kefu/kefu');
       assert.equal(await frontRoute(page), '/pages/kefu/kefu');
+      const kefu = page.locator('.screen:visible[data-route="/pages/kefu/kefu"]');
+      await kefu.locator('.name', { hasText: 'Lanvia苏州市店' }).waitFor();
+      assert.equal(await kefu.locator('.mobile').innerText(), '13900000401');
+      await kefu.locator('.tongzhi-item').first().waitFor({ state: 'attached' });
+      assert.match(await kefu.locator('.tongzhi-item').first().textContent() ?? '', /[^!]!$/);
     } else {
       await page.waitForTimeout(500);
       assert.equal(await frontRoute(page), '/pages/gongzuo/gongzuo');
