@@ -15,3 +15,5 @@ app.mount('#app');
 startNavigator();
 // 2. on launch: one location fix that stores the city
 launch();
+// the service worker serves an installed update package; it also tells the installed version early
+void import('./platform/update').then((m) => m.registerServiceWorker());

@@ -10,7 +10,8 @@ after(async () => { await browser?.close(); await server?.stop(); });
 
 describe('application shell', () => {
   it('stores the launch city, switches all five tabs and keeps the centre picture', async () => {
-    const ctx = await phoneContext(browser);
+    // the agreement was accepted on an earlier start
+    const ctx = await phoneContext(browser, { init: 'localStorage.setItem("lanvia:isAgreement", JSON.stringify("ok"))' });
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await page.goto(server.url + '/');
