@@ -229,6 +229,21 @@ describe('home screen', () => {
     await ctx.close();
   });
 
+  it('staff (type 1) see no floating service button, and the home loads complete for them', async () => {
+    const staff = `localStorage.setItem('lanvia:userinfo', JSON.stringify({ id: 9, type: 1, name: '员工' }));`;
+    const ctx = await phoneContext(browser, { init: AGREED + staff });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await openHome(page);
+    assert.ok(await home(page).locator('[data-list="tj"] .gm-row').count() > 0);
+    assert.ok(await home(page).locator('.banner .banner-img').count() > 0);
+    await page.waitForTimeout(800);
+    assert.equal(await home(page).locator('.drag-button').count(), 0);
+    assert.equal(await page.locator('.ui-loading:visible').count(), 0);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
   it('红 包 needs a signed-in user: a visitor gets the login screen', { skip: !screenExists('/pages/login/login') && 'no login screen yet' }, async () => {
     const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();
