@@ -198,7 +198,7 @@ describe('job lists', () => {
     await ctx.close();
   });
 
-  it('the web host serves the map page at /map.html', { todo: 'the web host has no /map.html route yet' }, async () => {
+  it('the web host serves the map page at /map.html', async () => {
     const ctx = await context(visitorInit);
     const page = await ctx.newPage();
     await page.goto(`${server.url}/#/pages/map_h5/map_h5?type=job_dh&address=${encodeURIComponent(ADDRESS)}`);

@@ -18,4 +18,13 @@ export default async function webHost(app: FastifyInstance) {
     root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false,
     setHeaders(res) { res.setHeader('x-content-type-options', 'nosniff'); },
   });
+
+  // pages of the web host that are linked at the root (the map page of the job detail's 导航)
+  for (const page of ['map.html']) {
+    app.get(`/${page}`, async (_req, reply) => {
+      const file = path.join(settings.staticDir, page);
+      if (!fs.existsSync(file)) return reply.code(404).send({ code: 0, msg: '页面不存在', data: null });
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(file));
+    });
+  }
 }
