@@ -9,7 +9,7 @@ import { setClipboardData } from '../../platform/device';
 import { useScreen } from '../../platform/lifecycle';
 import { hideLoading, showLoading, showToast } from '../../platform/ui';
 import { wechat, qq, type ShareMessage } from '../../platform/bridges';
-import { employerLine, mediaList, mediaOf, shareLink, shareSummary, shareTitle, shownBlocks, splitTags, withKefuPhoto } from './detail';
+import { employerLine, mediaList, mediaOf, queryText, shareLink, shareSummary, shareTitle, shownBlocks, splitTags, withKefuPhoto } from './detail';
 
 /** 'app' is the phone build's job detail; 'web' the variant opened from a shared link in the web build. */
 export type DetailVariant = 'app' | 'web';
@@ -81,6 +81,17 @@ export function useJobDetail(variant: DetailVariant) {
     userinfo.value = store.get<UserInfo>('userinfo');
     const u = userinfo.value;
     uid.value = u && typeof u === 'object' && u.id !== undefined && u.id !== null ? u.id : '';
+  }
+
+  /** Takes the job id and, from a shared link, the sharer and the city; otherwise the stored user. */
+  function takeQuery(query: Record<string, string>) {
+    id.value = queryText(query.id);
+    if (query.people !== undefined) {
+      uid.value = queryText(query.people);
+      nowCity.value = queryText(query.nowCity2);
+    } else {
+      readUser();
+    }
   }
 
   async function baoming() {
@@ -170,7 +181,7 @@ export function useJobDetail(variant: DetailVariant) {
   return {
     id, uid, nowCity, info, kefuInfo, dianpu, userinfo, tabIndex, shareShow, kefuShow, tags, bannerShow,
     hasInfo, blocks, qiye, qiyeLine, contact,
-    get_info, changeTab, readUser, baoming, shoucang, getLostMoney, share, copy, call, daohang,
+    get_info, changeTab, readUser, takeQuery, baoming, shoucang, getLostMoney, share, copy, call, daohang,
   };
 }
 
