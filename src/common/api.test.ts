@@ -27,7 +27,8 @@ describe('errorCheck', () => {
     ['the one substitution', { code: 0, msg: '用户不存在，请登录!' }, false, '内部人员不可进行'],
     ['similar text is not substituted', { code: 0, msg: '用户不存在!' }, false, '用户不存在!'],
     ['body without code', { msg: 'nope' }, false, 'nope'],
-    ['body that is not JSON', '<html>502</html>', false, ''],
+    ['body that is not JSON', '<html>502</html>', false, '加载失败'],
+    ['envelope without msg', { code: 0 }, false, '加载失败'],
   ])('%s', (_name, body, want, toast) => {
     expect(errorCheck(null, res(body))).toBe(want);
     expect(toasts.map((t) => t.title)).toEqual(toast === null ? [] : [toast]);

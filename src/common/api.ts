@@ -62,8 +62,9 @@ export function errorCheck(
   if (body && typeof body === 'object' && body.code == 1) return true;
   if (typeof onFail === 'function') onFail();
   if (showToastOnFail) {
-    const msg = body && typeof body === 'object' ? body.msg : undefined;
-    showToast({ title: msg === INTERNAL_ONLY_MSG ? '内部人员不可进行' : String(msg ?? ''), icon: 'none' });
+    const msg = body && typeof body === 'object' && body.msg !== undefined && body.msg !== null ? String(body.msg) : '';
+    // an answer without a message (a proxy's error page, say) would give an empty toast
+    showToast({ title: msg === INTERNAL_ONLY_MSG ? '内部人员不可进行' : msg || '加载失败', icon: 'none' });
   }
   return false;
 }

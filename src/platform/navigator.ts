@@ -106,6 +106,8 @@ export function showFront() {
 export function screenMounted(entry: ScreenEntry) {
   if (entry.ctx.loaded) return;
   entry.ctx.loaded = true;
+  // the launch screen stays up until the first screen has rendered
+  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
   runHooks(entry.ctx, 'load', { ...entry.ctx.query });
   if (front() === entry) showFront();
 }
