@@ -1,7 +1,29 @@
-import { defineConfig, loadEnv } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
+import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { publicKeyForBuild } from './server/src/services/update-key';
+
+/**
+ * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the
+ * render-blocking entry stylesheet. Every import of it from Vant's own style files becomes empty, and the
+ * client loads the real stylesheet once, right after start-up (src/platform/icon-font.ts).
+ */
+function deferIconFont(): Plugin {
+  const EMPTY = '\0lanvia:deferred-icon-font';
+  return {
+    name: 'lanvia-defer-icon-font',
+    enforce: 'pre',
+    resolveId(source, importer) {
+      if (!importer || !source.endsWith('index.css') || !/[\\/]node_modules[\\/]vant[\\/]/.test(importer)) return null;
+      const file = path.resolve(path.dirname(importer), source);
+      return /[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(file) ? EMPTY : null;
+    },
+    load(id) {
+      return id === EMPTY ? 'export {}' : null;
+    },
+  };
+}
 
 export default defineConfig(({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build
@@ -9,7 +31,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
   const updatePublicKey = publicKeyForBuild(env);
   return {
-    plugins: [vue()],
+    plugins: [deferIconFont(), vue()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

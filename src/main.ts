@@ -17,3 +17,4 @@ startNavigator();
 launch();
 // the service worker serves an installed update package; it also tells the installed version early
 void import('./platform/update').then((m) => m.registerServiceWorker());
+void import('./platform/icon-font');
