@@ -360,13 +360,16 @@ describe('stores, notices, banners', () => {
 
 describe('message relay and robustness', () => {
   it('records a relay notice and refuses bad input', async () => {
-    const good = await s.app.inject({ method: 'GET', url: '/api/lanviamsg?uid=7&type=2&state=1' });
+    // recorded for the sender's own account, whatever uid it names
+    const good = await s.app.inject({ method: 'GET', url: '/api/lanviamsg?uid=7&type=2&state=1', headers: { token: seeker.token } });
     expect(good.statusCode).toBe(200);
     expect(good.json().code).toBe(1);
     const rows = await db.selectFrom('relay_messages').select(['uid', 'type', 'state']).execute();
-    expect(rows).toContainEqual({ uid: '7', type: '2', state: '1' });
+    expect(rows).toEqual([{ uid: String(seeker.id), type: '2', state: '1' }]);
+    const anonymous = await s.app.inject({ method: 'GET', url: '/api/lanviamsg?uid=7&type=2&state=1' });
+    expect(anonymous.json()).toMatchObject({ code: 0, msg: '请先登录' });
     for (const q of ['uid=abc&type=2&state=1', 'uid=1&type=&state=1', `uid=1&type=${'x'.repeat(40)}&state=1`, '', 'uid=1&type=2&state=%27%3B']) {
-      const res = await s.app.inject({ method: 'GET', url: `/api/lanviamsg?${q}` });
+      const res = await s.app.inject({ method: 'GET', url: `/api/lanviamsg?${q}`, headers: { token: seeker.token } });
       expect(res.statusCode, q).toBe(200);
       expect(res.json().code, q).toBe(0);
     }

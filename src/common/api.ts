@@ -79,9 +79,10 @@ export function direct<T = any>(path: string, data: Record<string, unknown> = {}
   return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<T>>>;
 }
 
-/** A GET to an endpoint outside the API base (update check, message relay). */
-export function directGet<T = any>(url: string, data: Record<string, unknown> = {}) {
-  return httpRequest({ url, method: 'GET', data }) as Promise<Outcome<T>>;
+/** A GET to an endpoint outside the API base (update check, message relay), with the token when asked. */
+export function directGet<T = any>(url: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
+  const token = o.withToken ? store.text('token') : '';
+  return httpRequest({ url, method: 'GET', data, header: token ? { token } : {} }) as Promise<Outcome<T>>;
 }
 
 export interface UploadResult {

@@ -3,9 +3,9 @@ import { quit as quitNavigator } from './navigator';
 
 /** Opens the phone dialler with the number filled in; the user places the call. */
 export function makePhoneCall(number: string): void {
-  if (!number) return;
+  // without a number the dialler opens empty
   const a = document.createElement('a');
-  a.href = `tel:${String(number).replace(/[^\d+#*,;-]/g, '')}`;
+  a.href = `tel:${String(number ?? '').replace(/[^\d+#*,;-]/g, '')}`;
   a.style.display = 'none';
   document.body.appendChild(a);
   a.click();

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { getStorageSync, removeStorageSync, setStorageSync } from './storage';
 import { resolveRoute, splitUrl } from './navigator';
 import { getUrlCode } from '../common/app';
@@ -59,5 +59,22 @@ describe('getUrlCode', () => {
   });
   it('keeps only the text between the first and second "="', () => {
     expect(getUrlCode('https://h/?url=a&next=b=c').next).toBe('b');
+  });
+});
+
+describe('key-value store when the device refuses a write', () => {
+  it('keeps the new value for this run and drops the stale one', () => {
+    setStorageSync('token', 'old-user');
+    const spy = vi.spyOn(localStorage, 'setItem').mockImplementation(() => { throw new DOMException('full', 'QuotaExceededError'); });
+    try {
+      setStorageSync('token', 'new-user');
+      expect(getStorageSync('token')).toBe('new-user');
+      expect(localStorage.getItem('lanvia:token')).toBeNull();
+    } finally {
+      spy.mockRestore();
+    }
+    setStorageSync('token', 'later');
+    expect(getStorageSync('token')).toBe('later');
+    expect(localStorage.getItem('lanvia:token')).toBe('"later"');
   });
 });

@@ -17,7 +17,8 @@ function backend(): Storage | null {
 const memory = new Map<string, string>();
 
 export function getStorageSync<T = any>(key: string): T | '' {
-  const raw = backend()?.getItem(PREFIX + key) ?? memory.get(key) ?? null;
+  // a value that the persistent store refused lives in memory and is newer than what the store has
+  const raw = memory.has(key) ? memory.get(key)! : backend()?.getItem(PREFIX + key) ?? null;
   if (raw === null) return '';
   try {
     return JSON.parse(raw) as T;
@@ -32,9 +33,16 @@ export function setStorageSync(key: string, value: Stored): void {
   if (b) {
     try {
       b.setItem(PREFIX + key, raw);
+      memory.delete(key);
       return;
     } catch {
-      // full or disabled storage: keep the value for this run at least
+      // full or disabled storage: keep the value for this run at least, and drop the stale one so that a
+      // restart does not bring back an outdated value (an earlier user's token, say)
+      try {
+        b.removeItem(PREFIX + key);
+      } catch {
+        // nothing more to do
+      }
     }
   }
   memory.set(key, raw);

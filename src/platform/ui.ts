@@ -3,15 +3,18 @@ import { closeToast, showLoadingToast, showToast as vantToast, showConfirmDialog
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 
+let loadingOpen = false;
+
 /** Toasts: one at a time; a toast replaces the loading indicator. */
 export function showToast(o: { title: string; icon?: 'none' | 'success'; duration?: number } | string): void {
   const opts = typeof o === 'string' ? { title: o } : o;
+  // the toast takes the loading indicator's place, so a later hideLoading must leave the toast alone
+  loadingOpen = false;
   const message = String(opts.title ?? '');
   if (opts.icon === 'success') vantToast({ type: 'success', message, duration: opts.duration ?? 1500, className: 'ui-toast' });
   else vantToast({ message, duration: opts.duration ?? 2000, className: 'ui-toast', wordBreak: 'break-word' });
 }
 
-let loadingOpen = false;
 /** The loading indicator, optionally with an input mask. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;

@@ -1,6 +1,6 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
@@ -60,4 +60,66 @@ describe('application shell', () => {
     assert.equal(await stored(page, 'nowCity'), '');
     await ctx.close();
   });
+
+  it('a pull-down refreshes without moving fixed pieces; drags on the floating button or the agreement mask refresh nothing', async () => {
+    const agreed = 'localStorage.setItem("lanvia:isAgreement", JSON.stringify("ok"))';
+    const ctx = await phoneContext(browser, { init: agreed });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    let lists = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/zp/zpjob/gethotjobs')) lists++; });
+    await page.goto(server.url + '/');
+    const button = page.locator('.screen:visible .drag-button');
+    await button.waitFor();
+    await page.locator('.screen:visible [data-list="hot"] .gm-row').first().waitFor();
+    await page.waitForTimeout(800);
+    const cdp = await ctx.newCDPSession(page);
+
+    const before = lists;
+    const box = (await button.boundingBox())!;
+    await drag(cdp, box.x + box.width / 2, box.y + box.height / 2, 300);
+    await page.waitForTimeout(800);
+    assert.equal(lists, before, 'dragging the floating button started a refresh');
+
+    const bar = page.locator('.screen:visible .tabbar');
+    const barY = (await bar.boundingBox())!.y;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 120, y: 200 }] });
+    for (let y = 220; y <= 440; y += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 120, y }] });
+    assert.equal((await bar.boundingBox())!.y, barY, 'the tab bar moved during the pull');
+    assert.equal((await page.locator('.screen:visible .pull-band').innerText()).trim(), '释放即可刷新...');
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+    await waitUntil(() => lists > before);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+
+    // first start: the agreement's mask swallows the drag
+    const ctx2 = await phoneContext(browser);
+    const page2 = await ctx2.newPage();
+    let lists2 = 0;
+    page2.on('request', (r) => { if (r.url().endsWith('/zp/zpjob/gethotjobs')) lists2++; });
+    await page2.goto(server.url + '/');
+    const mask = page2.locator('.screen:visible .agreement-mask');
+    await mask.waitFor();
+    await page2.waitForTimeout(1200);
+    const seen = lists2;
+    await drag(await ctx2.newCDPSession(page2), 200, 150, 300);
+    await page2.waitForTimeout(800);
+    assert.equal(lists2, seen, 'dragging the agreement mask started a refresh');
+    assert.equal((await mask.boundingBox())!.y, 0);
+    await ctx2.close();
+  });
 });
+
+async function drag(cdp: CDPSession, x: number, y: number, dy: number) {
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x, y }] });
+  for (let d = 20; d <= dy; d += 20) await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x, y: y + d }] });
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+async function waitUntil(ok: () => boolean, ms = 5000) {
+  const end = Date.now() + ms;
+  while (!ok()) {
+    if (Date.now() > end) throw new Error('timed out');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}

@@ -112,7 +112,10 @@ export default async function zpjob(api: FastifyInstance) {
       })));
     }
     const list = await run(sorted(q, 0), SEARCH_LIMIT);
-    return ok(list, `共找到${list.length}个岗位`);
+    // the message counts every match, also those past the bounded list
+    const total = list.length < SEARCH_LIMIT ? list.length
+      : Number((await q.clearSelect().select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+    return ok(list, list.length < total ? `共找到${total}个岗位，显示前${list.length}个` : `共找到${total}个岗位`);
   });
 
   // Detail. `uid` is only the sharer's or visitor's id from a link and decides nothing: the favourite flag

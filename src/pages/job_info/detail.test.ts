@@ -36,6 +36,7 @@ describe('customer-service photo', () => {
     ['a path', '/uploads/kefu.png', 'https://api.example.com/uploads/kefu.png'],
     ['a path without slash', 'uploads/kefu.png', 'https://api.example.com/uploads/kefu.png'],
     ['a full address containing the root', 'https://api.example.com/uploads/kefu.png', 'https://api.example.com/uploads/kefu.png'],
+    ['a full address on another host', 'https://cdn.example.net/kefu.png', 'https://cdn.example.net/kefu.png'],
     ['empty', '', ''],
     ['absent', undefined, ''],
   ])('%s', (_case, photo, shown) => {

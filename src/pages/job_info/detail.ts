@@ -97,7 +97,8 @@ export function mediaOf(img: unknown, kind: 'img' | 'video'): MediaEntry[] {
  */
 export function kefuPhoto(photo: unknown, root: string): string {
   const p = isSet(photo) ? String(photo) : '';
-  if (!p || p.includes(root)) return p;
+  // a full address on another host stays as it is: prefixing it would only break it
+  if (!p || p.includes(root) || /^(https?:)?\/\//i.test(p)) return p;
   return root.replace(/\/+$/, '') + '/' + p.replace(/^\/+/, '');
 }
 

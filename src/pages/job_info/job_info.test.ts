@@ -133,6 +133,24 @@ describe('job detail', () => {
     expect(fetchMock).not.toHaveBeenCalled();
   });
 
+  it('drops a second tap on 报名 or the star while the first is in flight', async () => {
+    store.set('userinfo', { id: 5, token: 't' });
+    answers['/zpjob/getjob'] = [jobAnswer()];
+    await open(job_info);
+    answers['/zpjob/jobbaoming'] = [{ code: 1, msg: '报名成功', data: null }];
+    answers['/shoucan/shoucang'] = [{ code: 1, msg: '收藏成功', data: null }];
+    await w.find('.baoming-btn').trigger('click');
+    await w.find('.baoming-btn').trigger('click');
+    await flushPromises();
+    expect(sent('/zpjob/jobbaoming')).toHaveLength(1);
+    expect(sent('/api/lanviamsg')).toHaveLength(1);
+    const star = w.find('.star-btn');
+    await star.trigger('click');
+    await star.trigger('click');
+    await flushPromises();
+    expect(sent('/shoucan/shoucang')).toHaveLength(1);
+  });
+
   it('notifies the relay also after a refused sign-up, then shows the server message', async () => {
     store.set('userinfo', { id: 5, token: 't' });
     answers['/zpjob/getjob'] = [jobAnswer()];

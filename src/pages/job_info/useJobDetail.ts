@@ -94,17 +94,24 @@ export function useJobDetail(variant: DetailVariant) {
     }
   }
 
+  // a second tap while a sign-up or a favourite toggle is in flight is dropped
+  let baomingLock = false;
+  let shoucangLock = false;
+
   async function baoming() {
     const u = store.get<UserInfo>('userinfo');
     if (!u) {
       open_view('/pages/login/login');
       return;
     }
+    if (baomingLock) return;
+    baomingLock = true;
     showLoading({ title: '报名中...' });
     const [err, res] = await post('/zpjob/jobbaoming', { id: id.value });
+    baomingLock = false;
     if (variant === 'app' && !err) {
       // the relay's answer is of no interest; a failure stays silent
-      void directGet(SETTINGS.relayUrl, { uid: typeof u === 'object' ? u.id ?? '' : '', type: 2, state: 1 });
+      void directGet(SETTINGS.relayUrl, { uid: typeof u === 'object' ? u.id ?? '' : '', type: 2, state: 1 }, { withToken: true });
     }
     hideLoading();
     if (!errorCheck(err, res)) return;
@@ -113,7 +120,10 @@ export function useJobDetail(variant: DetailVariant) {
   }
 
   async function shoucang() {
+    if (shoucangLock) return;
+    shoucangLock = true;
     const [err, res] = await post('/shoucan/shoucang', { id: id.value });
+    shoucangLock = false;
     if (!err && res?.data && typeof res.data === 'object' && res.data.code == 1) { // eslint-disable-line eqeqeq
       info.value = { ...info.value, isshou: '是' };
       showToast({ title: String(res.data.msg ?? ''), icon: 'success' });
@@ -175,7 +185,8 @@ export function useJobDetail(variant: DetailVariant) {
   }
 
   function daohang() {
-    open_view('/pages/map_h5/map_h5?type=job_dh&address=' + (qiye.value?.place ?? ''));
+    // encoded, so that an address with "&" or "#" arrives whole (the map screen decodes it once)
+    open_view('/pages/map_h5/map_h5?type=job_dh&address=' + encodeURIComponent(qiye.value?.place ?? ''));
   }
 
   return {

@@ -59,4 +59,18 @@ describe('sending an account form', () => {
     expect(await sendForm('/zhuser/tjpwd', { pwd1: 'a', pwd2: 'b' }, '设置密码成功!')).toBeNull();
     expect(ui).toEqual(['loading', 'hide']);
   });
+
+  it('drops a second tap while the same form is in flight', async () => {
+    fetchMock.mockImplementation(async () => new Response(JSON.stringify({ code: 1, msg: '注册成功!', data: { token: 't' } })));
+    const [a, b] = await Promise.all([
+      sendForm('/zhuser/zhuce', { phone: '13700000009' }, REGISTER_OK),
+      sendForm('/zhuser/zhuce', { phone: '13700000009' }, REGISTER_OK),
+    ]);
+    expect(fetchMock).toHaveBeenCalledTimes(1);
+    expect(a).toMatchObject({ ok: true });
+    expect(b).toBeNull();
+    // free again once the answer is in
+    await sendForm('/zhuser/zhuce', { phone: '13700000009' }, REGISTER_OK);
+    expect(fetchMock).toHaveBeenCalledTimes(2);
+  });
 });

@@ -34,9 +34,14 @@ export function registeredToken(data: unknown): string {
  * Sends one account form: the loading indicator (no text) while it is out, then the answer's msg as a
  * toast. A transport failure only hides the indicator. Resolves with the verdict, or null.
  */
+const inFlight = new Set<string>();
+
+/** Sends one of the account forms; a second tap while the same form is in flight sends nothing (null). */
 export async function sendForm(path: string, fields: Record<string, string>, okMsg: string): Promise<Verdict | null> {
+  if (inFlight.has(path)) return null;
+  inFlight.add(path);
   showLoading({});
-  const [err, res] = await post(path, fields);
+  const [err, res] = await post(path, fields).finally(() => inFlight.delete(path));
   hideLoading();
   const verdict = judgeByMsg(err, res, okMsg);
   if (verdict?.msg) showToast({ title: verdict.msg, icon: 'none' });
