@@ -3,11 +3,11 @@ import type { DB } from '../src/db/schema.js';
 
 const DAY = 86400_000;
 
-export type JobSpec = Partial<Insertable<DB['jobs']>> & { cities: string[]; daysAgo?: number };
+export type JobFixture = Partial<Insertable<DB['jobs']>> & { cities: string[]; daysAgo?: number };
 
 /** Inserts a job with plain defaults, serving the given cities (short names). */
-export async function addJob(db: Kysely<DB>, companyId: number, spec: JobSpec): Promise<number> {
-  const { cities, daysAgo = 0, ...cols } = spec;
+export async function addJob(db: Kysely<DB>, companyId: number, fixture: JobFixture): Promise<number> {
+  const { cities, daysAgo = 0, ...cols } = fixture;
   const row = await db.insertInto('jobs').values({
     company_id: companyId, name: '测试岗位', job_type: '其它', salary: '', salary_min: 0, salary_max: 0, vipsalary: '', label: '',
     reward: '', return_fee: 0, workplace: '', area: cities.join('、'), education: '学历不限', salary_pay: '按月结', head_count: 0,
