@@ -2,7 +2,7 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { publicKeyForBuild } from './server/src/services/update-key';
+import { publicKeyForBuild } from './server/src/services/update-key.ts';
 
 /**
  * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the

@@ -17,6 +17,8 @@ const lines = [
   '',
 ];
 console.log(lines.join('\n'));
+// read the city boundaries now rather than on the first visitor's location request
+setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
 for (const sig of ['SIGINT', 'SIGTERM'] as const) {
   process.on(sig, () => { app.close().then(() => process.exit(0)); });
 }
