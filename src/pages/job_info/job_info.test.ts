@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFetch } from '../../testing/scripted-fetch';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 const ui: string[] = [];
@@ -23,17 +24,7 @@ import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../.
 import { store } from '../../common/keys';
 import { apiRoot } from '../../common/settings';
 
-type Answer = Record<string, unknown> | Promise<Record<string, unknown>>;
-let answers: Record<string, Answer[]> = {};
-const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
-  const u = String(url);
-  const path = new URL(u).pathname.replace(/^\/zp\//, '/');
-  const next = await (answers[path]?.shift() ?? { code: 1, msg: '', data: '' });
-  return new Response(JSON.stringify(next));
-});
-const sent = (path: string) => fetchMock.mock.calls
-  .filter(([u]) => String(u).split('?')[0].endsWith(path))
-  .map(([u, init]) => Object.fromEntries(new URLSearchParams(init?.body ? String(init.body) : String(u).split('?')[1] ?? '')));
+const { answers, fetchMock, sent, reset } = scriptedFetch();
 
 const JOB = {
   name: '电子厂普工', company: '华星电子', salary: '6000-8000元/月', vipsalary: '8500元/月', label: '包吃,包住', isshou: '否',
@@ -60,9 +51,7 @@ beforeEach(() => {
   localStorage.clear();
   ui.length = 0;
   navCalls.length = 0;
-  answers = {};
-  fetchMock.mockClear();
-  vi.stubGlobal('fetch', fetchMock);
+  reset();
 });
 afterEach(() => {
   runHooks(ctx, 'unload');

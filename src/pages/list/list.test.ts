@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFetch } from '../../testing/scripted-fetch';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 const ui: string[] = [];
@@ -13,15 +14,7 @@ vi.mock('../../common/nav', () => ({ back: () => {}, open_view: () => {} }));
 import list from './list.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
 
-type Answer = Record<string, unknown> | Promise<Record<string, unknown>>;
-let answers: Record<string, Answer[]> = {};
-const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
-  const path = String(url).replace(/^.*?\/zp(?=\/)/, '');
-  const next = await (answers[path]?.shift() ?? { code: 1, msg: '', data: [] });
-  return new Response(JSON.stringify(next));
-});
-const calls = (path: string) => fetchMock.mock.calls.filter(([u]) => String(u).endsWith(path));
-const sent = (path: string) => calls(path).map(([, init]) => Object.fromEntries(new URLSearchParams(String(init?.body))));
+const { answers, fetchMock, calls, sent, reset } = scriptedFetch([]);
 const jobs = (...ids: number[]) => ids.map((id) => ({ id, logo: '', name: `岗位${id}`, company: 'c', salary: 's', label: '', reward: '', workplace: 'w', area: '苏州' }));
 const ok = (data: unknown) => ({ code: 1, msg: '', data });
 const EMPTY = { name: '', label: '', employEducational: '', salaryPay: '', salary: '' };
@@ -48,9 +41,7 @@ const put = (k: string, v: unknown) => localStorage.setItem(`lanvia:${k}`, JSON.
 beforeEach(() => {
   localStorage.clear();
   ui.length = 0;
-  answers = {};
-  fetchMock.mockClear();
-  vi.stubGlobal('fetch', fetchMock);
+  reset();
 });
 afterEach(() => {
   w?.unmount();

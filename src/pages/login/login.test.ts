@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { scriptedFetch, type Answer } from '../../testing/scripted-fetch';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 const ui: string[] = [];
@@ -17,16 +18,7 @@ import login from './login.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
 import { store } from '../../common/keys';
 
-type Answer = Record<string, unknown> | (() => Promise<Response>);
-let answers: Record<string, Answer[]> = {};
-const fetchMock = vi.fn(async (url: string, _init?: RequestInit) => {
-  const path = String(url).replace(/^.*\/zp/, '');
-  const next = answers[path]?.shift() ?? { code: 1, msg: '', data: '' };
-  return typeof next === 'function' ? next() : new Response(JSON.stringify(next));
-});
-const sent = (path: string) => fetchMock.mock.calls
-  .filter(([u]) => String(u).endsWith(path))
-  .map(([, init]) => Object.fromEntries(new URLSearchParams(String(init?.body))));
+const { answers, fetchMock, sent, reset } = scriptedFetch();
 
 let ctx: ScreenContext;
 let w: VueWrapper;
@@ -44,9 +36,7 @@ beforeEach(() => {
   localStorage.clear();
   ui.length = 0;
   navCalls.length = 0;
-  answers = {};
-  fetchMock.mockClear();
-  vi.stubGlobal('fetch', fetchMock);
+  reset();
 });
 afterEach(() => {
   w?.unmount();
