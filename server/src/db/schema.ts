@@ -1,7 +1,15 @@
 import type { Generated } from 'kysely';
+import type { AccountTables } from './migrations/003_accounts.js';
+import type { SharedTables } from './migrations/004_shared.js';
+import type { SigninTables } from './migrations/005_signin.js';
+import type { MemberTables } from './migrations/006_member.js';
+import type { MoneyTables } from './migrations/007_money.js';
+import type { TrainingTables } from './migrations/008_training.js';
+import type { WorkbenchTables } from './migrations/009_workbench.js';
+import type { HardeningTables } from './migrations/010_hardening.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
-export interface DB {
+export interface BaseTables {
   cities: { id: Generated<number>; name: string; short: string; province: string; sort: number };
   stores: {
     id: Generated<number>;
@@ -127,3 +135,10 @@ export interface DB {
   ledger: { id: Generated<number>; user_id: number; amount_fen: number; kind: string; note: string; created_at: string };
   relay_messages: { id: Generated<number>; uid: string; type: string; state: string; created_at: string };
 }
+
+/**
+ * The whole database: the base tables and those each later migration adds. A migration that adds
+ * columns to an existing table declares them under the same table name; the types merge.
+ */
+export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
+  & TrainingTables & WorkbenchTables & HardeningTables;

@@ -29,12 +29,15 @@ export function field(body: unknown, name: string, max = 500): string {
   return '';
 }
 
-/** Reads a positive integer id; returns null when it is not one. */
+/** Largest id a row can have (the integer column type of PostgreSQL). */
+export const MAX_ID = 2 ** 31 - 1;
+
+/** Reads a positive integer id (1 … 2³¹−1, decimal digits only); returns null when it is not one. */
 export function idField(body: unknown, name = 'id'): number | null {
   const s = field(body, name, 20);
-  if (!/^\d{1,12}$/.test(s)) return null;
+  if (!/^\d{1,10}$/.test(s)) return null;
   const n = Number(s);
-  return n > 0 ? n : null;
+  return n > 0 && n <= MAX_ID ? n : null;
 }
 
 export const nowIso = () => new Date().toISOString();

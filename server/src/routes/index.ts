@@ -8,6 +8,13 @@ import jobjilu from './jobjilu.js';
 import relay from './relay.js';
 import zhuser from './zhuser.js';
 import update from './update.js';
+import member from './member.js';
+import money from './money.js';
+import training from './training.js';
+import payments from './payments.js';
+import workbench from './workbench.js';
+import moneyWeb from './money-web.js';
+import paymentsWeb from './payments-web.js';
 
 /** API modules, each mounted under /zp. */
 const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
@@ -17,6 +24,11 @@ const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
   shoucan,
   jobjilu,
   zhuser,
+  member,
+  money,
+  training,
+  payments,
+  workbench,
 ];
 
 /** Web-host modules, mounted at the root (pictures, update files, pages, message relay). */
@@ -24,6 +36,8 @@ const webModules: Array<(app: FastifyInstance) => Promise<void>> = [
   webHost,
   relay,
   update,
+  moneyWeb,
+  paymentsWeb,
 ];
 
 export async function registerApi(api: FastifyInstance) {

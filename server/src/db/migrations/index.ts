@@ -3,6 +3,13 @@ import type { Dialect } from '../index.js';
 import { base } from './001_base.js';
 import { jobs } from './002_jobs.js';
 import { accounts } from './003_accounts.js';
+import { shared } from './004_shared.js';
+import { signin } from './005_signin.js';
+import { member } from './006_member.js';
+import { money } from './007_money.js';
+import { training } from './008_training.js';
+import { workbench } from './009_workbench.js';
+import { hardening } from './010_hardening.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -10,6 +17,13 @@ function all(dialect: Dialect): Record<string, Migration> {
     '001_base': base(dialect),
     '002_jobs': jobs(dialect),
     '003_accounts': accounts(dialect),
+    '004_shared': shared(dialect),
+    '005_signin': signin(dialect),
+    '006_member': member(dialect),
+    '007_money': money(dialect),
+    '008_training': training(dialect),
+    '009_workbench': workbench(dialect),
+    '010_hardening': hardening(dialect),
   };
 }
 

@@ -1,6 +1,10 @@
 import type { Database } from '../index.js';
 import { seedAccounts } from './accounts.js';
 import { seedCatalogue } from './catalogue.js';
+import { seedMember } from './member.js';
+import { seedWorkbench } from './workbench.js';
+import { seedMoney } from './money.js';
+import { seedTraining } from './training.js';
 
 /** Fills a new, empty database with the demo data; a database that has users is left alone. */
 export async function seedDemo(database: Database): Promise<boolean> {
@@ -10,6 +14,10 @@ export async function seedDemo(database: Database): Promise<boolean> {
   await db.transaction().execute(async (trx) => {
     const storeIds = await seedAccounts(trx);
     await seedCatalogue(trx, storeIds);
+    await seedMember(trx, storeIds);
+    await seedWorkbench(trx, storeIds);
+    await seedMoney(trx, storeIds);
+    await seedTraining(trx, storeIds);
   });
   return true;
 }

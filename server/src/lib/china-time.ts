@@ -1,0 +1,34 @@
+/**
+ * Days and months of the agency are China time (UTC+8, no daylight saving), whatever the server's zone.
+ * Grouped days are stored as "YYYY-MM-DD" texts so that SQLite and PostgreSQL agree.
+ */
+const OFFSET_MS = 8 * 3600_000;
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** The China day ("YYYY-MM-DD") of an instant (ISO text, Date or epoch ms). */
+export function chinaDay(at: string | number | Date = Date.now()): string {
+  const d = new Date(new Date(at).getTime() + OFFSET_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
+
+/** The China month ("YYYY-MM") of an instant. */
+export function chinaMonth(at: string | number | Date = Date.now()): string {
+  return chinaDay(at).slice(0, 7);
+}
+
+/** The UTC instant (ISO text) at which a China day ("YYYY-MM-DD") begins. */
+export function chinaDayStart(day: string): string {
+  return new Date(Date.parse(`${day}T00:00:00Z`) - OFFSET_MS).toISOString();
+}
+
+/** The UTC instant (ISO text) at which a China month (year, month 1–12) begins. */
+export function chinaMonthStart(year: number, month: number): string {
+  return chinaDayStart(`${year}-${pad(month)}-01`);
+}
+
+/** The China day that is `days` after (or before, when negative) the given one. */
+export function addDays(day: string, days: number): string {
+  const d = new Date(Date.parse(`${day}T00:00:00Z`) + days * 86400_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
+}
