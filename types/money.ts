@@ -44,7 +44,7 @@ export interface WithdrawalRecord {
   payment: string;
   bank: string;
   uname: string;
-  /** masked: only the last four characters are shown */
+  /** masked: the middle is hidden */
   accountNumber: string;
   createDate: string;
   /** "是" when paid out, "否" otherwise */

@@ -90,7 +90,7 @@ describe('withdrawal amounts', () => {
     expect((await s.post('/qita/tixian', form('100'), u.token)).msg).toBe('您有一笔提现正在处理中，请处理完成后再申请');
     const list = await s.post('/qita/gettixianjilu', {}, u.token);
     expect(list.data).toEqual([expect.objectContaining({
-      amount: '100.50', payment: '银行卡', bank: '招商银行', uname: '张三', accountNumber: '**** 6789', ispay: '否', state: 'pending',
+      amount: '100.50', payment: '银行卡', bank: '招商银行', uname: '张三', accountNumber: '622****6789', ispay: '否', state: 'pending',
     })]);
     expect(await balance(u.id)).toBe(299_50);
 

@@ -230,11 +230,11 @@ export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: Wi
   });
 }
 
-/** Shows only the last four characters of an account number. */
+/** An account number with its middle hidden: "622****6789"; a short one keeps only its last two characters. */
 export function maskAccount(s: string): string {
   const t = String(s ?? '');
-  if (t.length <= 4) return '*'.repeat(t.length);
-  return `**** ${t.slice(-4)}`;
+  if (t.length >= 8) return `${t.slice(0, 3)}****${t.slice(-4)}`;
+  return t.length > 2 ? `****${t.slice(-2)}` : '****';
 }
 
 /** The user's own requests, newest first. */
