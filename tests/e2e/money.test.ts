@@ -36,10 +36,14 @@ async function signIn(phone: string) {
 }
 
 /** A phone context whose store holds the accepted agreement and, when given, a signed-in user. */
-async function pageFor(user?: { token: string }) {
+async function pageFor(user?: { token: string }, o: { blockServiceWorker?: boolean } = {}) {
   const keys: Record<string, unknown> = { isAgreement: 'ok', ...(user ? { token: user.token, userinfo: user } : {}) };
   const init = `for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`;
-  const ctx = await phoneContext(browser, { init });
+  // requests of the service worker pass by page.route: a test that fails pictures keeps it out
+  const ctx = o.blockServiceWorker
+    ? await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    : await phoneContext(browser, { init });
+  if (o.blockServiceWorker) await ctx.addInitScript(init);
   return ctx.newPage();
 }
 
@@ -75,6 +79,22 @@ describe('referral money in the browser', () => {
     assert.ok(bytes.length > 20_000, `a poster of ${bytes.length} bytes looks blank`);
     assert.equal(await toastText(page), '保存成功');
     assert.deepEqual(errors, []);
+  });
+
+  it('a poster whose background fails to load is left out, never saved blank; the others are made', async () => {
+    const page = await pageFor(me, { blockServiceWorker: true });
+    await page.route('**/static/haibao/haibao2.png', (r) => r.abort());
+    await page.goto(`${server.url}/#/pages/haibao/haibao`);
+    await front(page).locator('img[data-poster="3"]').waitFor({ state: 'attached', timeout: 15_000 });
+    assert.equal(await front(page).locator('img[data-poster]').count(), 2);
+    assert.equal(await front(page).locator('img[data-poster="2"]').count(), 0);
+    let downloads = 0;
+    page.on('download', () => { downloads++; });
+    await front(page).locator('.tab', { hasText: '海报2' }).click();
+    await front(page).locator('button.save').click();
+    await page.waitForTimeout(500);
+    assert.equal(downloads, 0);
+    assert.equal(await page.locator('.van-toast:visible').count(), 0);
   });
 
   it('a friend opens the share page, registers and appears in the referrer\'s level-one list', async () => {
