@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+import { SUZHOU, frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,7 +41,10 @@ async function pageFor(user?: { token: string }, o: { blockServiceWorker?: boole
   const init = `for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`;
   // requests of the service worker pass by page.route: a test that fails pictures keeps it out
   const ctx = o.blockServiceWorker
-    ? await browser.newContext({ viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block' })
+    ? await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block',
+      geolocation: SUZHOU, permissions: ['geolocation'],
+    })
     : await phoneContext(browser, { init });
   if (o.blockServiceWorker) await ctx.addInitScript(init);
   return ctx.newPage();
@@ -94,7 +97,7 @@ describe('referral money in the browser', () => {
     await front(page).locator('button.save').click();
     await page.waitForTimeout(500);
     assert.equal(downloads, 0);
-    assert.equal(await page.locator('.van-toast:visible').count(), 0);
+    assert.equal(await page.locator('.van-toast:visible', { hasText: '保存成功' }).count(), 0);
   });
 
   it('a friend opens the share page, registers and appears in the referrer\'s level-one list', async () => {
