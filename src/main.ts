@@ -6,8 +6,10 @@ import * as api from './common/api';
 import { common } from './common/nav';
 import { isH5, isWechat, getCode, getUrlCode } from './common/app';
 import { startNavigator } from './platform/navigator';
-import { launch } from './common/launch';
+import { launch, takeReferee } from './common/launch';
 
+// a referrer's id from a share page's link, before any screen reads the store
+takeReferee();
 // 1. the services every screen can call, then the application object and the entry screen
 const app = createApp(App);
 Object.assign(app.config.globalProperties, { config, $api: api, common, ...common, isWechat, isH5, getCode, getUrlCode });

@@ -69,9 +69,9 @@ export const pickFromList = (items: string[], title = '', index = 0) =>
   openPicker<number>('list', { columns: items, title, value: String(index) });
 /** Region picker: resolves with [province, city, district] names, or null. */
 export const pickRegion = (title = '请选择城市') => openPicker<[string, string, string]>('region', { title });
-/** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null. */
-export const pickYearMonth = (title = '选择年月', value?: [string, string]) =>
-  openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '' });
+/** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null; years from `firstYear` when given. */
+export const pickYearMonth = (title = '选择年月', value?: [string, string], firstYear?: number) =>
+  openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '', minDate: firstYear ? new Date(firstYear, 0, 1) : undefined });
 /** Month calendar in a centred popup with "取消" and "确定": resolves with the chosen day, or null. */
 export const pickDay = (o: { minDate?: Date; maxDate?: Date; title?: string } = {}) =>
   openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate: o.minDate, maxDate: o.maxDate });

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { UserInfo } from '../../../types/api.js';
 import { yuan } from './envelope.js';
+import { accountTotals } from '../services/ledger.js';
 
 /** Columns the user record is made of; secrets (pwd_hash, unionid, openid) are never read here. */
 const COLUMNS = [
@@ -20,6 +21,7 @@ const text = (v: unknown) => (v == null ? '' : String(v));
 export async function userRecord(db: Kysely<DB>, userId: number, token: string): Promise<UserInfo | null> {
   const u = await db.selectFrom('users').select(COLUMNS).where('id', '=', userId).executeTakeFirst();
   if (!u) return null;
+  const money = await accountTotals(db, userId);
   return {
     id: Number(u.id),
     token,
@@ -31,10 +33,11 @@ export async function userRecord(db: Kysely<DB>, userId: number, token: string):
     avatar: text(u.avatar),
     photo: text(u.photo),
     vip: u.vip === 'yes' ? 'yes' : '',
-    balance: yuan(u.balance_fen),
-    commissionYesterday: yuan(u.commission_yesterday_fen),
-    commissionTotal: yuan(u.commission_total_fen),
-    commissionCash: yuan(u.commission_cash_fen),
+    // the money figures come from the ledger rows
+    balance: yuan(money.balanceFen),
+    commissionYesterday: yuan(money.yesterdayFen),
+    commissionTotal: yuan(money.totalFen),
+    commissionCash: yuan(money.cashFen),
     sex: text(u.sex),
     birthYear: text(u.birth_year),
     highestEducation: text(u.highest_education),

@@ -1,13 +1,126 @@
-import type { Kysely, Migration } from 'kysely';
+import { sql, type Generated, type Kysely, type Migration } from 'kysely';
 import type { Dialect } from '../index.js';
+import { index, withId } from './util.js';
 
-/** Tables of the money: ledger, withdrawals, referral credits, return fees. */
-export interface MoneyTables {}
+/**
+ * Tables of the money. Amounts are integer fen; days are China days ("YYYY-MM-DD").
+ * - ledger (new columns): every credit and debit with its kind, source text, reference and China day;
+ * - withdrawals: requests, at most one pending per user;
+ * - referral_credits: one per earner, level and referred applicant, so a hire credits once;
+ * - return_fees: one per hired application, for the recruiter and store of that hire;
+ * - jobs (new columns): the referral rewards paid at level one and two when a referred person is hired.
+ */
+export interface MoneyTables {
+  ledger: {
+    /** "referral", "share", "withdraw", "refund" */
+    kind: string;
+    /** what the row is for, as the commission screen shows it */
+    source: Generated<string>;
+    /** the record the row belongs to, e.g. "application:12:1", "withdrawal:3", "job:7" */
+    ref: Generated<string>;
+    /** the other person of the row (the hired applicant of a referral credit) */
+    party_id: number | null;
+    /** the China day of created_at */
+    day: Generated<string>;
+  };
+  withdrawals: {
+    id: Generated<number>;
+    user_id: number;
+    amount_fen: number;
+    payment: string;
+    bank: string;
+    uname: string;
+    account_number: string;
+    /** "pending", "paid" or "refused" */
+    status: string;
+    note: string;
+    created_at: string;
+    decided_at: string;
+  };
+  referral_credits: {
+    earner_id: number;
+    level: number;
+    applicant_id: number;
+    application_id: number;
+    amount_fen: number;
+    created_at: string;
+  };
+  return_fees: {
+    id: Generated<number>;
+    application_id: number;
+    applicant_id: number;
+    job_id: number;
+    recruiter_id: number | null;
+    store_id: number | null;
+    /** China day the fee falls due */
+    datedue: string;
+    estimated_fen: number;
+    /** null until the income has been received */
+    actual_fen: number | null;
+    created_at: string;
+    updated_at: string;
+  };
+  jobs: {
+    referral_reward_fen: Generated<number>;
+    referral_reward2_fen: Generated<number>;
+  };
+}
 
-export function money(_dialect: Dialect): Migration {
+export function money(dialect: Dialect): Migration {
   return {
-    async up(_db: Kysely<any>) {
-      // tables of this area are added here
+    async up(db: Kysely<any>) {
+      for (const col of ['source', 'ref', 'day']) {
+        await db.schema.alterTable('ledger').addColumn(col, 'text', (c) => c.notNull().defaultTo('')).execute();
+      }
+      await db.schema.alterTable('ledger').addColumn('party_id', 'integer').execute();
+      await index(db, 'ledger_user_day', 'ledger', ['user_id', 'day']);
+      await index(db, 'ledger_kind_day', 'ledger', ['kind', 'day']);
+
+      for (const col of ['referral_reward_fen', 'referral_reward2_fen']) {
+        await db.schema.alterTable('jobs').addColumn(col, 'integer', (c) => c.notNull().defaultTo(0)).execute();
+      }
+
+      await withId(db.schema.createTable('withdrawals'), dialect)
+        .addColumn('user_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('amount_fen', 'integer', (c) => c.notNull())
+        .addColumn('payment', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('bank', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('uname', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('account_number', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('status', 'text', (c) => c.notNull().defaultTo('pending'))
+        .addColumn('note', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('decided_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await index(db, 'withdrawals_user', 'withdrawals', ['user_id', 'created_at']);
+      await index(db, 'withdrawals_status', 'withdrawals', ['status', 'created_at']);
+      // a second request while one is pending fails on this index, whatever the interleaving
+      await sql`create unique index withdrawals_one_pending on withdrawals (user_id) where status = 'pending'`.execute(db);
+
+      await db.schema.createTable('referral_credits')
+        .addColumn('earner_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('level', 'integer', (c) => c.notNull())
+        .addColumn('applicant_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('application_id', 'integer', (c) => c.notNull())
+        .addColumn('amount_fen', 'integer', (c) => c.notNull())
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(''))
+        .addPrimaryKeyConstraint('referral_credits_pk', ['earner_id', 'level', 'applicant_id'])
+        .execute();
+
+      await withId(db.schema.createTable('return_fees'), dialect)
+        .addColumn('application_id', 'integer', (c) => c.notNull().unique())
+        .addColumn('applicant_id', 'integer', (c) => c.notNull().references('users.id').onDelete('cascade'))
+        .addColumn('job_id', 'integer', (c) => c.notNull())
+        .addColumn('recruiter_id', 'integer')
+        .addColumn('store_id', 'integer')
+        .addColumn('datedue', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('estimated_fen', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('actual_fen', 'integer')
+        .addColumn('created_at', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('updated_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await index(db, 'return_fees_recruiter', 'return_fees', ['recruiter_id', 'datedue']);
+      await index(db, 'return_fees_store', 'return_fees', ['store_id', 'datedue']);
     },
   };
 }

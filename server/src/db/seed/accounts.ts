@@ -57,8 +57,6 @@ export async function seedAccounts(db: Kysely<DB>): Promise<Record<string, numbe
     await db.insertInto('users').values({
       ...blankUser(now), type: a.type, phone: a.phone, no: a.no, name: a.name, mobile: a.mobile,
       store_id: a.store ? storeIds[a.store] : null, pwd_hash: hash,
-      balance_fen: a.type === 0 ? 12850 : 0, commission_total_fen: a.type === 0 ? 32850 : 0,
-      commission_yesterday_fen: a.type === 0 ? 1500 : 0, commission_cash_fen: a.type === 0 ? 20000 : 0,
       sex: a.type === 0 ? '男' : '', birth_year: a.type === 0 ? '1996' : '',
     }).execute();
   }

@@ -1,0 +1,383 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
+import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
+import { UserError } from '../context.js';
+import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
+
+/**
+ * The money of every account. Amounts are integer fen. Every change of a balance is a ledger row with
+ * its kind, source and reference, written in the same transaction as the balance column, so the
+ * column always equals the sum of the user's rows; a debit is a conditional update and never takes a
+ * balance below zero. Totals are derived from the rows by China day.
+ */
+
+/** Kinds of ledger rows. Earnings are the first two; a withdrawal debits and its refusal refunds. */
+export type LedgerKind = 'referral' | 'share' | 'withdraw' | 'refund';
+export const EARNING_KINDS: LedgerKind[] = ['referral', 'share'];
+
+/** Smallest withdrawal, in fen. */
+export const MIN_WITHDRAWAL_FEN = 100_00;
+/** Share rewards a user may claim per China day. */
+export const SHARE_DAILY_CAP = 5;
+
+export interface LedgerEntry {
+  userId: number;
+  amountFen: number;
+  kind: LedgerKind;
+  source: string;
+  ref: string;
+  partyId?: number | null;
+  at?: string;
+}
+
+const pad = (n: number) => String(n).padStart(2, '0');
+
+/** "YYYY-MM-DD HH:mm" in China time, as the records show it. */
+export function chinaDateTime(iso: string): string {
+  const t = Date.parse(iso);
+  if (Number.isNaN(t)) return '';
+  const d = new Date(t + 8 * 3600_000);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
+}
+
+function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
+}
+
+const num = (v: unknown) => Number(v ?? 0) || 0;
+
+async function insertRow(trx: Kysely<DB>, e: LedgerEntry) {
+  const at = e.at ?? nowIso();
+  await trx.insertInto('ledger').values({
+    user_id: e.userId, amount_fen: e.amountFen, kind: e.kind, source: e.source.slice(0, 200), note: '',
+    ref: e.ref, party_id: e.partyId ?? null, created_at: at, day: chinaDay(at),
+  }).execute();
+}
+
+/** Credits a positive amount: the row and the balance, inside the caller's transaction. */
+export async function credit(trx: Kysely<DB>, e: LedgerEntry): Promise<void> {
+  if (!Number.isSafeInteger(e.amountFen) || e.amountFen <= 0) throw new Error(`credit of ${e.amountFen} fen`);
+  const r = await trx.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '+', e.amountFen) }))
+    .where('id', '=', e.userId).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new Error(`credit to unknown user ${e.userId}`);
+  await insertRow(trx, e);
+}
+
+/**
+ * Debits a positive amount when the balance covers it, inside the caller's transaction; false (and
+ * nothing written) when it does not.
+ */
+export async function debit(trx: Kysely<DB>, e: LedgerEntry): Promise<boolean> {
+  if (!Number.isSafeInteger(e.amountFen) || e.amountFen <= 0) throw new Error(`debit of ${e.amountFen} fen`);
+  const r = await trx.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '-', e.amountFen) }))
+    .where('id', '=', e.userId).where('balance_fen', '>=', e.amountFen).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) return false;
+  await insertRow(trx, { ...e, amountFen: -e.amountFen });
+  return true;
+}
+
+/** Takes the user's row lock until the transaction ends, so checks on the user's rows that follow are not raced. */
+async function lockUser(trx: Kysely<DB>, userId: number): Promise<boolean> {
+  const r = await trx.updateTable('users').set((eb) => ({ balance_fen: eb.ref('balance_fen') })).where('id', '=', userId).executeTakeFirst();
+  return Number(r.numUpdatedRows) > 0;
+}
+
+// ---- totals ----
+
+export interface AccountTotals {
+  balanceFen: number;
+  /** everything ever earned */
+  totalFen: number;
+  /** withdrawn: requests paid or in process (refused ones are refunded) */
+  cashFen: number;
+  /** earned on yesterday's China day */
+  yesterdayFen: number;
+}
+
+/** The account's totals, from the ledger rows. */
+export async function accountTotals(db: Kysely<DB>, userId: number, now: number = Date.now()): Promise<AccountTotals> {
+  const yesterday = addDays(chinaDay(now), -1);
+  const [byKind, y, user] = await Promise.all([
+    db.selectFrom('ledger').select(['kind', (eb) => eb.fn.sum<number>('amount_fen').as('s')])
+      .where('user_id', '=', userId).groupBy('kind').execute(),
+    db.selectFrom('ledger').select((eb) => eb.fn.sum<number>('amount_fen').as('s'))
+      .where('user_id', '=', userId).where('day', '=', yesterday).where('kind', 'in', EARNING_KINDS).executeTakeFirst(),
+    db.selectFrom('users').select('balance_fen').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  const sum = (kinds: string[]) => byKind.filter((r) => kinds.includes(r.kind)).reduce((a, r) => a + num(r.s), 0);
+  return {
+    balanceFen: num(user?.balance_fen),
+    totalFen: sum(EARNING_KINDS),
+    cashFen: -sum(['withdraw', 'refund']),
+    yesterdayFen: num(y?.s),
+  };
+}
+
+/** A month given as texts ("2026", "3" or "03"); null when either is not a real year (2000–2100) or month. */
+export function parseMonth(year: string, month: string): { year: number; month: number } | null {
+  if (!/^\d{4}$/.test(year) || !/^\d{1,2}$/.test(month)) return null;
+  const y = Number(year), m = Number(month);
+  if (y < 2000 || y > 2100 || m < 1 || m > 12) return null;
+  return { year: y, month: m };
+}
+
+/** The first China day of the month and of the month after it, as texts. */
+export function monthDays(year: number, month: number): [string, string] {
+  const next = month === 12 ? `${year + 1}-01-01` : `${year}-${pad(month + 1)}-01`;
+  return [`${year}-${pad(month)}-01`, next];
+}
+
+/** The earnings of a China month, newest first, with the account's totals. */
+export async function commissionMonth(db: Kysely<DB>, userId: number, year: number, month: number) {
+  const [from, to] = monthDays(year, month);
+  const [totals, rows, me] = await Promise.all([
+    accountTotals(db, userId),
+    db.selectFrom('ledger').leftJoin('users as p', 'p.id', 'ledger.party_id')
+      .select(['ledger.id', 'ledger.amount_fen', 'ledger.source', 'ledger.created_at', 'p.name as pname'])
+      .where('ledger.user_id', '=', userId).where('ledger.kind', 'in', EARNING_KINDS)
+      .where('ledger.day', '>=', from).where('ledger.day', '<', to)
+      .orderBy('ledger.created_at', 'desc').orderBy('ledger.id', 'desc').limit(1000).execute(),
+    db.selectFrom('users').select('name').where('id', '=', userId).executeTakeFirst(),
+  ]);
+  return {
+    yongjin: { jine: yuan(totals.totalFen), txjine: yuan(totals.cashFen), yue: yuan(totals.balanceFen) },
+    data: rows.map((r) => ({
+      uname: r.pname || me?.name || '用户',
+      createDate: chinaDateTime(r.created_at),
+      source: r.source,
+      amount: yuan(r.amount_fen),
+    })),
+  };
+}
+
+// ---- withdrawals ----
+
+/**
+ * Reads an amount in yuan ("100", "100.5", "100.50") as fen without floating point: ASCII digits with
+ * at most two decimals. Returns the fen or the message for the user.
+ */
+export function parseYuan(text: string): number | string {
+  if (text === '') return '请输入提现金额';
+  const m = /^(\d{1,12})(?:\.(\d{1,2}))?$/.exec(text);
+  if (!m) return '提现金额格式不正确，最多两位小数';
+  const fen = BigInt(m[1]) * 100n + BigInt((m[2] ?? '').padEnd(2, '0'));
+  // larger than any balance can be; kept as a number only when it fits the integer columns
+  return fen > BigInt(MAX_ID) ? Number.MAX_SAFE_INTEGER : Number(fen);
+}
+
+export const WITHDRAW_MSG = {
+  below: '最低提现金额100元',
+  payment: '请选择收款方式',
+  bank: '请选择收款银行',
+  name: '请输入收款账号姓名',
+  nameLong: '收款账号姓名不能超过20个字',
+  nameBad: '收款账号姓名格式不正确',
+  account: '请输入收款账号',
+  accountBad: '收款账号格式不正确',
+  balance: '余额不足',
+  pending: '您有一笔提现正在处理中，请处理完成后再申请',
+  done: '提现申请已提交，平台核对与打款需一周左右',
+} as const;
+
+export interface WithdrawInput { name: string; amount: string; payment: string; bank: string; accountNumber: string }
+
+/** Checks a withdrawal form; returns the request in fen or throws the message for the user. */
+export function checkWithdrawal(f: WithdrawInput) {
+  const fen = parseYuan(f.amount);
+  if (typeof fen === 'string') throw new UserError(fen);
+  if (fen < MIN_WITHDRAWAL_FEN) throw new UserError(WITHDRAW_MSG.below);
+  if (!(PAYMENTS as readonly string[]).includes(f.payment)) throw new UserError(WITHDRAW_MSG.payment);
+  const isCard = f.payment === '银行卡';
+  if (isCard && !(BANKS as readonly string[]).includes(f.bank)) throw new UserError(WITHDRAW_MSG.bank);
+  if (!f.name) throw new UserError(WITHDRAW_MSG.name);
+  if ([...f.name].length > 20) throw new UserError(WITHDRAW_MSG.nameLong);
+  if (/[\u0000-\u001f<>]/.test(f.name)) throw new UserError(WITHDRAW_MSG.nameBad);
+  const account = f.accountNumber.replace(/\s+/g, '');
+  if (!account) throw new UserError(WITHDRAW_MSG.account);
+  const accountOk = isCard ? /^\d{12,19}$/.test(account) : /^[A-Za-z0-9_.@+-]{4,50}$/.test(account);
+  if (!accountOk) throw new UserError(WITHDRAW_MSG.accountBad);
+  return { fen, payment: f.payment, bank: isCard ? f.bank : '', uname: f.name, account };
+}
+
+/**
+ * Files a withdrawal: in one transaction the request row, the conditional debit and its ledger row.
+ * Two taps, two tabs or a retry after a time-out give one request: a second one meets the pending
+ * one (unique index) or a balance that no longer covers it.
+ */
+export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: WithdrawInput): Promise<number> {
+  const w = checkWithdrawal(form);
+  // more than any balance can hold
+  if (w.fen > MAX_ID) throw new UserError(WITHDRAW_MSG.balance);
+  return db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    let id: number;
+    try {
+      const r = await trx.insertInto('withdrawals').values({
+        user_id: userId, amount_fen: w.fen, payment: w.payment, bank: w.bank, uname: w.uname,
+        account_number: w.account, status: 'pending', note: '', created_at: at, decided_at: '',
+      }).returning('id').executeTakeFirstOrThrow();
+      id = Number(r.id);
+    } catch (e) {
+      if (isUniqueViolation(e)) throw new UserError(WITHDRAW_MSG.pending);
+      throw e;
+    }
+    const label = w.payment === '银行卡' ? w.bank : w.payment;
+    const ok = await debit(trx, { userId, amountFen: w.fen, kind: 'withdraw', source: `提现到${label}`, ref: `withdrawal:${id}`, at });
+    if (!ok) throw new UserError(WITHDRAW_MSG.balance);
+    return id;
+  });
+}
+
+/** An account number with its middle hidden: "622****6789"; a short one keeps only its last two characters. */
+export function maskAccount(s: string): string {
+  const t = String(s ?? '');
+  if (t.length >= 8) return `${t.slice(0, 3)}****${t.slice(-4)}`;
+  return t.length > 2 ? `****${t.slice(-2)}` : '****';
+}
+
+/** The user's own requests, newest first. */
+export async function withdrawalsOf(db: Kysely<DB>, userId: number) {
+  const rows = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
+    .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    amount: yuan(r.amount_fen),
+    payment: r.payment,
+    bank: r.bank,
+    uname: r.uname,
+    accountNumber: maskAccount(r.account_number),
+    createDate: chinaDateTime(r.created_at),
+    ispay: r.status === 'paid' ? '是' : '否',
+    state: r.status as WithdrawalState,
+  }));
+}
+
+/** Requests for the back office, oldest first; all of them or those of one state. */
+export async function listWithdrawals(db: Kysely<DB>, status?: WithdrawalState) {
+  let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
+    .select(['withdrawals.id', 'withdrawals.user_id', 'users.name', 'withdrawals.amount_fen', 'withdrawals.payment', 'withdrawals.bank',
+      'withdrawals.uname', 'withdrawals.account_number', 'withdrawals.status', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.note']);
+  if (status) q = q.where('withdrawals.status', '=', status);
+  return q.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(1000).execute();
+}
+
+/** Marks a pending request as paid out. */
+export async function payWithdrawal(db: Kysely<DB>, id: number): Promise<void> {
+  const r = await db.updateTable('withdrawals').set({ status: 'paid', decided_at: nowIso() })
+    .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new UserError(`提现申请 ${id} 不存在或已处理`);
+}
+
+/**
+ * Refuses a pending request and refunds its amount, once: only the refusal whose conditional update
+ * turned the request from pending writes the refund.
+ */
+export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason = ''): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const at = nowIso();
+    const r = await trx.updateTable('withdrawals').set({ status: 'refused', decided_at: at, note: reason.slice(0, 200) })
+      .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
+    if (!Number(r.numUpdatedRows)) throw new UserError(`提现申请 ${id} 不存在或已处理`);
+    const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen']).where('id', '=', id).executeTakeFirstOrThrow();
+    await credit(trx, { userId: Number(w.user_id), amountFen: Number(w.amount_fen), kind: 'refund', source: '提现退回', ref: `withdrawal:${id}`, at });
+  });
+}
+
+// ---- share rewards ----
+
+export type ShareOutcome = { ok: true; amountFen: number } | { ok: false; msg: string };
+
+/**
+ * The reward for sharing a job: once per user and job, at most SHARE_DAILY_CAP a China day. The
+ * share_rewards row and its ledger credit are written in one transaction.
+ */
+export async function recordShareReward(db: Kysely<DB>, userId: number, jobId: number): Promise<ShareOutcome> {
+  const job = await db.selectFrom('jobs').select(['id', 'name', 'status', 'share_reward_fen']).where('id', '=', jobId).executeTakeFirst();
+  if (!job) return { ok: false, msg: '岗位不存在' };
+  if (job.status !== 'open') return { ok: false, msg: '该岗位已停止招聘' };
+  const amount = Math.max(0, Math.trunc(Number(job.share_reward_fen) || 0));
+  if (!amount) return { ok: false, msg: '该岗位暂无分享奖励' };
+  return db.transaction().execute(async (trx): Promise<ShareOutcome> => {
+    if (!(await lockUser(trx, userId))) return { ok: false, msg: '用户不存在' };
+    const at = nowIso();
+    const today = await trx.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('user_id', '=', userId).where('kind', '=', 'share').where('day', '=', chinaDay(at)).executeTakeFirst();
+    if (num(today?.n) >= SHARE_DAILY_CAP) return { ok: false, msg: `每天最多领取${SHARE_DAILY_CAP}次分享奖励` };
+    const ins = await trx.insertInto('share_rewards').values({ user_id: userId, job_id: jobId, amount_fen: amount, created_at: at })
+      .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing()).executeTakeFirst();
+    if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) return { ok: false, msg: '已领取过该岗位的分享奖励' };
+    await credit(trx, { userId, amountFen: amount, kind: 'share', source: `分享岗位：${job.name}`, ref: `job:${jobId}`, partyId: userId, at });
+    return { ok: true, amountFen: amount };
+  });
+}
+
+// ---- leaderboard and referrals ----
+
+/** A name as the public sees it: first character, stars, last character. */
+export function maskName(name: string): string {
+  const c = [...String(name ?? '').trim()];
+  if (!c.length) return '用户';
+  if (c.length <= 2) return `${c[0]}*`;
+  return `${c[0]}${'*'.repeat(c.length - 2)}${c[c.length - 1]}`;
+}
+
+/** A phone with its middle four digits hidden: "138****0000"; other texts unchanged. */
+export function maskPhone(phone: string): string {
+  const t = String(phone ?? '');
+  return /^\d{8}/.test(t) ? `${t.slice(0, 3)}****${t.slice(7)}` : t;
+}
+
+/** The China month's referral earnings per earner, best first; equal amounts share a rank. */
+export async function leaderboard(db: Kysely<DB>, now: number = Date.now(), limit = 50) {
+  const [y, m] = chinaMonth(now).split('-').map(Number);
+  const [from, to] = monthDays(y, m);
+  const rows = await db.selectFrom('ledger').innerJoin('users', 'users.id', 'ledger.user_id')
+    .select(['ledger.user_id', 'users.name', (eb) => eb.fn.sum<number>('ledger.amount_fen').as('s')])
+    .where('ledger.kind', '=', 'referral').where('ledger.day', '>=', from).where('ledger.day', '<', to)
+    .groupBy(['ledger.user_id', 'users.name'])
+    .orderBy('s', 'desc').orderBy('ledger.user_id').limit(limit).execute();
+  let rank = 0;
+  let last: number | null = null;
+  return rows.map((r, i) => {
+    const s = num(r.s);
+    if (s !== last) { rank = i + 1; last = s; }
+    return { ranking: rank, name: maskName(r.name), jineyue: yuan(s) };
+  });
+}
+
+/** Application states of someone who was hired. */
+export const HIRED_STATES = ['已入职', '待离职', '已离职'];
+
+/** The people the user referred at level 1 (directly) or 2 (through one of them), with the level's figures. */
+export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2) {
+  let q = db.selectFrom('users').select(['users.id', 'users.name', 'users.phone', 'users.mobile']);
+  q = level === 1
+    ? q.where('users.referrer_id', '=', userId)
+    : q.where('users.referrer_id', 'in', (eb) => eb.selectFrom('users as r').select('r.id').where('r.referrer_id', '=', userId));
+  const people = await q.orderBy('users.id', 'desc').limit(1000).execute();
+  const credits = await db.selectFrom('referral_credits').select(['applicant_id', 'amount_fen'])
+    .where('earner_id', '=', userId).where('level', '=', level).execute();
+  const ids = people.map((p) => Number(p.id));
+  const hired = new Set(credits.map((c) => Number(c.applicant_id)));
+  if (ids.length) {
+    const rows = await db.selectFrom('applications').select('user_id').distinct()
+      .where('user_id', 'in', ids).where('state', 'in', HIRED_STATES).execute();
+    for (const r of rows) hired.add(Number(r.user_id));
+  }
+  return {
+    number: ids.filter((id) => hired.has(id)).length,
+    Bonus: yuan(credits.reduce((a, c) => a + num(c.amount_fen), 0)),
+    list: people.map((p) => ({ phone: maskPhone(p.phone || p.mobile || ''), refereeName: p.name || '用户' })),
+  };
+}
+
+// ---- return fees ----
+
+/** Sets the income actually received for a return fee. */
+export async function setReturnFeeActual(db: Kysely<DB>, id: number, fen: number): Promise<void> {
+  if (!Number.isSafeInteger(fen) || fen < 0 || fen > MAX_ID) throw new UserError('金额不正确');
+  const r = await db.updateTable('return_fees').set({ actual_fen: fen, updated_at: nowIso() }).where('id', '=', id).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new UserError(`返费记录 ${id} 不存在`);
+}

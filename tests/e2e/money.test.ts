@@ -1,0 +1,159 @@
+import { after, before, describe, it } from 'node:test';
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import jsQR from 'jsqr';
+import type { Browser, Page } from 'playwright-core';
+import { SUZHOU, frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+
+let server: RunningServer;
+let browser: Browser;
+// the demo job seeker, signed in once (a phone gets one SMS code a minute)
+let me: { id: number; token: string; type: number; name: string };
+before(async () => {
+  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
+  me = await signIn(DEMO);
+});
+after(async () => { await browser?.close(); await server?.stop(); });
+
+const front = (page: Page) => page.locator('.screen:visible');
+const DEMO = '13800000000';
+
+async function api(path: string, form: Record<string, string>, token = '') {
+  const res = await fetch(`${server.url}/zp${path}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+    body: new URLSearchParams(form).toString(),
+  });
+  return res.json() as Promise<any>;
+}
+
+/** Signs a phone in through the API; the record to put into the client's store. */
+async function signIn(phone: string) {
+  assert.equal((await api('/zhuser/sendcode', { phone })).code, 1);
+  const res = await api('/zhuser/login', { phone, code: await server.smsCode(phone), tjid: '', openid: '' });
+  assert.equal(res.code, 1, res.msg);
+  return res.data as { id: number; token: string; type: number; name: string };
+}
+
+/** A phone context whose store holds the accepted agreement and, when given, a signed-in user. */
+async function pageFor(user?: { token: string }, o: { blockServiceWorker?: boolean } = {}) {
+  const keys: Record<string, unknown> = { isAgreement: 'ok', ...(user ? { token: user.token, userinfo: user } : {}) };
+  const init = `for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`;
+  // requests of the service worker pass by page.route: a test that fails pictures keeps it out
+  const ctx = o.blockServiceWorker
+    ? await browser.newContext({
+      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block',
+      geolocation: SUZHOU, permissions: ['geolocation'],
+    })
+    : await phoneContext(browser, { init });
+  if (o.blockServiceWorker) await ctx.addInitScript(init);
+  return ctx.newPage();
+}
+
+describe('referral money in the browser', () => {
+  it('the poster carries the user\'s share link as a QR code and saves as a JPEG', async () => {
+    const page = await pageFor(me);
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/#/pages/haibao/haibao`);
+    const poster = front(page).locator('img[data-poster="1"]');
+    await poster.waitFor({ timeout: 15_000 });
+
+    // read the drawn poster's pixels and decode its QR code
+    const pixels = await poster.evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const c = document.createElement('canvas');
+      c.width = img.naturalWidth;
+      c.height = img.naturalHeight;
+      const g = c.getContext('2d')!;
+      g.drawImage(img, 0, 0);
+      const d = g.getImageData(60, 750, 190, 190);
+      return { w: c.width, h: c.height, data: Array.from(d.data), dw: d.width, dh: d.height };
+    });
+    assert.deepEqual([pixels.w, pixels.h], [600, 1000]);
+    const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.dw, pixels.dh);
+    assert.equal(code?.data, `${server.url}/app_share2.html?referee=${me.id}`);
+
+    const download = page.waitForEvent('download');
+    await front(page).locator('button.save').click();
+    const file = await download;
+    assert.match(file.suggestedFilename(), /\.jpg$/);
+    const bytes = fs.readFileSync(await file.path());
+    assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
+    assert.ok(bytes.length > 20_000, `a poster of ${bytes.length} bytes looks blank`);
+    assert.equal(await toastText(page), '保存成功');
+    assert.deepEqual(errors, []);
+  });
+
+  it('a poster whose background fails to load is left out, never saved blank; the others are made', async () => {
+    const page = await pageFor(me, { blockServiceWorker: true });
+    await page.route('**/static/haibao/haibao2.png', (r) => r.abort());
+    await page.goto(`${server.url}/#/pages/haibao/haibao`);
+    await front(page).locator('img[data-poster="3"]').waitFor({ state: 'attached', timeout: 15_000 });
+    assert.equal(await front(page).locator('img[data-poster]').count(), 2);
+    assert.equal(await front(page).locator('img[data-poster="2"]').count(), 0);
+    let downloads = 0;
+    page.on('download', () => { downloads++; });
+    await front(page).locator('.tab', { hasText: '海报2' }).click();
+    await front(page).locator('button.save').click();
+    await page.waitForTimeout(500);
+    assert.equal(downloads, 0);
+    assert.equal(await page.locator('.van-toast:visible', { hasText: '保存成功' }).count(), 0);
+  });
+
+  it('a friend opens the share page, registers and appears in the referrer\'s level-one list', async () => {
+    const referrer = me;
+    const friendPhone = '15912345678';
+    const page = await pageFor();
+    await page.goto(`${server.url}/app_share2.html?referee=${referrer.id}`);
+    await page.getByText('立即注册').click();
+    await page.waitForFunction(() => location.hash === '#/pages/mima/zhuce');
+    assert.equal(await page.evaluate(() => location.search), '');
+    assert.equal(await stored(page, 'referee'), String(referrer.id));
+
+    await front(page).locator('input[placeholder="请输入手机号"]').fill(friendPhone);
+    await front(page).locator('.account-code').click();
+    await front(page).locator('input[placeholder="短信验证码"]').fill(await server.smsCode(friendPhone));
+    await front(page).locator('.account-submit').click();
+    await page.waitForFunction(() => location.hash.startsWith('#/pages/mima/zhucemima'));
+
+    const mine = await pageFor(referrer);
+    await mine.goto(`${server.url}/#/pages/member/tuijian`);
+    const row = front(mine).locator('[data-level="1"] .row .phone', { hasText: '159****5678' });
+    await row.waitFor();
+    assert.equal(await frontRoute(mine), '/pages/member/tuijian');
+  });
+
+  it('a double tap on "立 即 提 现" adds exactly one history record', async () => {
+    const before = (await api('/qita/gettixianjilu', {}, me.token)).data.length;
+    const page = await pageFor(me);
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/#/pages/member/tixian`);
+    const screen = front(page);
+    await screen.locator('input.amount').fill('100');
+    await screen.getByText('请选择收款方式').click();
+    const picker = page.locator('.van-popup:visible .van-picker');
+    await picker.locator('.van-picker-column__item', { hasText: '支付宝' }).dispatchEvent('click');
+    await picker.locator('.van-picker__confirm').click();
+    await screen.locator('.value.payment', { hasText: '支付宝' }).waitFor();
+    await screen.locator('input.username').fill('张小明');
+    await screen.locator('input.account').fill('zhangxm@example.com');
+    let sent = 0;
+    page.on('request', (r) => { if (r.url().endsWith('/zp/qita/tixian')) sent++; });
+    await screen.locator('button.submit').dblclick();
+    const modal = page.locator('.van-dialog:visible');
+    await modal.waitFor();
+    assert.match(await modal.innerText(), /提示[\s\S]*提现申请已提交/);
+    await modal.locator('.van-dialog__confirm').click();
+    await page.waitForFunction(() => !location.hash.includes('tixian'));
+    assert.equal(sent, 1);
+
+    const history = (await api('/qita/gettixianjilu', {}, me.token)).data;
+    assert.equal(history.length, before + 1);
+    const list = await pageFor(me);
+    await list.goto(`${server.url}/#/pages/member/tixian_list`);
+    await front(list).locator('.card').nth(before).waitFor();
+    assert.equal(await front(list).locator('.card').count(), before + 1);
+    assert.equal((await front(list).locator('.card .state').first().innerText()).trim(), '提现中');
+    assert.deepEqual(errors, []);
+  });
+});
