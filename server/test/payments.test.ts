@@ -111,6 +111,11 @@ describe('membership orders', () => {
       expect(last.state).toBe('closed');
       // no sandbox cashier in live mode
       expect((await s.app.inject({ method: 'GET', url: `${CASHIER_PATH}?order=${res.orderNo}` })).statusCode).toBe(404);
+      // without a public notification address no live order is made: it could be paid but never granted
+      seen.length = 0;
+      setPayments(s.app.ctx, new Payments('live', price, keys, null, '', fakeFetch));
+      expect(await wxpay(u.token)).toMatchObject({ code: 0, msg: '暂未开通该支付方式' });
+      expect(seen).toHaveLength(0);
     } finally {
       setPayments(s.app.ctx, original);
     }

@@ -80,8 +80,7 @@ export default async function paymentsWeb(app: FastifyInstance) {
     }, body);
     logResult(req, 'wechat', r);
     if (r.ok) return reply.code(204).send();
-    const signed = /signature|serial|timestamp|headers/.test(r.reason);
-    return reply.code(signed ? 401 : 400).send({ code: 'FAIL', message: signed ? '签名验证失败' : '通知内容有误' });
+    return reply.code(r.unsigned ? 401 : 400).send({ code: 'FAIL', message: r.unsigned ? '签名验证失败' : '通知内容有误' });
   });
 
   // ---- the sandbox cashier (sandbox mode only) ----

@@ -32,6 +32,8 @@ export interface NotifyResult {
   ok: boolean;
   /** short reason for the log (no secrets, no signatures) */
   reason: string;
+  /** a refusal of the sender's signature (rather than of the content) */
+  unsigned?: boolean;
   orderNo?: string;
   settled?: Settled;
 }
@@ -65,6 +67,7 @@ export class Payments {
   describe(): string {
     if (this.mode === 'off') return 'payments: off (no orders are made)';
     if (this.mode === 'sandbox') return `payments: sandbox (cashier at ${CASHIER_PATH}; no money moves), VIP price ${yuanText(this.priceFen)} yuan`;
+    if (!this.notifyBase) return 'payments: live, but PAY_NOTIFY_BASE is not set: no orders are made (the providers could not notify us)';
     const on = [this.ready('alipay') && 'Alipay', this.ready('wxpay') && 'WeChat Pay app', this.ready('wxgzpay') && 'WeChat Pay official account'].filter(Boolean);
     return `payments: live (${on.join(', ') || 'no provider configured'}), VIP price ${yuanText(this.priceFen)} yuan`;
   }
@@ -72,6 +75,8 @@ export class Payments {
   ready(p: Provider): boolean {
     const k = this.keys;
     if (this.mode === 'off' || !k) return false;
+    // a live payment that cannot be notified would take the money and grant nothing
+    if (this.mode === 'live' && !this.notifyBase) return false;
     if (p === 'alipay') return !!(k.alipay.merchantKey && k.alipay.providerKey && k.alipay.appId);
     const w = k.wechat;
     return !!(w.merchantKey && w.platformKey && (p === 'wxpay' ? w.appId : w.mpAppId));
@@ -192,8 +197,8 @@ export class Payments {
   async alipayNotify(db: Database, params: Record<string, string>): Promise<NotifyResult> {
     const a = this.keys?.alipay;
     if (!a || !a.providerKey || this.mode === 'off') return { ok: false, reason: 'alipay not configured' };
-    if (params.sign_type && params.sign_type !== 'RSA2') return { ok: false, reason: 'sign_type is not RSA2' };
-    if (!alipayVerify(params, a.providerKey)) return { ok: false, reason: 'bad signature' };
+    if (params.sign_type && params.sign_type !== 'RSA2') return { ok: false, unsigned: true, reason: 'sign_type is not RSA2' };
+    if (!alipayVerify(params, a.providerKey)) return { ok: false, unsigned: true, reason: 'bad signature' };
     if (params.app_id !== a.appId) return { ok: false, reason: 'other app_id' };
     if (a.sellerId && params.seller_id !== a.sellerId) return { ok: false, reason: 'other seller_id' };
     const orderNo = params.out_trade_no ?? '';
@@ -211,7 +216,7 @@ export class Payments {
     const w = this.keys?.wechat;
     if (!w || !w.platformKey || this.mode === 'off') return { ok: false, reason: 'wechat pay not configured' };
     const refused = wechatCheckSigned(headers, body, w.platformKey, w.platformSerial, now);
-    if (refused) return { ok: false, reason: refused };
+    if (refused) return { ok: false, unsigned: true, reason: refused };
     let tx: {
       appid?: string; mchid?: string; out_trade_no?: string; transaction_id?: string; trade_state?: string;
       amount?: { total?: number; currency?: string };
