@@ -234,7 +234,17 @@ describe('granting the membership', () => {
 });
 
 describe('sandbox cashier', () => {
-  it('shows the order and pays it through the notification path', async () => {
+  it.each([['alipay'], ['wxgzpay']] as const)('pays a %s order through the notification path', async (provider) => {
+    const u = await newSeeker();
+    const res = await s.post(`/zhifu/${provider}`, { openid: '' }, u.token);
+    expect(res.code).toBe(1);
+    if (provider === 'wxgzpay') expect(res.data).toMatchObject({ appId: SANDBOX_IDS.wxMpAppId, signType: 'RSA', package: expect.stringMatching(/^prepay_id=sbx/) });
+    const paid = await s.app.inject({ method: 'POST', url: CASHIER_PATH, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `order=${res.orderNo}&action=pay` });
+    expect(paid.body).toContain('支付成功');
+    expect(await vipOf(u.id)).toBe('yes');
+  });
+
+  it('shows the order, cancels, pays once and then shows it paid', async () => {
     const { user, order } = await orderFor('wxpay');
     const page = await s.app.inject({ method: 'GET', url: `${CASHIER_PATH}?order=${order.orderNo}` });
     expect(page.body).toContain('沙箱支付');

@@ -133,7 +133,9 @@ export default async function paymentsWeb(app: FastifyInstance) {
         payload: new URLSearchParams(alipayNotification({ orderNo: o.order_no, amountFen: o.amount_fen, key: sb.alipay })).toString(),
       })
       : await (() => {
-        const n = wechatNotification({ orderNo: o.order_no, amountFen: o.amount_fen, key: sb.platform, apiV3Key: sb.apiV3Key });
+        const n = wechatNotification({
+          orderNo: o.order_no, amountFen: o.amount_fen, key: sb.platform, apiV3Key: sb.apiV3Key, tradeType: o.provider === 'wxgzpay' ? 'JSAPI' : 'APP',
+        });
         return app.inject({ method: 'POST', url: NOTIFY_PATHS.wechat, headers: { 'content-type': 'application/json', ...wechatHeaderRecord(n.headers) }, payload: n.body });
       })();
     const after = await orderByNo(database().db, o.order_no);

@@ -114,7 +114,7 @@ export class Payments {
         total_amount: yuanText(order.amount_fen),
         subject: SUBJECT,
         product_code: 'QUICK_MSECURITY_PAY',
-        time_expire: chinaStamp(Date.parse(order.expires_at)).replace('T', ' ').slice(0, 16),
+        time_expire: chinaStamp(Date.parse(order.expires_at)).replace('T', ' '),
       }),
     };
     return { data: alipayOrderString(params, a.merchantKey!), orderNo: order.order_no, cashier: this.cashier(order) };
@@ -229,12 +229,13 @@ export class Payments {
       return { ok: false, reason: 'resource not readable' };
     }
     if (tx.mchid !== w.mchId) return { ok: false, reason: 'other mchid' };
-    if (!tx.appid || (tx.appid !== w.appId && tx.appid !== w.mpAppId)) return { ok: false, reason: 'other appid' };
     const orderNo = tx.out_trade_no ?? '';
     const order = await orderByNo(db.db, orderNo);
     if (!order || (order.provider !== 'wxpay' && order.provider !== 'wxgzpay') || order.mode !== this.mode) {
       return { ok: false, reason: 'unknown order', orderNo };
     }
+    // an app order is paid under the app's id, an in-browser one under the official account's
+    if (!tx.appid || tx.appid !== (order.provider === 'wxpay' ? w.appId : w.mpAppId)) return { ok: false, reason: 'other appid', orderNo };
     if (tx.amount?.total !== order.amount_fen || (tx.amount?.currency ?? 'CNY') !== 'CNY') return { ok: false, reason: 'amount differs from the order', orderNo };
     if (tx.trade_state !== 'SUCCESS') return { ok: true, reason: `state ${String(tx.trade_state).slice(0, 30)}`, orderNo };
     return { ok: true, reason: 'paid', orderNo, settled: await settlePaid(db, order, tx.transaction_id ?? '') };

@@ -110,13 +110,15 @@ export function alipayNotification(o: {
 export function wechatNotification(o: {
   orderNo: string; amountFen: number; key: KeyObject; apiV3Key: string; appId?: string; mchId?: string;
   state?: string; transactionId?: string; serial?: string; timestamp?: string; openid?: string;
+  /** "APP" (the default) or "JSAPI" (in-browser payment of the official account) */
+  tradeType?: 'APP' | 'JSAPI';
 }): { body: string; headers: SignedHeaders } {
   const tx = {
-    appid: o.appId ?? SANDBOX_IDS.wxAppId,
+    appid: o.appId ?? (o.tradeType === 'JSAPI' ? SANDBOX_IDS.wxMpAppId : SANDBOX_IDS.wxAppId),
     mchid: o.mchId ?? SANDBOX_IDS.wxMchId,
     out_trade_no: o.orderNo,
     transaction_id: o.transactionId ?? `4200${crypto.randomBytes(12).toString('hex')}`,
-    trade_type: 'APP',
+    trade_type: o.tradeType ?? 'APP',
     trade_state: o.state ?? 'SUCCESS',
     trade_state_desc: o.state && o.state !== 'SUCCESS' ? '未支付' : '支付成功',
     success_time: `${chinaTime(Date.now())}+08:00`,
