@@ -8,6 +8,7 @@ import { STAFF_NOT_ALLOWED } from '../src/context.js';
 import { NOTIFY_PATHS, Payments, paymentsOf, setPayments, CASHIER_PATH } from '../src/services/payments/index.js';
 import { alipayNotification, SANDBOX_IDS, wechatHeaderRecord, wechatNotification, type SandboxKeys } from '../src/services/payments/sandbox.js';
 import { alipaySignContent, lines, parseWechatAuthorization, rsaVerify, wechatSignBody } from '../src/services/payments/signing.js';
+import { runCommand } from '../src/admin/index.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -220,6 +221,15 @@ describe('granting the membership', () => {
     expect(await orderOf(second)).toMatchObject({ state: 'paid', refund_due: 1 });
     expect((await orderOf(third)).state).toBe('pending');
     expect(await vipOf(u.id)).toBe('yes');
+
+    // the back office lists it, records its refund once, and refuses an order that owes nothing
+    const admin = { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} };
+    expect(await runCommand('payment-refunds', [], admin)).toContain(second);
+    expect(await runCommand('payment-refunded', [second], admin)).toBe(`order ${second} marked refunded`);
+    expect((await orderOf(second)).state).toBe('refunded');
+    await expect(runCommand('payment-refunded', [second], admin)).rejects.toThrow('not a paid order waiting for a refund');
+    await expect(runCommand('payment-refunded', [first], admin)).rejects.toThrow();
+    expect(await runCommand('payment-refunds', [], admin)).not.toContain(second);
   });
 
   it('two orders of one user paid at once grant once and flag the other', async () => {
