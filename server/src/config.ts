@@ -25,6 +25,62 @@ export interface Settings {
   seedDemo: boolean;
   /** quiet request logging (tests) */
   logLevel: string;
+  /** membership payments: mode, price and merchant keys */
+  pay: PaySettings;
+}
+
+export type PayMode = 'live' | 'sandbox' | 'off';
+
+/** Payment settings. Keys are PEM texts (or bare base64 DER as the providers' tools print them). */
+export interface PaySettings {
+  mode: PayMode;
+  /** price of the VIP membership in fen */
+  vipPriceFen: number;
+  /** public origin of the web host, for the providers' notification addresses (live mode) */
+  notifyBase: string;
+  alipay: { appId: string; sellerId: string; privateKey: string; publicKey: string };
+  wechat: {
+    /** app id of the phone app and of the official account (in-browser payment) */
+    appId: string;
+    mpAppId: string;
+    mchId: string;
+    /** serial number of the merchant certificate */
+    mchSerial: string;
+    privateKey: string;
+    /** the 32-character APIv3 key that encrypts notification resources */
+    apiV3Key: string;
+    /** public key of the payment platform and its serial (Wechatpay-Serial) */
+    platformKey: string;
+    platformSerial: string;
+    apiBase: string;
+  };
+}
+
+export const DEFAULT_VIP_PRICE_FEN = 9900;
+
+export function loadPaySettings(env: NodeJS.ProcessEnv = process.env): PaySettings {
+  const alipay = {
+    appId: env.ALIPAY_APP_ID || '', sellerId: env.ALIPAY_SELLER_ID || '',
+    privateKey: env.ALIPAY_PRIVATE_KEY || '', publicKey: env.ALIPAY_PUBLIC_KEY || '',
+  };
+  const wechat = {
+    appId: env.WXPAY_APP_ID || '', mpAppId: env.WXPAY_MP_APP_ID || '', mchId: env.WXPAY_MCH_ID || '',
+    mchSerial: env.WXPAY_MCH_SERIAL || '', privateKey: env.WXPAY_PRIVATE_KEY || '', apiV3Key: env.WXPAY_API_V3_KEY || '',
+    platformKey: env.WXPAY_PLATFORM_KEY || '', platformSerial: env.WXPAY_PLATFORM_SERIAL || '',
+    apiBase: (env.WXPAY_API_BASE || 'https://api.mch.weixin.qq.com').replace(/\/+$/, ''),
+  };
+  const anyKeys = !!(alipay.privateKey || wechat.privateKey);
+  const asked = (env.PAY_MODE || '').trim();
+  if (asked && asked !== 'live' && asked !== 'sandbox' && asked !== 'off') throw new Error(`PAY_MODE must be live, sandbox or off (got "${asked}")`);
+  const price = env.VIP_PRICE_FEN === undefined || env.VIP_PRICE_FEN === '' ? DEFAULT_VIP_PRICE_FEN : Number(env.VIP_PRICE_FEN);
+  if (!Number.isInteger(price) || price < 1 || price > 100_000_000) throw new Error(`VIP_PRICE_FEN must be a whole number of fen from 1 to 100000000 (got "${env.VIP_PRICE_FEN}")`);
+  return {
+    mode: (asked as PayMode) || (anyKeys ? 'live' : 'sandbox'),
+    vipPriceFen: price,
+    notifyBase: (env.PAY_NOTIFY_BASE || '').replace(/\/+$/, ''),
+    alipay,
+    wechat,
+  };
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +99,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateSigningKey: env.UPDATE_SIGNING_KEY || '',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    pay: loadPaySettings(env),
   };
 }

@@ -1,6 +1,7 @@
 import { buildApp } from './app.js';
 import { loadSettings } from './config.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
+import { paymentsOf } from './services/payments/index.js';
 
 const settings = loadSettings();
 const app = await buildApp();
@@ -11,6 +12,7 @@ const lines = [
   `Lanvia is running at http://${shown}:${settings.port}/`,
   `API: http://${shown}:${settings.port}/zp   database: ${settings.databaseUrl || 'SQLite under ' + settings.dataDir}`,
   settings.smsSender === 'dev' ? 'SMS: development sender, codes are printed in this log (lines starting with [dev-sms])' : `SMS: ${settings.smsSender}`,
+  paymentsOf(app.ctx).describe(),
   'Demo accounts:',
   ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
   `  ${DEMO_PASSWORD_NOTE}`,

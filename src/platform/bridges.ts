@@ -36,3 +36,53 @@ export const wechat: WechatBridge = {
 };
 export const qq: QQBridge = { share: (m) => (native().qq?.share ?? unavailable('qq.share'))(m) };
 export const alipay: AlipayBridge = { pay: (o) => (native().alipay?.pay ?? unavailable('alipay.pay'))(o) };
+
+/** True when the native wrapper supplies a payment SDK of that kind (the web build has none). */
+export function nativePayAvailable(kind: 'wechat' | 'alipay'): boolean {
+  return typeof native()[kind]?.pay === 'function';
+}
+
+/** The in-browser payment request of WeChat's browser (official-account payment). */
+export interface WechatWebPayRequest {
+  appId: string;
+  timeStamp: string;
+  nonceStr: string;
+  package: string;
+  signType: string;
+  paySign: string;
+}
+
+interface WeixinJSBridge { invoke(name: string, args: unknown, cb: (res: { err_msg?: string }) => void): void }
+const jsBridge = () => (typeof window !== 'undefined' ? (window as unknown as { WeixinJSBridge?: WeixinJSBridge }).WeixinJSBridge : undefined);
+
+/** True inside WeChat's browser, where the in-browser payment exists (now or once its bridge is ready). */
+export function wechatWebPayAvailable(): boolean {
+  return !!jsBridge() || (typeof navigator !== 'undefined' && /MicroMessenger/i.test(navigator.userAgent));
+}
+
+const BRIDGE_READY_MS = 10_000;
+
+/**
+ * Invokes getBrandWCPayRequest once WeChat's bridge is ready; resolves with its err_msg
+ * ("get_brand_wcpay_request:ok" when paid). Outside WeChat, or when the bridge never comes, it rejects.
+ */
+export function wechatWebPay(req: WechatWebPayRequest): Promise<string> {
+  const invoke = (b: WeixinJSBridge) => new Promise<string>((resolve) => b.invoke('getBrandWCPayRequest', req, (r) => resolve(String(r?.err_msg ?? ''))));
+  const b = jsBridge();
+  if (b) return invoke(b);
+  if (!wechatWebPayAvailable()) return unavailable('wechat.webpay')() as Promise<string>;
+  return new Promise<string>((resolve, reject) => {
+    const timer = setTimeout(() => reject({ errMsg: 'wechat.webpay:fail bridge not ready' }), BRIDGE_READY_MS);
+    document.addEventListener('WeixinJSBridgeReady', () => {
+      clearTimeout(timer);
+      const ready = jsBridge();
+      if (ready) invoke(ready).then(resolve);
+      else reject({ errMsg: 'wechat.webpay:fail bridge not ready' });
+    }, { once: true });
+  });
+}
+
+/** Leaves the client for a payment page (the sandbox cashier); the page leads back into the client. */
+export function openPaymentPage(url: string): void {
+  window.location.assign(url);
+}

@@ -58,6 +58,15 @@ const pictures = {
   ...Object.fromEntries(
     Array.from({ length: 12 }, (_, i) => [`company${i + 1}`, [`${host}/logos/company${i + 1}.png`, 160, 160]]),
   ),
+  go_vip: [`${host}/list/go_vip.png`, 520, 96],
+  wxpay: [`${host}/wxpay.png`, 120, 120],
+  alipay: [`${host}/alipay.png`, 120, 120],
+  ...Object.fromEntries(
+    Array.from({ length: 6 }, (_, i) => [`course${i + 1}`, [`${host}/peixun/course${i + 1}.png`, 600, 360]]),
+  ),
+  ...Object.fromEntries(
+    Array.from({ length: 3 }, (_, i) => [`offer${i + 1}`, [`${host}/waibao/offer${i + 1}.png`, 600, 360]]),
+  ),
   ...Object.fromEntries(
     Array.from({ length: 4 }, (_, i) => [`banner${i + 1}`, [`${host}/banners/banner${i + 1}.png`, 750, 320]]),
   ),

@@ -2,8 +2,9 @@ import type { AdminCommand, AdminCommands, AdminContext } from './types.js';
 import { commands as workbench } from './workbench.js';
 import { commands as money } from './money.js';
 import { commands as maintenance } from './maintenance.js';
+import { commands as payments } from './payments.js';
 
-export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance };
+export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance, ...payments };
 
 export function usage(): string {
   const names = Object.keys(COMMANDS).sort();
