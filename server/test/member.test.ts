@@ -133,6 +133,9 @@ describe('uploads', () => {
     const gif = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#000' } }).gif().toBuffer();
     expect(await upload(s, '/qita/upload', seeker.token, gif, 'a.gif', 'image/gif')).toMatchObject({ code: 0 });
     expect(await upload(s, '/qita/upload', undefined, full)).toMatchObject({ code: 0, msg: '请先登录' });
+    // 48 million pixels in 150 kB: refused before it is decoded
+    const bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#fff' } }).png({ compressionLevel: 9 }).toBuffer();
+    expect(await upload(s, '/qita/upload', seeker.token, bomb, 'a.png', 'image/png')).toMatchObject({ code: 0, msg: '图片尺寸过大' });
   });
 
   it('turns a picture upright, drops its metadata and saves it as the avatar', async () => {

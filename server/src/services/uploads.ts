@@ -52,7 +52,8 @@ export async function cleanPicture(buf: Buffer, kind: UploadKind, truncated = fa
   const input = () => sharp(buf, { limitInputPixels: UPLOAD_MAX_PIXELS, failOn: 'truncated', pages: 1 });
   let meta: sharp.Metadata;
   try {
-    meta = await input().metadata();
+    // the header alone: the pixel bound is checked below with its own message
+    meta = await sharp(buf, { limitInputPixels: false, pages: 1 }).metadata();
   } catch {
     throw new UserError(MSG.broken);
   }
