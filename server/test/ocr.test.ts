@@ -84,7 +84,7 @@ describe('the recognition path', () => {
     const front = await s.post('/qita/recog', { img: rec.idimg }, seeker.token);
     expect(front).toMatchObject({ code: 1, message: { value: '识别成功' } });
     const items = Object.fromEntries(front.cardsinfo[0].items.map((i: any) => [i.desc, i.content]));
-    expect(items).toMatchObject({ 姓名: '张小明', 性别: '男', 出生: '1992-08-16', 公民身份号码: '32058319920816165X' });
+    expect(items).toMatchObject({ 姓名: '张小明', 性别: '男', 出生: '1996-08-16', 公民身份号码: '32058319960816127X' });
 
     const back = await upload(s, '/qita/recog', seeker.token, fs.readFileSync(path.join(ASSET_DIR, 'chen-back.jpg')));
     expect(back.cardsinfo[0].items).toEqual([

@@ -15,8 +15,8 @@ const out = path.resolve(here, '../../server/assets/idcards');
 
 export const PEOPLE = [
   {
-    key: 'zhang', name: '张小明', sex: '男', nation: '汉', birth: '1992-08-16',
-    address: ['江苏省昆山市玉山镇前进西路', '168号'], id: '32058319920816165X',
+    key: 'zhang', name: '张小明', sex: '男', nation: '汉', birth: '1996-08-16',
+    address: ['江苏省昆山市玉山镇前进西路', '168号'], id: '32058319960816127X',
     authority: '昆山市公安局', validity: '2016.09.01-2036.09.01',
   },
   {

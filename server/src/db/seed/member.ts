@@ -6,7 +6,7 @@ import { ASSET_DIR } from '../../services/uploads.js';
 
 /** The demo job seeker's identity card, as printed on the pictures shipped in server/assets/idcards. */
 export const DEMO_CARD = {
-  name: '张小明', sex: '男', birth: '1992-08-16', idcard: '32058319920816165X',
+  name: '张小明', sex: '男', birth: '1996-08-16', idcard: '32058319960816127X',
   front: 'demo-zhang-front.jpg', back: 'demo-zhang-back.jpg',
 } as const;
 
@@ -26,7 +26,7 @@ export async function seedMember(db: Kysely<DB>, _storeIds: Record<string, numbe
   }))).execute();
 
   await db.updateTable('users').set({
-    name: DEMO_CARD.name, sex: DEMO_CARD.sex, birth_year: DEMO_CARD.birth.slice(0, 7), highest_education: '高中', work_years: '6',
+    name: DEMO_CARD.name, sex: DEMO_CARD.sex, highest_education: '高中', work_years: '6',
     idcard: DEMO_CARD.idcard, idimg: DEMO_CARD.front, iddoor: DEMO_CARD.back,
     yixiang_city: '苏州市', yixiang_position: '电焊工', yixiang_salary: '5000-6000',
   }).where('id', '=', uid).execute();
