@@ -7,6 +7,7 @@ import { testServer, type TestServer } from './helpers.js';
 import { tokenOf, upload } from './member-fixture.js';
 import { ASSET_DIR } from '../src/services/uploads.js';
 import { DEMO_CARD } from '../src/db/seed/member.js';
+import { cardPicturesFor } from '../src/lib/user-record.js';
 
 let s: TestServer;
 let seeker: { token: string; id: number };
@@ -163,11 +164,15 @@ describe('uploads', () => {
     expect(res).toMatchObject({ code: 1 });
     expect(res.data).toMatch(/^\/idpic\/[a-f0-9]{32}\.jpg\?e=\d+&s=[a-f0-9]{32}$/);
     expect((await get(res.data)).statusCode).toBe(200);
+    // a new front replaces the old one, which is gone
+    const again = await upload(s, '/qita/uploadidimg', u.token, await jpeg(70, 50));
+    expect((await get(again.data)).statusCode).toBe(200);
+    expect((await get(res.data)).statusCode).toBe(404);
     const rec = (await s.post('/zhuser/getuser', {}, u.token)).data;
-    expect(rec.idimg.split('?')[0]).toBe(res.data.split('?')[0]);
+    expect(rec.idimg.split('?')[0]).toBe(again.data.split('?')[0]);
 
-    const name = res.data.split('?')[0].split('/').pop();
-    const [, query] = res.data.split('?');
+    const name = again.data.split('?')[0].split('/').pop();
+    const [, query] = again.data.split('?');
     const sig = new URLSearchParams(query).get('s')!;
     const e = new URLSearchParams(query).get('e')!;
     const flipped = sig.slice(0, -1) + (sig.endsWith('0') ? '1' : '0');
@@ -224,6 +229,14 @@ describe('staff data collection', () => {
     expect(latest[0]).toMatchObject({ id: Number(person.id), name: '钱七', phone: '13600000001', state: '已报名' });
     const notices = (await s.post('/qita/getxioaxi', {}, employee.token)).data.data;
     expect(notices[0]).toMatchObject({ uid: Number(person.id), uname: '钱七', state: '已报名' });
+
+    // the card pictures: the recruiter and the person may open them, another employee and another job seeker get nothing
+    const pics = await cardPicturesFor(db(), { id: employee.id, type: 1 }, Number(person.id));
+    expect((await get(pics!.idimg)).statusCode).toBe(200);
+    expect(await cardPicturesFor(db(), { id: Number(person.id), type: 0 }, Number(person.id))).toMatchObject({ iddoor: expect.stringMatching(/^\/idpic\//) });
+    const stranger = await db().insertInto('users').values({ ...(await db().selectFrom('users').selectAll().where('no', '=', 'E1001').executeTakeFirstOrThrow()), id: undefined, no: 'E7777', mobile: '13900007777' } as any).returning('id').executeTakeFirstOrThrow();
+    expect(await cardPicturesFor(db(), { id: Number(stranger.id), type: 1 }, Number(person.id))).toBeNull();
+    expect(await cardPicturesFor(db(), { id: seeker.id, type: 0 }, Number(person.id))).toBeNull();
   });
 
   it('fills only the empty fields of an existing job seeker', async () => {

@@ -3,6 +3,8 @@ import type { DB } from '../db/schema.js';
 import type { UserInfo } from '../../../types/api.js';
 import type { WorkExperience } from '../../../types/member.js';
 import { yuan } from './envelope.js';
+import type { SessionUser } from './sessions.js';
+import { applicationsInScope, scopeOf } from '../services/scope.js';
 
 /** Columns the user record is made of; secrets (pwd_hash, unionid, openid) are never read here. */
 const COLUMNS = [
@@ -28,6 +30,23 @@ export function privatePicture(db: Kysely<DB>, stored: string): string {
   if (!stored) return '';
   const fn = addressers.get(db);
   return fn ? fn(stored) : '';
+}
+
+/**
+ * A person's identity-card pictures as signed addresses, for the person themself or a staff member who has one of
+ * the person's applications in scope; null for anyone else (the same answer as for an unknown person).
+ */
+export async function cardPicturesFor(db: Kysely<DB>, viewer: SessionUser, personId: number): Promise<{ idimg: string; iddoor: string } | null> {
+  if (viewer.id !== personId) {
+    const scope = await scopeOf(db, viewer);
+    if (!scope) return null;
+    const seen = await db.selectFrom('applications').select('id')
+      .where('applications.user_id', '=', personId).where(applicationsInScope(scope)).limit(1).executeTakeFirst();
+    if (!seen) return null;
+  }
+  const u = await db.selectFrom('users').select(['idimg', 'iddoor']).where('id', '=', personId).executeTakeFirst();
+  if (!u) return null;
+  return { idimg: privatePicture(db, u.idimg), iddoor: privatePicture(db, u.iddoor) };
 }
 
 export const EXPERIENCE_LIMIT = 50;

@@ -221,7 +221,11 @@ export default async function member(api: FastifyInstance) {
     api.post(path, { config: { upload: true } }, async (req) => {
       const user = needSeeker(req);
       const name = await savePicture(req, 'idcard', user.id, user.id);
+      const before = await db().selectFrom('users').select(column).where('id', '=', user.id).executeTakeFirst();
       await db().updateTable('users').set({ [column]: name }).where('id', '=', user.id).execute();
+      // the replaced picture is personal data nobody needs any more
+      const old = before?.[column];
+      if (old && old !== name) await pictures.discard(db(), old, user.id);
       return ok(pictures.address(name), MEMBER_MSG.uploaded);
     });
   }

@@ -85,6 +85,8 @@ export interface PictureStore {
   verify(name: string, expires: string, signature: string): boolean;
   /** Reads a private picture's bytes by its upload row's `file`. */
   read(file: string): Promise<Buffer | null>;
+  /** Deletes a private picture the owner has replaced, unless a user record still points at it. */
+  discard(db: Kysely<DB>, name: string, ownerId: number): Promise<void>;
   /** Publishes a private picture as a public avatar (a copy under a new name); returns the new name. */
   publish(db: Kysely<DB>, name: string, ownerId: number, subjectId: number): Promise<string | null>;
 }
@@ -173,6 +175,16 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
       } catch {
         return null;
       }
+    },
+    async discard(db, name, ownerId) {
+      if (!NAME_RE.test(name) || name.startsWith('demo-')) return;
+      const row = await db.selectFrom('uploads').select(['id', 'file', 'kind', 'owner_id']).where('name', '=', name).executeTakeFirst();
+      if (!row || row.kind !== 'idcard' || Number(row.owner_id) !== ownerId) return;
+      const used = await db.selectFrom('users').select('id')
+        .where((eb) => eb.or([eb('idimg', '=', name), eb('iddoor', '=', name)])).limit(1).executeTakeFirst();
+      if (used) return;
+      await db.deleteFrom('uploads').where('id', '=', row.id).execute();
+      await fs.promises.rm(path.join(privDir, row.file), { force: true });
     },
     async publish(db, name, ownerId, subjectId) {
       const row = await db.selectFrom('uploads').select(['file', 'kind']).where('name', '=', name).executeTakeFirst();
