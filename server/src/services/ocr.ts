@@ -107,6 +107,7 @@ export class EmbeddedReader implements CardReader {
         this.pending.delete(id);
         reject(new Error('recognition timed out'));
       }, JOB_TIMEOUT_MS);
+      timer.unref();
       this.pending.set(id, { resolve, reject, timer });
       // a copy: the caller's buffer may be a slice of a larger one
       const bytes = new Uint8Array(picture);
@@ -125,6 +126,8 @@ export class EmbeddedReader implements CardReader {
   async close() {
     const w = this.worker;
     this.worker = null;
+    for (const p of this.pending.values()) { clearTimeout(p.timer); p.reject(new Error('recognition stopped')); }
+    this.pending.clear();
     if (w) await w.terminate();
   }
 }
