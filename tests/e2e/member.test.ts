@@ -3,6 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jsQR from 'jsqr';
+import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
 import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
 
@@ -61,6 +62,13 @@ async function waitValue(page: Page, name: string, want: string, timeout: number
   }
 }
 const idle = (page: Page) => page.locator('.van-toast--loading:visible').waitFor({ state: 'hidden', timeout: 60_000 });
+
+/** Keeps the file of the last upload for the test to read, and holds each upload back a little so its progress shows. */
+const CATCH_UPLOAD = `{ const send = XMLHttpRequest.prototype.send;
+  XMLHttpRequest.prototype.send = function (body) {
+    if (body instanceof FormData) window.lastUpload = body.get('file');
+    setTimeout(() => send.call(this, body), 600);
+  }; }`;
 
 /** Taps a card tile and gives the file chooser a picture of the card. */
 async function uploadCard(page: Page, side: 'front' | 'back', file: string) {
@@ -128,6 +136,38 @@ describe('member centre journeys', () => {
     await front(page, `.gm-row[data-id="${job.id}"] .gm-cancel`).click();
     await waitToast(page, '取消收藏!');
     await front(page, '.gm-empty').waitFor();
+    assert.deepEqual(errors, []);
+  });
+
+  it('a large photo taken sideways is sent upright with its long side at 1600 px, showing 上传中 while it goes', async () => {
+    const user = await smsSignIn('13900004444');
+    // 4000 × 3000 pixels stored, tagged "turn 90°": the picture stands 3000 wide and 4000 high
+    const photo = await sharp({ create: { width: 4000, height: 3000, channels: 3, background: '#88aacc' } })
+      .composite([{ input: { create: { width: 400, height: 3000, channels: 3, background: '#000' } }, left: 0, top: 0 }])
+      .jpeg({ quality: 80 }).withMetadata({ orientation: 6 }).toBuffer();
+    const ctx = await phoneContext(browser, { init: session(user) + CATCH_UPLOAD });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/#/pages/member/member_info/member_info`);
+    const chooser = page.waitForEvent('filechooser');
+    await front(page, '[data-row="avatar"]').click();
+    await (await chooser).setFiles({ name: 'IMG_0001.jpg', mimeType: 'image/jpeg', buffer: photo });
+    await page.locator('.van-toast:visible', { hasText: '上传中' }).waitFor();
+    await waitToast(page, '上传成功');
+    const sent = await page.evaluate(async () => {
+      const file = (window as unknown as { lastUpload: File }).lastUpload;
+      const bmp = await createImageBitmap(file);
+      const c = document.createElement('canvas');
+      c.width = bmp.width;
+      c.height = bmp.height;
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      return { type: file.type, w: bmp.width, h: bmp.height, top: g.getImageData(600, 20, 1, 1).data[0], bottom: g.getImageData(600, 1580, 1, 1).data[0] };
+    });
+    assert.equal(sent.type, 'image/jpeg');
+    assert.deepEqual([sent.w, sent.h], [1200, 1600]);
+    // the dark band of the stored left edge stands along the top once the picture is upright
+    assert.ok(sent.top < 60 && sent.bottom > 100, JSON.stringify(sent));
     assert.deepEqual(errors, []);
   });
 
