@@ -171,6 +171,38 @@ describe('member centre journeys', () => {
     assert.deepEqual(errors, []);
   });
 
+  it('pickers: birth years from 1950; the intention city from two columns, a municipality included', async () => {
+    const user = await smsSignIn('13900007777');
+    const { page, errors } = await openAs(user, '/pages/member/cv/cv');
+    await front(page, '[data-edit="profile"]').click();
+    await waitRoute(page, '/pages/member/member_info/member_info');
+    await front(page, '[data-row="birthYear"]').click();
+    const years = page.locator('.van-popup:visible .van-picker-column').first();
+    await years.getByText('1950', { exact: true }).waitFor({ state: 'attached' });
+    await years.getByText('1958', { exact: true }).click();
+    await page.waitForTimeout(500);
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1958-\d{2}$/ }).waitFor();
+    await page.goBack();
+    await waitRoute(page, '/pages/member/cv/cv');
+
+    await front(page, '[data-edit="yixiang"]').click();
+    await waitRoute(page, '/pages/member/qzyx/qzyx');
+    await front(page, '[data-row="city"]').click();
+    const columns = page.locator('.van-popup:visible .van-picker-column');
+    await columns.first().waitFor();
+    assert.equal(await columns.count(), 2);
+    await columns.first().getByText('北京市', { exact: true }).click();
+    await page.waitForTimeout(500);
+    await page.locator('.van-popup:visible .van-picker__confirm').click();
+    await front(page, '[data-field="city"]').filter({ hasText: '北京市 北京市' }).waitFor();
+    await front(page, '.submit').click();
+    await waitToast(page, '保存成功');
+    await waitRoute(page, '/pages/member/cv/cv');
+    await front(page, '[data-field="city"]').filter({ hasText: /^北京市$/ }).waitFor();
+    assert.deepEqual(errors, []);
+  });
+
   it('the résumé QR picture carries the link of the user\'s page', async () => {
     const user = await smsSignIn('13900009999');
     const { page, errors } = await openAs(user);
