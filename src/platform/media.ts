@@ -1,12 +1,11 @@
 /**
  * Pictures from the device: choosing one (camera or album through the browser's file input), getting
  * it ready for upload (orientation applied, the long side shrunk) and uploading it with progress.
- * Saving pictures and QR codes live in ./picture.
+ * Saving pictures, canvas to JPEG and QR codes live in ./picture (apart, so a screen that only uploads
+ * does not load the QR library).
  */
 import type { Outcome } from './http';
 import { TIMEOUT_MS } from './http';
-
-export { canvasToJpeg, qrDataUrl, savePicture, inWechatBrowser, loadPicture } from './picture';
 
 export type PictureSource = 'camera' | 'album';
 
