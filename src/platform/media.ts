@@ -18,8 +18,11 @@ export const MAX_SIDE = 1600;
  */
 export function chooseImage(o: { sourceType?: PictureSource[] } = {}): Promise<File | null> {
   const sources = o.sourceType ?? ['camera', 'album'];
+  // a browser without the cancel event leaves the input of a dismissed chooser behind
+  document.querySelectorAll('input[data-picture-chooser]').forEach((el) => el.remove());
   return new Promise((resolve) => {
     const input = document.createElement('input');
+    input.dataset.pictureChooser = '';
     input.type = 'file';
     input.accept = 'image/*';
     if (sources.length === 1 && sources[0] === 'camera') input.setAttribute('capture', 'environment');
