@@ -95,3 +95,14 @@ describe('screen stack', () => {
     wrapper.unmount();
   });
 });
+
+describe('addresses from the address bar', () => {
+  it.each([
+    ['/pages/x/x?id=7&name=%E6%99%AE%E5%B7%A5', '/pages/x/x?id=7&name=普工'],
+    ['/pages/x/x?job=A%26B%20%23%2025%25&jid=3', '/pages/x/x?job=A%26B%20%23%2025%25&jid=3'],
+    ['/pages/x/x?bad=%E0%A4%A', '/pages/x/x?bad=%E0%A4%A'],
+  ])('%s opens as %s', async (address, want) => {
+    const nav = await import('./navigator');
+    expect(nav.decodeQuery(address)).toBe(want);
+  });
+});

@@ -196,11 +196,16 @@ export function quit(): void {
   nav.quit = true;
 }
 
-function decodeQuery(url: string): string {
+/**
+ * An address from the address bar with its query values decoded; a value whose decoded text holds "&",
+ * "#", "=" or "%" stays encoded, so it is not split apart here and the screen reads it back whole.
+ */
+export function decodeQuery(url: string): string {
   const { route, query } = splitUrl(url);
   const parts = Object.entries(query).map(([k, v]) => {
     try {
-      return `${k}=${decodeURIComponent(v)}`;
+      const plain = decodeURIComponent(v);
+      return `${k}=${/[&#=%]/.test(plain) ? v : plain}`;
     } catch {
       return `${k}=${v}`;
     }

@@ -4,6 +4,7 @@ import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
 
 let loadingOpen = false;
+let loadingToast: { message: string } | null = null;
 
 /** Toasts: one at a time; a toast replaces the loading indicator. */
 export function showToast(o: { title: string; icon?: 'none' | 'success'; duration?: number } | string): void {
@@ -18,7 +19,11 @@ export function showToast(o: { title: string; icon?: 'none' | 'success'; duratio
 /** The loading indicator, optionally with an input mask. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;
-  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading' });
+  loadingToast = showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading' }) as unknown as { message: string };
+}
+/** Changes the text of the loading indicator on screen (an upload's progress); nothing when none is shown. */
+export function setLoadingText(title: string): void {
+  if (loadingOpen && loadingToast) loadingToast.message = title;
 }
 export function hideLoading(): void {
   if (!loadingOpen) return;
@@ -54,24 +59,32 @@ export const pickerState = reactive({
   value: '' as string,
   minDate: undefined as Date | undefined,
   maxDate: undefined as Date | undefined,
+  /** year-and-month picker: first year offered */
+  minYear: 0,
+  /** region picker: 2 (province, city) or 3 columns */
+  regionColumns: 3,
   resolve: null as null | ((v: any) => void),
 });
 
 function openPicker<T>(kind: PickerKind, init: Partial<typeof pickerState>): Promise<T | null> {
   pickerState.resolve?.(null);
   return new Promise<T | null>((resolve) => {
-    Object.assign(pickerState, { title: '', columns: [], value: '', minDate: undefined, maxDate: undefined }, init, { kind, resolve });
+    Object.assign(pickerState, { title: '', columns: [], value: '', minDate: undefined, maxDate: undefined, minYear: 0, regionColumns: 3 }, init, { kind, resolve });
   });
 }
 
 /** List picker: resolves with the chosen index, or null when cancelled. */
 export const pickFromList = (items: string[], title = '', index = 0) =>
   openPicker<number>('list', { columns: items, title, value: String(index) });
-/** Region picker: resolves with [province, city, district] names, or null. */
-export const pickRegion = (title = '请选择城市') => openPicker<[string, string, string]>('region', { title });
-/** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null; years from `firstYear` when given. */
-export const pickYearMonth = (title = '选择年月', value?: [string, string], firstYear?: number) =>
-  openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '', minDate: firstYear ? new Date(firstYear, 0, 1) : undefined });
+/**
+ * Region picker: resolves with [province, city, district] names, or null. With two columns the district is
+ * empty; a municipality (北京市) offers its districts as the second column, as the region data lists them.
+ */
+export const pickRegion = (title = '请选择城市', columns: 2 | 3 = 3) =>
+  openPicker<[string, string, string]>('region', { title, regionColumns: columns });
+/** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null; years from minYear (default 2015). */
+export const pickYearMonth = (title = '选择年月', value?: [string, string], minYear = 0) =>
+  openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '', minYear });
 /** Month calendar in a centred popup with "取消" and "确定": resolves with the chosen day, or null. */
 export const pickDay = (o: { minDate?: Date; maxDate?: Date; title?: string } = {}) =>
   openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate: o.minDate, maxDate: o.maxDate });

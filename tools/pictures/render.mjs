@@ -55,6 +55,12 @@ const pictures = {
   top2: [`${host}/tjyj/top2.png`, 60, 60],
   top3: [`${host}/tjyj/top3.png`, 60, 60],
   zrw_nhb_bj: [`${host}/tjyj/zrw_nhb_bj.png`, 690, 200],
+  member_avatar: [`${host}/member/avatar.png`, 160, 160],
+  member_ewm: [`${host}/member/ewm.png`, 96, 96],
+  member_nav1: [`${host}/member/nav_bar_item1.png`, 120, 120],
+  member_nav2: [`${host}/member/nav_bar_item2.png`, 120, 120],
+  member_nav3: [`${host}/member/nav_bar_item3.png`, 120, 120],
+  member_nav4: [`${host}/member/nav_bar_item4.png`, 120, 120],
   ...Object.fromEntries(
     Array.from({ length: 12 }, (_, i) => [`company${i + 1}`, [`${host}/logos/company${i + 1}.png`, 160, 160]]),
   ),

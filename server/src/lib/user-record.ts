@@ -1,8 +1,11 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { UserInfo } from '../../../types/api.js';
+import type { WorkExperience } from '../../../types/member.js';
 import { yuan } from './envelope.js';
 import { accountTotals } from '../services/ledger.js';
+import type { SessionUser } from './sessions.js';
+import { applicationsInScope, scopeOf } from '../services/scope.js';
 
 /** Columns the user record is made of; secrets (pwd_hash, unionid, openid) are never read here. */
 const COLUMNS = [
@@ -13,6 +16,49 @@ const COLUMNS = [
 ] as const;
 
 const text = (v: unknown) => (v == null ? '' : String(v));
+
+/** Turns a stored private picture name into an address its owner can open (a signed, short-lived one). */
+export type PictureAddresser = (stored: string) => string;
+const addressers = new WeakMap<object, PictureAddresser>();
+
+/** Called by the module that keeps the pictures: how to address private pictures of this database's users. */
+export function setPictureAddresser(db: Kysely<DB>, fn: PictureAddresser) {
+  addressers.set(db, fn);
+}
+
+/** The address of a stored card picture for its owner; empty when none is stored or no addresser is known. */
+export function privatePicture(db: Kysely<DB>, stored: string): string {
+  if (!stored) return '';
+  const fn = addressers.get(db);
+  return fn ? fn(stored) : '';
+}
+
+/**
+ * A person's identity-card pictures as signed addresses, for the person themself or a staff member who has one of
+ * the person's applications in scope; null for anyone else (the same answer as for an unknown person).
+ */
+export async function cardPicturesFor(db: Kysely<DB>, viewer: SessionUser, personId: number): Promise<{ idimg: string; iddoor: string } | null> {
+  if (viewer.id !== personId) {
+    const scope = await scopeOf(db, viewer);
+    if (!scope) return null;
+    const seen = await db.selectFrom('applications').select('id')
+      .where('applications.user_id', '=', personId).where(applicationsInScope(scope)).limit(1).executeTakeFirst();
+    if (!seen) return null;
+  }
+  const u = await db.selectFrom('users').select(['idimg', 'iddoor']).where('id', '=', personId).executeTakeFirst();
+  if (!u) return null;
+  return { idimg: privatePicture(db, u.idimg), iddoor: privatePicture(db, u.iddoor) };
+}
+
+export const EXPERIENCE_LIMIT = 50;
+
+/** A user's work-experience records in the order they were added. */
+export async function workExperience(db: Kysely<DB>, userId: number): Promise<WorkExperience[]> {
+  const rows = await db.selectFrom('work_experience')
+    .select(['id', 'enterprise', 'description', 'starttime', 'endtime'])
+    .where('user_id', '=', userId).orderBy('id').limit(EXPERIENCE_LIMIT).execute();
+  return rows.map((r) => ({ id: Number(r.id), enterprise: r.enterprise, description: r.description, starttime: r.starttime, endtime: r.endtime }));
+}
 
 /**
  * The user record the client stores as `userinfo`: the account's public fields, money in yuan text,
@@ -43,10 +89,9 @@ export async function userRecord(db: Kysely<DB>, userId: number, token: string):
     highestEducation: text(u.highest_education),
     workYears: text(u.work_years),
     idcard: text(u.idcard),
-    idimg: text(u.idimg),
-    iddoor: text(u.iddoor),
+    idimg: privatePicture(db, text(u.idimg)),
+    iddoor: privatePicture(db, text(u.iddoor)),
     yixiang: { city: text(u.yixiang_city), position: text(u.yixiang_position), salary: text(u.yixiang_salary) },
-    // work experience has no table yet; the résumé module fills this list once it keeps one
-    jinyan: [],
+    jinyan: await workExperience(db, Number(u.id)),
   };
 }

@@ -15,6 +15,7 @@ import payments from './payments.js';
 import workbench from './workbench.js';
 import moneyWeb from './money-web.js';
 import paymentsWeb from './payments-web.js';
+import memberWeb from './member-web.js';
 
 /** API modules, each mounted under /zp. */
 const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
@@ -38,6 +39,7 @@ const webModules: Array<(app: FastifyInstance) => Promise<void>> = [
   update,
   moneyWeb,
   paymentsWeb,
+  memberWeb,
 ];
 
 export async function registerApi(api: FastifyInstance) {

@@ -1,0 +1,25 @@
+import type { FastifyInstance } from 'fastify';
+import { pictureStore } from '../services/uploads.js';
+
+/**
+ * Private pictures (identity cards, pictures staff upload for a job seeker) by signed, short-lived address:
+ * /idpic/<name>?e=<expiry>&s=<signature>. Only the owner's user record and staff paths within scope hand such
+ * addresses out; anything else, an expired link included, answers 404.
+ */
+export default async function memberWeb(app: FastifyInstance) {
+  const pictures = pictureStore(app.ctx.settings);
+  app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/idpic/:name', async (req, reply) => {
+    const { name } = req.params;
+    const notFound = () => reply.code(404).header('cache-control', 'no-store').send({ code: 0, msg: '图片不存在或链接已过期', data: null });
+    if (!pictures.verify(name, String(req.query.e ?? ''), String(req.query.s ?? ''))) return notFound();
+    const row = await app.ctx.database.db.selectFrom('uploads').select(['file', 'kind']).where('name', '=', name).executeTakeFirst();
+    if (!row || row.kind === 'avatar') return notFound();
+    const bytes = await pictures.read(row.file);
+    if (!bytes) return notFound();
+    return reply.type('image/jpeg')
+      .header('cache-control', 'private, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .header('referrer-policy', 'no-referrer')
+      .send(bytes);
+  });
+}
