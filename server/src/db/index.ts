@@ -24,10 +24,14 @@ export interface OpenOptions {
 const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH',
   '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '57014']);
 
+/** Marks an error met while getting a connection (refused, timed out, the database not accepting any). */
+const NO_CONNECTION = Symbol('no database connection');
+
 /** True for an error that means the database is away (or too slow) rather than a fault of the request. */
 export function isDatabaseUnavailable(err: unknown): boolean {
-  const e = err as { code?: unknown; message?: unknown } | null;
-  if (!e) return false;
+  const e = err as { code?: unknown; message?: unknown; [NO_CONNECTION]?: boolean } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (e[NO_CONNECTION]) return true;
   if (typeof e.code === 'string' && UNAVAILABLE.has(e.code)) return true;
   const msg = typeof e.message === 'string' ? e.message : '';
   return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/i.test(msg);
@@ -57,6 +61,16 @@ export async function openDatabase(url: string, dataDir: string, opts: OpenOptio
     // the pool, connections in use through their own client.
     pool.on('error', report);
     pool.on('connect', (client) => client.on('error', report));
+    // whatever fails while a connection is being made means the database is away, not that the request is wrong
+    const connect = pool.connect.bind(pool) as () => Promise<import('pg').PoolClient>;
+    pool.connect = (async () => {
+      try {
+        return await connect();
+      } catch (e) {
+        if (e && typeof e === 'object') (e as Record<symbol, boolean>)[NO_CONNECTION] = true;
+        throw e;
+      }
+    }) as typeof pool.connect;
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {

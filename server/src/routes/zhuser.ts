@@ -257,22 +257,17 @@ export default async function zhuser(api: FastifyInstance) {
     const found = await accountByLogin(db(), login);
     const account = found === 'ambiguous' ? null : found;
     const key = throttleKey(account, login);
-    let outcome: 'locked' | 'right' | 'wrong' | 'last';
+    // the try is counted first: a locked key is answered at once, without waiting for a hashing slot
+    const tries = await throttleCount(adb(), key, now);
+    if (tries > PASSWORD_THROTTLE.maxFailures) return fail(MSG.locked);
+    let right: boolean;
     try {
-      outcome = await hashes.run(async () => {
-        const tries = await throttleCount(adb(), key, now);
-        if (tries > PASSWORD_THROTTLE.maxFailures) return 'locked';
-        const stored = account?.pwd_hash || (await decoyHash());
-        const right = (await verifyPassword(pwd, stored)) && !!account?.pwd_hash;
-        if (right) return 'right';
-        return tries >= PASSWORD_THROTTLE.maxFailures ? 'last' : 'wrong';
-      });
+      right = await hashes.run(async () => (await verifyPassword(pwd, account?.pwd_hash || (await decoyHash()))) && !!account?.pwd_hash);
     } catch (e) {
       if (e instanceof SlotsBusy) return fail(MSG.busy);
       throw e;
     }
-    if (outcome === 'locked' || outcome === 'last') return fail(MSG.locked);
-    if (outcome === 'wrong' || !account) return fail(MSG.badLogin);
+    if (!right || !account) return fail(tries >= PASSWORD_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
     await throttleClear(adb(), key);
     const openid = openidOf(req.body);
     if (openid) await db().updateTable('users').set({ openid }).where('id', '=', account.id).execute();

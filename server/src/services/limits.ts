@@ -30,12 +30,15 @@ export async function takeHit(db: Kysely<DB>, h: Hit): Promise<boolean> {
     .values({ key: h.key, period: h.period, hits: 1, last_at: at, expires_at: h.expiresAt })
     .onConflict((oc) => oc.column('key')
       .doUpdateSet({
-        hits: sql`CASE WHEN signin_limits.period = excluded.period THEN signin_limits.hits + 1 ELSE 1 END`,
-        period: sql`excluded.period`,
-        last_at: sql`excluded.last_at`,
-        expires_at: sql`excluded.expires_at`,
+        // a later period starts afresh; a hit computed just before the turn counts in the current one
+        hits: sql`CASE WHEN excluded.period > signin_limits.period THEN 1 ELSE signin_limits.hits + 1 END`,
+        period: sql`CASE WHEN excluded.period > signin_limits.period THEN excluded.period ELSE signin_limits.period END`,
+        last_at: sql`CASE WHEN excluded.last_at > signin_limits.last_at THEN excluded.last_at ELSE signin_limits.last_at END`,
+        expires_at: sql`CASE WHEN excluded.period > signin_limits.period THEN excluded.expires_at ELSE signin_limits.expires_at END`,
       })
-      .where(sql<boolean>`(signin_limits.period <> excluded.period OR signin_limits.hits < ${limit}) AND signin_limits.last_at <= ${gapStart}`))
+      .where(h.gapMs
+        ? sql<boolean>`(excluded.period > signin_limits.period OR signin_limits.hits < ${limit}) AND signin_limits.last_at <= ${gapStart}`
+        : sql<boolean>`(excluded.period > signin_limits.period OR signin_limits.hits < ${limit})`))
     .returning('hits')
     .executeTakeFirst();
   return !!row;
@@ -52,8 +55,8 @@ export function dayPeriod(now: number) {
   return { period: day, expiresAt: chinaDayStart(addDays(day, 1)) };
 }
 
-/** Period and expiry of the fixed window of `ms` that holds `now`. */
+/** Period and expiry of the fixed window of `ms` that holds `now` (periods of one window size sort by time). */
 export function windowPeriod(now: number, ms: number) {
   const start = Math.floor(now / ms) * ms;
-  return { period: `w${ms}:${start}`, expiresAt: new Date(start + ms).toISOString() };
+  return { period: new Date(start).toISOString(), expiresAt: new Date(start + ms).toISOString() };
 }
