@@ -64,7 +64,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsKey: env.SMS_KEY || '',
     smsAddressDailyLimit: count(env, 'SMS_ADDRESS_DAILY_LIMIT', 10),
     smsDailyLimit: count(env, 'SMS_DAILY_LIMIT', 5000),
-    pwdAddressLimit: count(env, 'PWD_ADDRESS_LIMIT', 30),
+    pwdAddressLimit: count(env, 'PWD_ADDRESS_LIMIT', 20),
     trustProxy: (env.TRUST_PROXY || '').split(',').map((s) => s.trim()).filter(Boolean),
     dbStatementTimeoutMs: count(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000),
     dbConnectTimeoutMs: count(env, 'DB_CONNECT_TIMEOUT_MS', 5_000),

@@ -200,8 +200,12 @@ describe('/zhuser/pwdlogin', () => {
   });
 
   it('counts parallel guesses too and locks unknown names the same way (nothing tells them apart)', async () => {
-    const tries = Array.from({ length: 14 }, (_, i) => s.post('/zhuser/pwdlogin', { phone: 'E7777', pwd: `par${i}x1` }));
-    const msgs = (await Promise.all(tries)).map((r) => r.msg);
+    // from several addresses, as one address may have only a couple of sign-ins under way
+    const tries = Array.from({ length: 14 }, (_, i) => s.app.inject({
+      method: 'POST', url: '/zp/zhuser/pwdlogin', remoteAddress: `10.7.0.${i}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=E7777&pwd=par${i}x1`,
+    }));
+    const msgs = (await Promise.all(tries)).map((r) => r.json().msg);
     expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(PASSWORD_THROTTLE.maxFailures - 1);
     expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试或使用验证码登录')).toHaveLength(14 - PASSWORD_THROTTLE.maxFailures + 1);
   });

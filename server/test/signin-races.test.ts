@@ -10,7 +10,7 @@ import { loadSettings } from '../src/config.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
 import { Slots, SlotsBusy } from '../src/lib/hash-slots.js';
-import { PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
+import { PASSWORD_IN_FLIGHT_PER_ADDRESS, PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
 import { SHARE_REWARD_DAILY_CAP } from '../src/routes/zpjob.js';
 import { SMS_RULES } from '../src/services/sms.js';
 import { RELAY_KEEP_PER_USER, pruneSignin } from '../src/services/signin-prune.js';
@@ -105,25 +105,32 @@ describe('SMS send limits under parallel requests', () => {
 describe('password lock under parallel guesses', () => {
   it('300 guesses at once right after a lock ran out check at most 10 passwords', async () => {
     const login = 'S4001';
-    await Promise.all(Array.from({ length: PASSWORD_THROTTLE.maxFailures }, (_, i) => s.post('/zhuser/pwdlogin', { phone: login, pwd: `first${i}x` })));
+    await Promise.all(Array.from({ length: PASSWORD_THROTTLE.maxFailures }, (_, i) => postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: `first${i}x` }, { ip: `10.8.9.${i}` })));
     expect((await s.post('/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD })).msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
     await db.updateTable('password_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
 
-    const msgs = (await Promise.all(Array.from({ length: 300 }, (_, i) => s.post('/zhuser/pwdlogin', { phone: login, pwd: `again${i}x` })))).map((a) => a.msg);
+    // from 300 addresses: the throttle, not the address rules, must hold them
+    const msgs = (await Promise.all(Array.from({ length: 300 }, (_, i) => postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: `again${i}x` }, { ip: `10.8.${i >> 8}.${i & 255}` }))))
+      .map((a) => a.body.msg);
     expect(count(msgs, '账号或密码错误')).toBe(PASSWORD_THROTTLE.maxFailures - 1);
     expect(count(msgs, '密码错误次数过多，请15分钟后再试或使用验证码登录')).toBe(300 - PASSWORD_THROTTLE.maxFailures + 1);
     expect((await s.post('/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD })).code).toBe(0);
   });
 
-  it('limits the tries of one address over many account names', async () => {
-    const t = await testServer({ seed: false, settings: { pwdAddressLimit: 12 } });
+  it('limits the tries of one address over many account names, at once and per window', async () => {
+    const t = await testServer({ seed: false, settings: { pwdAddressLimit: 4 } });
     try {
-      const answers = await Promise.all(Array.from({ length: 40 }, (_, i) => postFrom(t, '/zhuser/pwdlogin', { phone: `nobody${i}`, pwd: 'abc12345' }, { ip: '10.2.0.1' })));
-      const msgs = answers.map((a) => a.body.msg);
-      expect(count(msgs, '账号或密码错误')).toBe(12);
-      expect(count(msgs, '尝试次数过多，请稍后再试')).toBe(28);
+      const from = (ip: string, i: number) => postFrom(t, '/zhuser/pwdlogin', { phone: `nobody${i}`, pwd: 'abc12345' }, { ip });
+      // 40 at once: two are under way, the others are turned away without hashing or counting
+      const msgs = (await Promise.all(Array.from({ length: 40 }, (_, i) => from('10.2.0.1', i)))).map((a) => a.body.msg);
+      expect(count(msgs, '账号或密码错误')).toBe(PASSWORD_IN_FLIGHT_PER_ADDRESS);
+      expect(count(msgs, '尝试次数过多，请稍后再试')).toBe(40 - PASSWORD_IN_FLIGHT_PER_ADDRESS);
+      // one after the other: the window's count (4) runs out
+      const seq: string[] = [];
+      for (let i = 0; i < 3; i++) seq.push((await from('10.2.0.1', 100 + i)).body.msg);
+      expect(seq).toEqual(['账号或密码错误', '账号或密码错误', '尝试次数过多，请稍后再试']);
       // another address is not affected
-      expect((await postFrom(t, '/zhuser/pwdlogin', { phone: 'nobody', pwd: 'abc12345' }, { ip: '10.2.0.2' })).body.msg).toBe('账号或密码错误');
+      expect((await from('10.2.0.2', 200)).body.msg).toBe('账号或密码错误');
     } finally {
       await t.close();
     }
@@ -179,8 +186,9 @@ describe('answers that do not tell registered phones apart', () => {
   it('/zhuser/pwdlogin answers every failure alike', async () => {
     const nopwd = '13700000702';
     await s.login(nopwd);
-    const answers = await Promise.all(['E9999', '13700000703', nopwd, 'E1001', '13800000000'].map((phone) => s.post('/zhuser/pwdlogin', { phone, pwd: 'wrong1234' })));
-    for (const a of answers) expect(a).toEqual({ code: 0, msg: '账号或密码错误', data: null });
+    const answers = await Promise.all(['E9999', '13700000703', nopwd, 'E1001', '13800000000']
+      .map((phone, i) => postFrom(s, '/zhuser/pwdlogin', { phone, pwd: 'wrong1234' }, { ip: `10.6.0.${i}` })));
+    for (const a of answers) expect(a).toEqual({ status: 200, body: { code: 0, msg: '账号或密码错误', data: null } });
   });
 });
 
@@ -372,6 +380,15 @@ describe.skipIf(!onPg)('PostgreSQL connection losses', () => {
     return c;
   };
   const dbName = () => new URL(s.app.ctx.settings.databaseUrl).pathname.slice(1);
+  /** true once a request succeeds within a few tries, each failure being the envelope's 503 */
+  const recovers = async () => {
+    for (let i = 0; i < 5; i++) {
+      const a = await postFrom(s, '/zpjob/getjob', { id: 1 });
+      if (a.body.code == 1) return true;
+      expect(a).toEqual({ status: 503, body: { code: 0, msg: '服务器繁忙，请稍后再试', data: null } });
+    }
+    return false;
+  };
 
   it('connections ended by the server: the process keeps running and answers envelopes, then recovers', async () => {
     const c = await admin();
@@ -386,7 +403,7 @@ describe.skipIf(!onPg)('PostgreSQL connection losses', () => {
         expect([200, 503]).toContain(a.status);
         expect(typeof a.body.code).toBe('number');
       }
-      expect((await s.post('/zpjob/getjob', { id: 1 })).code).toBe(1);
+      expect(await recovers()).toBe(true);
     } finally {
       await c.end();
     }
@@ -401,7 +418,8 @@ describe.skipIf(!onPg)('PostgreSQL connection losses', () => {
       const away = await postFrom(s, '/zpjob/getjob', { id: 1 });
       expect(away).toEqual({ status: 503, body: { code: 0, msg: '服务器繁忙，请稍后再试', data: null } });
       await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`);
-      expect((await s.post('/zpjob/getjob', { id: 1 })).code).toBe(1);
+      // a connection ended a moment ago may still sit in the pool and fail once more; a later request succeeds
+      expect(await recovers()).toBe(true);
     } finally {
       await c.query(`ALTER DATABASE ${name} ALLOW_CONNECTIONS true`).catch(() => {});
       await c.end();

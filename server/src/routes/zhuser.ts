@@ -31,7 +31,9 @@ export const PASSWORD_THROTTLE = {
 export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
 
 /** Password hashes computed at once per server process, and how many more may wait for their turn. */
-export const HASH_SLOTS = { running: 2, waiting: 32 } as const;
+export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
+/** Password sign-ins one client address may have under way at once (per server process). */
+export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
 
 /** Lifetime of the binding ticket handed out when a verified WeChat user has no account yet. */
 export const WECHAT_TICKET_MS = 10 * 60_000;
@@ -241,6 +243,9 @@ export default async function zhuser(api: FastifyInstance) {
     return signIn(db(), id);
   });
 
+  // password sign-ins under way per client address: one address cannot fill the hashing queue
+  const inFlight = new Map<string, number>();
+
   /**
    * Password sign-in by phone number or employee number. Every failure answers "账号或密码错误" after
    * the same hashing work (a decoy hash when there is no password to check), so the answer does not tell
@@ -251,6 +256,20 @@ export default async function zhuser(api: FastifyInstance) {
     const pwd = field(req.body, 'pwd', 100);
     if (!login) return fail(MSG.needAccount);
     if (!pwd) return fail(MSG.needPwd);
+    const ip = req.ip;
+    const running = inFlight.get(ip) ?? 0;
+    if (running >= PASSWORD_IN_FLIGHT_PER_ADDRESS) return fail(MSG.addressTries);
+    inFlight.set(ip, running + 1);
+    try {
+      return await passwordSignIn(req, login, pwd);
+    } finally {
+      const left = (inFlight.get(ip) ?? 1) - 1;
+      if (left > 0) inFlight.set(ip, left);
+      else inFlight.delete(ip);
+    }
+  });
+
+  async function passwordSignIn(req: FastifyRequest, login: string, pwd: string) {
     const now = Date.now();
     const window = windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS);
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...window, limit: api.ctx.settings.pwdAddressLimit, now }))) return fail(MSG.addressTries);
@@ -272,7 +291,7 @@ export default async function zhuser(api: FastifyInstance) {
     const openid = openidOf(req.body);
     if (openid) await db().updateTable('users').set({ openid }).where('id', '=', account.id).execute();
     return signIn(db(), account.id);
-  });
+  }
 
   /** Reads and checks the WeChat fields; a message when WeChat sign-in cannot go on. */
   const wechatInput = (req: FastifyRequest) => {
