@@ -63,8 +63,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // the sign-in tables are pruned now and then (several processes may do it at once)
   const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));
   const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  const firstPrune = setTimeout(prune, 60_000);
   pruner.unref();
-  app.addHook('onClose', async () => clearInterval(pruner));
+  firstPrune.unref();
+  app.addHook('onClose', async () => { clearInterval(pruner); clearTimeout(firstPrune); });
 
   const smsSender = opts.smsSender ?? smsSenderFor(settings, opts.smsLog ?? ((line) => app.log.info(line)));
   const ctx: AppContext = {
