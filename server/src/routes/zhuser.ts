@@ -153,12 +153,12 @@ async function throttleCount(db: AccountDB, key: string, now: number): Promise<n
   const t = sql.table('password_throttle');
   // the run starts afresh when it is not locked now and either its lock ran out or it went quiet
   const fresh = sql`(NOT COALESCE(${t}.locked_until > ${at}, FALSE) AND (${t}.locked_until IS NOT NULL OR ${t}.last_failure_at <= ${stale}))`;
-  const next = sql`CASE WHEN ${fresh} THEN 1 ELSE ${t}.failures + 1 END`;
+  const next = sql<number>`CASE WHEN ${fresh} THEN 1 ELSE ${t}.failures + 1 END`;
   const row = await db.insertInto('password_throttle')
     .values({ key, failures: 1, last_failure_at: at, locked_until: max <= 1 ? lockEnd : null })
     .onConflict((oc) => oc.column('key').doUpdateSet({
-      failures: next as any,
-      locked_until: sql`CASE WHEN COALESCE(${t}.locked_until > ${at}, FALSE) THEN ${t}.locked_until WHEN ${next} >= ${max} THEN ${lockEnd} ELSE NULL END` as any,
+      failures: next,
+      locked_until: sql<string | null>`CASE WHEN COALESCE(${t}.locked_until > ${at}, FALSE) THEN ${t}.locked_until WHEN ${next} >= ${max} THEN ${lockEnd} ELSE NULL END`,
       last_failure_at: at,
     }))
     .returning('failures').executeTakeFirstOrThrow();
