@@ -5,9 +5,10 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { loadSettings, type Settings } from './config.js';
-import { openDatabase, type Database } from './db/index.js';
+import { isDatabaseUnavailable, openDatabase, type Database } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
-import { SmsCodes, smsSenderFor, type SmsSender } from './services/sms.js';
+import { SmsCodes, smsSenderFor, smsSenderProblem, type SmsSender } from './services/sms.js';
+import { PRUNE_EVERY_MS, pruneSignin } from './services/signin-prune.js';
 import { createGeocoder } from './services/geo.js';
 import { wechatFromEnv, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
@@ -26,6 +27,13 @@ export interface BuildOptions {
   logger?: boolean;
 }
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** the route takes multipart uploads; every other route refuses a multipart body unread */
+    upload?: boolean;
+  }
+}
+
 export const API_PREFIX = '/zp';
 export const BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
@@ -33,23 +41,39 @@ export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 /** Builds the whole server: API under /zp, the web host's files, and the built client at /. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
   const settings: Settings = { ...loadSettings(), ...opts.settings };
+  // a mistyped setting stops the start instead of quietly falling back to something else
+  const senderProblem = smsSenderProblem(settings);
+  if (senderProblem) throw new Error(senderProblem);
   const app = Fastify({
     logger: opts.logger === false ? false : { level: settings.logLevel },
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
-    trustProxy: true,
+    // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip
+    trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
   });
 
-  const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir);
+  const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir, {
+    statementTimeoutMs: settings.dbStatementTimeoutMs,
+    connectTimeoutMs: settings.dbConnectTimeoutMs,
+    onConnectionError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
+  });
   if (settings.seedDemo) await seedDemo(database);
   app.addHook('onClose', async () => database.close());
+
+  // the sign-in tables are pruned now and then (several processes may do it at once)
+  const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));
+  const pruner = setInterval(prune, PRUNE_EVERY_MS);
+  const firstPrune = setTimeout(prune, 60_000);
+  pruner.unref();
+  firstPrune.unref();
+  app.addHook('onClose', async () => { clearInterval(pruner); clearTimeout(firstPrune); });
 
   const smsSender = opts.smsSender ?? smsSenderFor(settings, opts.smsLog ?? ((line) => app.log.info(line)));
   const ctx: AppContext = {
     settings,
     database,
     smsSender,
-    sms: new SmsCodes(database.db, smsSender),
+    sms: new SmsCodes(database.db, smsSender, Date.now, { perAddressDay: settings.smsAddressDailyLimit, allDay: settings.smsDailyLimit }),
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
   };
@@ -57,11 +81,24 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
 
+  // Multipart bodies are taken only by routes with config.upload; anywhere else they are refused before a
+  // byte of the body is read, and the connection is closed rather than drained.
+  app.addHook('onRequest', async (req, reply) => {
+    const type = req.headers['content-type'];
+    if (typeof type === 'string' && /^\s*multipart\//i.test(type) && req.routeOptions.config?.upload !== true) {
+      return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
+    }
+  });
+
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096 } });
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
+    if (isDatabaseUnavailable(err)) {
+      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
+      return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
+    }
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     let msg = '服务器繁忙，请稍后再试';

@@ -19,6 +19,20 @@ export interface Settings {
   smsSender: string;
   smsUrl: string;
   smsKey: string;
+  /** SMS codes one client address may ask for per China day (SMS_ADDRESS_DAILY_LIMIT) */
+  smsAddressDailyLimit: number;
+  /** SMS codes the whole service sends per China day (SMS_DAILY_LIMIT) */
+  smsDailyLimit: number;
+  /** password sign-in tries one client address may make per 15 minutes (PWD_ADDRESS_LIMIT) */
+  pwdAddressLimit: number;
+  /**
+   * Addresses (or CIDR ranges) of the reverse proxies whose X-Forwarded-For is believed (TRUST_PROXY,
+   * comma-separated); empty: the connecting address is the client's.
+   */
+  trustProxy: string[];
+  /** PostgreSQL: longest time a statement may run, and to wait for a connection (ms) */
+  dbStatementTimeoutMs: number;
+  dbConnectTimeoutMs: number;
   /** PEM of the package-signing key; unset: a development key generated under dataDir */
   updateSigningKey: string;
   /** seed demo data on a new database */
@@ -83,6 +97,14 @@ export function loadPaySettings(env: NodeJS.ProcessEnv = process.env): PaySettin
   };
 }
 
+/** A positive whole-number setting; a value that is not one stops the start with a clear message. */
+function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) < 1) throw new Error(`${name} must be a whole number above 0 (got "${raw}")`);
+  return Number(raw);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT, 'data'));
   return {
@@ -96,6 +118,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsSender: env.SMS_SENDER || 'dev',
     smsUrl: env.SMS_URL || '',
     smsKey: env.SMS_KEY || '',
+    smsAddressDailyLimit: count(env, 'SMS_ADDRESS_DAILY_LIMIT', 10),
+    smsDailyLimit: count(env, 'SMS_DAILY_LIMIT', 5000),
+    pwdAddressLimit: count(env, 'PWD_ADDRESS_LIMIT', 20),
+    trustProxy: (env.TRUST_PROXY || '').split(',').map((s) => s.trim()).filter(Boolean),
+    dbStatementTimeoutMs: count(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000),
+    dbConnectTimeoutMs: count(env, 'DB_CONNECT_TIMEOUT_MS', 5_000),
     updateSigningKey: env.UPDATE_SIGNING_KEY || '',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',

@@ -9,14 +9,16 @@ import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
 import { PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
 import { wechatOAuth, type WeChatSignIn } from '../src/services/wechat.js';
+import { LOOSE_LIMITS, freshPostgres } from './helpers.js';
 
-/** A server on a fresh seeded SQLite database; every call also checks that no answer is a 500. */
+/** A server on a fresh seeded database (SQLite, or PostgreSQL with LANVIA_TEST_PG); every call also checks that no answer is a 500. */
 async function server(wechat?: WeChatSignIn) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-accounts-'));
   const sms: Array<{ phone: string; text: string }> = [];
+  const pg = await freshPostgres();
   const app: FastifyInstance = await buildApp({
     logger: false, wechat,
-    settings: { dataDir: dir, databaseUrl: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true },
+    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, ...LOOSE_LIMITS },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();
@@ -37,7 +39,7 @@ async function server(wechat?: WeChatSignIn) {
   };
   /** asks for a code and returns it; the resend pause is skipped by ageing the earlier codes */
   const code = async (phone: string) => {
-    await db.updateTable('sms_codes').set({ created_at: new Date(Date.now() - 120_000).toISOString() }).where('phone', '=', phone).execute();
+    await db.updateTable('signin_limits').set({ last_at: new Date(Date.now() - 120_000).toISOString() }).where('key', '=', `sms:p:${phone}`).execute();
     const sent = await post('/zhuser/sendcode', { phone });
     expect(sent).toMatchObject({ code: 1, msg: '验证码已发送' });
     return lastCode(phone);
@@ -50,7 +52,7 @@ async function server(wechat?: WeChatSignIn) {
   };
   return {
     app, db, sms, post, code, user, lastCode,
-    async close() { await app.close(); fs.rmSync(dir, { recursive: true, force: true }); },
+    async close() { await app.close(); await pg?.drop(); fs.rmSync(dir, { recursive: true, force: true }); },
   };
 }
 type S = Awaited<ReturnType<typeof server>>;
@@ -143,7 +145,7 @@ describe('/zhuser/login (SMS code)', () => {
     expect(await s.user({ phone: '13900001001' })).toBeUndefined();
 
     await s.db.updateTable('users').set({ mobile: '13900002001' }).where('no', '=', 'S5001').execute();
-    expect(await s.post('/zhuser/login', { phone: '13900002001', code: '123456' }))
+    expect(await s.post('/zhuser/login', { phone: '13900002001', code: await s.code('13900002001') }))
       .toMatchObject({ code: 0, msg: '该手机号对应多个员工账号，请使用工号和密码登录' });
     await s.db.updateTable('users').set({ mobile: '13900000501' }).where('no', '=', 'S5001').execute();
   });
@@ -172,11 +174,11 @@ describe('/zhuser/pwdlogin', () => {
     expect(await s.post('/zhuser/pwdlogin', { phone, pwd })).toMatchObject({ code: 0, msg });
   });
 
-  it('tells an account without a password to use the SMS code', async () => {
+  it('answers an account without a password like an unknown one', async () => {
     const phone = '13700000004';
     await s.post('/zhuser/login', { phone, code: await s.code(phone) });
-    expect(await s.post('/zhuser/pwdlogin', { phone, pwd: 'abc12345' }))
-      .toMatchObject({ code: 0, msg: '该账号尚未设置密码，请使用验证码登录' });
+    expect(await s.post('/zhuser/pwdlogin', { phone, pwd: 'abc12345' })).toEqual({ code: 0, msg: '账号或密码错误', data: null });
+    expect(await s.post('/zhuser/pwdlogin', { phone: '13700000094', pwd: 'abc12345' })).toEqual({ code: 0, msg: '账号或密码错误', data: null });
   });
 
   it('locks password sign-in after 10 wrong tries in a row, also for the right password, until the lock runs out', async () => {
@@ -199,8 +201,12 @@ describe('/zhuser/pwdlogin', () => {
   });
 
   it('counts parallel guesses too and locks unknown names the same way (nothing tells them apart)', async () => {
-    const tries = Array.from({ length: 14 }, (_, i) => s.post('/zhuser/pwdlogin', { phone: 'E7777', pwd: `par${i}x1` }));
-    const msgs = (await Promise.all(tries)).map((r) => r.msg);
+    // from several addresses, as one address may have only a couple of sign-ins under way
+    const tries = Array.from({ length: 14 }, (_, i) => s.app.inject({
+      method: 'POST', url: '/zp/zhuser/pwdlogin', remoteAddress: `10.7.0.${i}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=E7777&pwd=par${i}x1`,
+    }));
+    const msgs = (await Promise.all(tries)).map((r) => r.json().msg);
     expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(PASSWORD_THROTTLE.maxFailures - 1);
     expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试或使用验证码登录')).toHaveLength(14 - PASSWORD_THROTTLE.maxFailures + 1);
   });
@@ -247,15 +253,13 @@ describe('/zhuser/zhuce, /zhuser/tjpwd', () => {
     expect((await s.post('/zhuser/zhuce', { phone, code })).msg).toBe('注册成功!');
     expect(await s.user({ phone })).toBeDefined();
     const other = '13700000016';
-    const c2 = await s.code(other);
-    await s.post('/zhuser/login', { phone: other, code: c2 });
-    expect((await s.post('/zhuser/zhuce', { phone: other, code: c2 })).msg).toBe('该手机号已注册，请直接登录');
+    await s.post('/zhuser/login', { phone: other, code: await s.code(other) });
+    expect((await s.post('/zhuser/zhuce', { phone: other, code: await s.code(other) })).msg).toBe('该手机号已注册，请直接登录');
   });
 });
 
 describe('/zhuser/setpwd', () => {
   it.each([
-    ['an unknown phone', { phone: '13600000001', pwd: 'abc12345', code: '123456' }, '该手机号未注册'],
     ['a weak password', { phone: '13800000000', pwd: 'abc', code: '123456' }, '密码长度应为6到32位'],
     ['no password', { phone: '13800000000', pwd: '', code: '123456' }, '请输入新密码'],
     ['a bad phone', { phone: '138', pwd: 'abc12345', code: '123456' }, '请输入正确的手机号'],
@@ -398,7 +402,7 @@ describe('WeChat sign-in with a verifying service', () => {
     expect(bound).toMatchObject({ code: 1, data: { id: seeker!.id } });
     // a phone bound to another WeChat user, and a WeChat user bound to another phone, are refused
     spent.clear();
-    expect((await w.post('/zhuser/wxregistrar', { unionid: 'wx-intruder', wxcode: 'code-for-wx-intruder', phone: '13800000000', code: '123456', tjid: '' })).msg)
+    expect((await w.post('/zhuser/wxregistrar', { unionid: 'wx-intruder', wxcode: 'code-for-wx-intruder', phone: '13800000000', code: await w.code('13800000000'), tjid: '' })).msg)
       .toBe('该手机号已绑定其他微信');
     spent.clear();
     expect((await w.post('/zhuser/wxregistrar', { unionid: 'wx-zhang', wxcode: 'code-for-wx-zhang', phone: '13700000022', code: await w.code('13700000022'), tjid: '' })).msg)

@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../src/app.js';
+import type { Settings } from '../src/config.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,7 +20,7 @@ export interface TestServer {
  * With LANVIA_TEST_PG set to a PostgreSQL address (of a database the user may create databases from),
  * every test server gets a new PostgreSQL database instead of SQLite; it is dropped on close.
  */
-async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
   const admin = process.env.LANVIA_TEST_PG;
   if (!admin) return null;
   const { default: pg } = await import('pg');
@@ -41,14 +42,23 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
   };
 }
 
+/**
+ * Per-address limits loose enough for a test file whose requests all come from one address; tests of
+ * those limits set their own figures.
+ */
+export const LOOSE_LIMITS = { smsAddressDailyLimit: 100_000, smsDailyLimit: 100_000, pwdAddressLimit: 100_000 } as const;
+
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false },
+    settings: {
+      dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false,
+      ...LOOSE_LIMITS, ...opts.settings,
+    },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();

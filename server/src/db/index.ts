@@ -11,14 +11,67 @@ export interface Database {
   close(): Promise<void>;
 }
 
+export interface OpenOptions {
+  /** PostgreSQL: longest a statement may run (ms) */
+  statementTimeoutMs?: number;
+  /** PostgreSQL: longest wait for a new connection (ms) */
+  connectTimeoutMs?: number;
+  /** where a lost connection is reported; default standard error */
+  onConnectionError?: (err: Error) => void;
+}
+
+/** Error codes of a database that is unreachable, restarting or dropped the connection (not of a bad query). */
+const UNAVAILABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH',
+  '57P01', '57P02', '57P03', '53300', '08000', '08001', '08003', '08004', '08006', '57014']);
+
+/** Marks an error met while getting a connection (refused, timed out, the database not accepting any). */
+const NO_CONNECTION = Symbol('no database connection');
+
+/** True for an error that means the database is away (or too slow) rather than a fault of the request. */
+export function isDatabaseUnavailable(err: unknown): boolean {
+  const e = err as { code?: unknown; message?: unknown; [NO_CONNECTION]?: boolean } | null;
+  if (!e || typeof e !== 'object') return false;
+  if (e[NO_CONNECTION]) return true;
+  if (typeof e.code === 'string' && UNAVAILABLE.has(e.code)) return true;
+  const msg = typeof e.message === 'string' ? e.message : '';
+  return /Connection terminated|timeout exceeded when trying to connect|Client has encountered a connection error|Connection ended|Query read timeout/i.test(msg);
+}
+
 /** Opens the database named by url (see Settings.databaseUrl) and brings its schema up to date. */
-export async function openDatabase(url: string, dataDir: string): Promise<Database> {
+export async function openDatabase(url: string, dataDir: string, opts: OpenOptions = {}): Promise<Database> {
   let db: Kysely<DB>;
   let dialect: Dialect;
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pg = await import('pg');
     const Pool = pg.default.Pool;
-    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool: new Pool({ connectionString: url, max: 10 }) }) });
+    const tell = opts.onConnectionError ?? ((err: Error) => console.error(`database connection lost: ${err.message}`));
+    const told = new WeakSet<Error>();
+    // an idle connection's error reaches both listeners below: report it once
+    const report = (err: Error) => { if (!told.has(err)) { told.add(err); tell(err); } };
+    const pool = new Pool({
+      connectionString: url,
+      max: 10,
+      connectionTimeoutMillis: opts.connectTimeoutMs ?? 5_000,
+      statement_timeout: opts.statementTimeoutMs ?? 15_000,
+      idle_in_transaction_session_timeout: Math.max(opts.statementTimeoutMs ?? 15_000, 30_000),
+      keepAlive: true,
+    });
+    // A connection that drops (the server restarts, an administrator ends it) is reported and replaced;
+    // without these listeners the error event would end the process. Idle connections report through
+    // the pool, connections in use through their own client.
+    pool.on('error', report);
+    pool.on('connect', (client) => client.on('error', report));
+    // whatever fails while a connection is being made means the database is away, not that the request is wrong
+    const connect = pool.connect.bind(pool) as () => Promise<import('pg').PoolClient>;
+    pool.connect = (async () => {
+      try {
+        return await connect();
+      } catch (e) {
+        if (e && typeof e === 'object') (e as Record<symbol, boolean>)[NO_CONNECTION] = true;
+        throw e;
+      }
+    }) as typeof pool.connect;
+    db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     dialect = 'postgres';
   } else {
     const file = url ? (url.startsWith('file:') ? url.slice(5) : url) : path.join(dataDir, 'lanvia.sqlite');

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AccountTables } from '../db/migrations/003_accounts.js';
 import { blankUser } from '../db/seed/accounts.js';
@@ -8,7 +8,9 @@ import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
 import { createSession, endSession, hashToken } from '../lib/sessions.js';
 import { userRecord } from '../lib/user-record.js';
-import { isPhone } from '../services/sms.js';
+import { isPhone, SMS_MSG } from '../services/sms.js';
+import { takeHit, windowPeriod } from '../services/limits.js';
+import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
 
@@ -22,6 +24,17 @@ export const PASSWORD_THROTTLE = {
   windowMs: 15 * 60_000,
 } as const;
 
+/**
+ * Window of the password tries per client address (any accounts; the count is the setting
+ * pwdAddressLimit): keeps one address from flooding the hashing.
+ */
+export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
+
+/** Password hashes computed at once per server process, and how many more may wait for their turn. */
+export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
+/** Password sign-ins one client address may have under way at once (per server process). */
+export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
+
 /** Lifetime of the binding ticket handed out when a verified WeChat user has no account yet. */
 export const WECHAT_TICKET_MS = 10 * 60_000;
 
@@ -29,7 +42,6 @@ export const MSG = {
   codeSent: '验证码已发送',
   loggedIn: '登录成功',
   badLogin: '账号或密码错误',
-  noPassword: '该账号尚未设置密码，请使用验证码登录',
   locked: '密码错误次数过多，请15分钟后再试或使用验证码登录',
   ambiguousMobile: '该手机号对应多个员工账号，请使用工号和密码登录',
   wechatOff: '微信登录暂未开放',
@@ -49,6 +61,8 @@ export const MSG = {
   needAccount: '请输入手机号或工号',
   needPwd: '请输入密码',
   needNewPwd: '请输入新密码',
+  busy: '服务器繁忙，请稍后再试',
+  addressTries: '尝试次数过多，请稍后再试',
 } as const;
 
 interface Account { id: number; type: number; pwd_hash: string | null; unionid: string | null }
@@ -125,47 +139,34 @@ async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
 
 const throttleKey = (account: Account | null, login: string) => (account ? `u:${account.id}` : `n:${login.toLowerCase()}`);
 
-/** The lock message while the key is locked; clears a lock that has run out or a stale run of failures. */
-async function throttleLocked(db: AccountDB, key: string, now: number): Promise<string | null> {
-  const row = await db.selectFrom('password_throttle').selectAll().where('key', '=', key).executeTakeFirst();
-  if (!row) return null;
-  if (row.locked_until && Date.parse(row.locked_until) > now) return MSG.locked;
-  if (row.locked_until || Date.parse(row.last_failure_at) <= now - PASSWORD_THROTTLE.windowMs) {
-    await db.updateTable('password_throttle').set({ failures: 0, locked_until: null }).where('key', '=', key).execute();
-  }
-  return null;
-}
-
 /**
- * Counts a try before the password is checked (one atomic step, so parallel guesses are counted too);
- * returns the number of tries in the current run.
+ * Counts a try before the password is checked, in one upsert that also forgets a run whose lock has run
+ * out or whose last try is older than the window, and sets the lock on the try that reaches maxFailures.
+ * Returns the try's number in the current run: above maxFailures means the key is locked and the
+ * password must not be checked. Parallel guesses are numbered one by one, also right after a lock ends.
  */
 async function throttleCount(db: AccountDB, key: string, now: number): Promise<number> {
   const at = new Date(now).toISOString();
+  const stale = new Date(now - PASSWORD_THROTTLE.windowMs).toISOString();
+  const lockEnd = new Date(now + PASSWORD_THROTTLE.lockMs).toISOString();
+  const max = PASSWORD_THROTTLE.maxFailures;
+  const t = sql.table('password_throttle');
+  // the run starts afresh when it is not locked now and either its lock ran out or it went quiet
+  const fresh = sql`(NOT COALESCE(${t}.locked_until > ${at}, FALSE) AND (${t}.locked_until IS NOT NULL OR ${t}.last_failure_at <= ${stale}))`;
+  const next = sql<number>`CASE WHEN ${fresh} THEN 1 ELSE ${t}.failures + 1 END`;
   const row = await db.insertInto('password_throttle')
-    .values({ key, failures: 1, last_failure_at: at, locked_until: null })
-    .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({
-      failures: eb('password_throttle.failures', '+', 1),
+    .values({ key, failures: 1, last_failure_at: at, locked_until: max <= 1 ? lockEnd : null })
+    .onConflict((oc) => oc.column('key').doUpdateSet({
+      failures: next,
+      locked_until: sql<string | null>`CASE WHEN COALESCE(${t}.locked_until > ${at}, FALSE) THEN ${t}.locked_until WHEN ${next} >= ${max} THEN ${lockEnd} ELSE NULL END`,
       last_failure_at: at,
-    })))
+    }))
     .returning('failures').executeTakeFirstOrThrow();
   return Number(row.failures);
 }
 
-async function throttleLock(db: AccountDB, key: string, now: number) {
-  // the count is kept until the lock runs out, so tries already under way still count against the lock
-  await db.updateTable('password_throttle').set({ locked_until: new Date(now + PASSWORD_THROTTLE.lockMs).toISOString() })
-    .where('key', '=', key).execute();
-}
-
 async function throttleClear(db: AccountDB, key: string) {
   await db.deleteFrom('password_throttle').where('key', '=', key).execute();
-}
-
-async function throttleSweep(db: AccountDB, now: number) {
-  const dayAgo = new Date(now - 86400_000).toISOString();
-  await db.deleteFrom('password_throttle').where('last_failure_at', '<', dayAgo)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<', new Date(now).toISOString())])).execute();
 }
 
 /** A hash to check against when the account is unknown, so both cases cost the same time. */
@@ -196,30 +197,40 @@ export default async function zhuser(api: FastifyInstance) {
   const wechatVerify = async (unionid: string, proof: string) => {
     try { return await wechat().verify(unionid, proof); } catch { return false; }
   };
+  // password hashing of this process: a few at once, a short queue, "busy" beyond it
+  const hashes = new Slots(HASH_SLOTS.running, HASH_SLOTS.waiting);
+  const hashed = async (pwd: string): Promise<string | null> => {
+    try { return await hashes.run(() => hashPassword(pwd)); } catch (e) {
+      if (e instanceof SlotsBusy) return null;
+      throw e;
+    }
+  };
 
   api.post('/zhuser/panduan', async () => ok(wechat().enabled));
 
   api.post('/zhuser/sendcode', async (req) => {
-    const msg = await api.ctx.sms.send(field(req.body, 'phone', 20));
+    const msg = await api.ctx.sms.send(field(req.body, 'phone', 20), req.ip);
     return msg ? fail(msg) : ok(null, MSG.codeSent);
   });
 
   /**
    * SMS sign-in. A known phone signs in to its account (a staff account also by its mobile, when
-   * exactly one staff account has it); a new phone gets a job-seeker account.
+   * exactly one staff account has it); a new phone gets a job-seeker account. Every input is read
+   * before the code is checked, so a bad field never costs the user the code.
    */
   api.post('/zhuser/login', async (req) => {
     const phone = field(req.body, 'phone', 20);
     const bad = phoneProblem(phone);
     if (bad) return fail(bad);
-    const found = await accountByPhone(db(), phone);
-    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
+    const openid = openidOf(req.body);
+    const referrerId = await referrer(db(), req.body);
     const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
     if (wrong) return fail(wrong);
-    const openid = openidOf(req.body);
+    const found = await accountByPhone(db(), phone);
+    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
     let id = found?.id ?? null;
     if (id == null) {
-      id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), openid });
+      id = await createSeeker(db(), phone, { referrer_id: referrerId, openid });
       if (id == null) {
         // the same phone was registered by a parallel request a moment ago
         const again = await accountByPhone(db(), phone);
@@ -232,37 +243,55 @@ export default async function zhuser(api: FastifyInstance) {
     return signIn(db(), id);
   });
 
+  // password sign-ins under way per client address: one address cannot fill the hashing queue
+  const inFlight = new Map<string, number>();
+
+  /**
+   * Password sign-in by phone number or employee number. Every failure answers "账号或密码错误" after
+   * the same hashing work (a decoy hash when there is no password to check), so the answer does not tell
+   * whether an account exists or has a password. Tries are limited per account (or name) and per address.
+   */
   api.post('/zhuser/pwdlogin', async (req) => {
     const login = field(req.body, 'phone', 40);
     const pwd = field(req.body, 'pwd', 100);
     if (!login) return fail(MSG.needAccount);
     if (!pwd) return fail(MSG.needPwd);
-    const found = await accountByLogin(db(), login);
-    if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
-    if (found && !found.pwd_hash) return fail(MSG.noPassword);
-    const key = throttleKey(found, login);
+    const ip = req.ip;
+    const running = inFlight.get(ip) ?? 0;
+    if (running >= PASSWORD_IN_FLIGHT_PER_ADDRESS) return fail(MSG.addressTries);
+    inFlight.set(ip, running + 1);
+    try {
+      return await passwordSignIn(req, login, pwd);
+    } finally {
+      const left = (inFlight.get(ip) ?? 1) - 1;
+      if (left > 0) inFlight.set(ip, left);
+      else inFlight.delete(ip);
+    }
+  });
+
+  async function passwordSignIn(req: FastifyRequest, login: string, pwd: string) {
     const now = Date.now();
-    const locked = await throttleLocked(adb(), key, now);
-    if (locked) return fail(locked);
+    const window = windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS);
+    if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...window, limit: api.ctx.settings.pwdAddressLimit, now }))) return fail(MSG.addressTries);
+    const found = await accountByLogin(db(), login);
+    const account = found === 'ambiguous' ? null : found;
+    const key = throttleKey(account, login);
+    // the try is counted first: a locked key is answered at once, without waiting for a hashing slot
     const tries = await throttleCount(adb(), key, now);
-    if (tries > PASSWORD_THROTTLE.maxFailures) {
-      await throttleLock(adb(), key, now);
-      return fail(MSG.locked);
+    if (tries > PASSWORD_THROTTLE.maxFailures) return fail(MSG.locked);
+    let right: boolean;
+    try {
+      right = await hashes.run(async () => (await verifyPassword(pwd, account?.pwd_hash || (await decoyHash()))) && !!account?.pwd_hash);
+    } catch (e) {
+      if (e instanceof SlotsBusy) return fail(MSG.busy);
+      throw e;
     }
-    const right = found ? await verifyPassword(pwd, found.pwd_hash) : (await verifyPassword(pwd, await decoyHash()), false);
-    if (!right || !found) {
-      await throttleSweep(adb(), now);
-      if (tries >= PASSWORD_THROTTLE.maxFailures) {
-        await throttleLock(adb(), key, now);
-        return fail(MSG.locked);
-      }
-      return fail(MSG.badLogin);
-    }
+    if (!right || !account) return fail(tries >= PASSWORD_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
     await throttleClear(adb(), key);
     const openid = openidOf(req.body);
-    if (openid) await db().updateTable('users').set({ openid }).where('id', '=', found.id).execute();
-    return signIn(db(), found.id);
-  });
+    if (openid) await db().updateTable('users').set({ openid }).where('id', '=', account.id).execute();
+    return signIn(db(), account.id);
+  }
 
   /** Reads and checks the WeChat fields; a message when WeChat sign-in cannot go on. */
   const wechatInput = (req: FastifyRequest) => {
@@ -286,22 +315,27 @@ export default async function zhuser(api: FastifyInstance) {
     return signIn(db(), Number(u.id));
   });
 
-  /** Binds a verified WeChat user to the phone proved by an SMS code; a new phone gets a job-seeker account. */
+  /**
+   * Binds a verified WeChat user to the phone proved by an SMS code; a new phone gets a job-seeker account.
+   * What the phone is bound to is told only after the WeChat proof and the SMS code have been checked.
+   */
   api.post('/zhuser/wxregistrar', async (req) => {
     const { problem, unionid, proof } = wechatInput(req);
     if (problem) return fail(problem);
     const phone = field(req.body, 'phone', 20);
     const bad = phoneProblem(phone);
     if (bad) return fail(bad);
+    const referrerId = await referrer(db(), req.body);
+    const byTicket = await ticketValid(adb(), unionid, proof);
+    if (!byTicket && !(await wechatVerify(unionid, proof))) return fail(MSG.wechatProof);
+    const checked = await api.ctx.sms.check(phone, field(req.body, 'code', 20));
+    if (!checked.ok) return fail(checked.msg);
     const found = await accountByPhone(db(), phone);
     if (found === 'ambiguous') return fail(MSG.ambiguousMobile);
     if (found?.unionid && found.unionid !== unionid) return fail(MSG.phoneHasOtherWechat);
-    const byTicket = await ticketValid(adb(), unionid, proof);
-    if (!byTicket && !(await wechatVerify(unionid, proof))) return fail(MSG.wechatProof);
     const holder = await db().selectFrom('users').select('id').where('unionid', '=', unionid).executeTakeFirst();
     if (holder && Number(holder.id) !== found?.id) return fail(MSG.wechatHasOtherPhone);
-    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
-    if (wrong) return fail(wrong);
+    if (!(await api.ctx.sms.consume(checked))) return fail(SMS_MSG.used);
     let id: number | null;
     if (found) {
       id = found.id;
@@ -312,21 +346,28 @@ export default async function zhuser(api: FastifyInstance) {
         throw e;
       }
     } else {
-      id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), unionid });
+      id = await createSeeker(db(), phone, { referrer_id: referrerId, unionid });
       if (id == null) return fail(MSG.wechatHasOtherPhone);
     }
     if (byTicket) await adb().deleteFrom('wechat_tickets').where('ticket_hash', '=', sha256(proof)).execute();
     return signIn(db(), id);
   });
 
+  /**
+   * Registration. Until the SMS code is checked a registered phone answers like a new one; a registered
+   * phone is then refused without using up the code, which still signs in on /zhuser/login.
+   */
   api.post('/zhuser/zhuce', async (req) => {
     const phone = field(req.body, 'phone', 20);
     const bad = phoneProblem(phone);
     if (bad) return fail(bad);
+    const openid = openidOf(req.body);
+    const referrerId = await referrer(db(), req.body);
+    const checked = await api.ctx.sms.check(phone, field(req.body, 'code', 20));
+    if (!checked.ok) return fail(checked.msg);
     if (await accountByPhone(db(), phone)) return fail(MSG.alreadyRegistered);
-    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
-    if (wrong) return fail(wrong);
-    const id = await createSeeker(db(), phone, { referrer_id: await referrer(db(), req.body), openid: openidOf(req.body) });
+    if (!(await api.ctx.sms.consume(checked))) return fail(SMS_MSG.used);
+    const id = await createSeeker(db(), phone, { referrer_id: referrerId, openid });
     if (id == null) return fail(MSG.alreadyRegistered);
     return ok({ token: await createSession(db(), id) }, MSG.registered);
   });
@@ -341,7 +382,8 @@ export default async function zhuser(api: FastifyInstance) {
     if (problem) return fail(problem);
     const row = await db().selectFrom('users').select('pwd_hash').where('id', '=', user.id).executeTakeFirst();
     if (row?.pwd_hash) return fail(MSG.pwdAlreadySet);
-    const hash = await hashPassword(pwd1);
+    const hash = await hashed(pwd1);
+    if (!hash) return fail(MSG.busy);
     const r = await db().updateTable('users').set({ pwd_hash: hash })
       .where('id', '=', user.id).where('pwd_hash', 'is', null).executeTakeFirst();
     if (Number(r.numUpdatedRows) !== 1) return fail(MSG.pwdAlreadySet);
@@ -349,8 +391,9 @@ export default async function zhuser(api: FastifyInstance) {
   });
 
   /**
-   * New password with phone number and SMS code, signed in or not. Every other session of the
-   * account ends; the request's own session stays when it belongs to that account.
+   * New password with phone number and SMS code, signed in or not. Whether the phone has an account is
+   * told only after the code has been checked. Every other session of the account ends; the request's
+   * own session stays when it belongs to that account.
    */
   api.post('/zhuser/setpwd', async (req) => {
     const phone = field(req.body, 'phone', 20);
@@ -360,12 +403,14 @@ export default async function zhuser(api: FastifyInstance) {
     if (!pwd) return fail(MSG.needNewPwd);
     const problem = passwordProblem(pwd);
     if (problem) return fail(problem);
+    const checked = await api.ctx.sms.check(phone, field(req.body, 'code', 20));
+    if (!checked.ok) return fail(checked.msg);
     const found = await accountByPhone(db(), phone);
     if (!found) return fail(MSG.unknownPhone);
     if (found === 'ambiguous') return fail('该手机号对应多个员工账号，请联系管理员修改密码');
-    const wrong = await api.ctx.sms.verify(phone, field(req.body, 'code', 20));
-    if (wrong) return fail(wrong);
-    const hash = await hashPassword(pwd);
+    const hash = await hashed(pwd);
+    if (!hash) return fail(MSG.busy);
+    if (!(await api.ctx.sms.consume(checked))) return fail(SMS_MSG.used);
     const keep = req.user?.id === found.id && req.token ? hashToken(req.token) : '';
     await db().transaction().execute(async (tx) => {
       await tx.updateTable('users').set({ pwd_hash: hash }).where('id', '=', found.id).execute();

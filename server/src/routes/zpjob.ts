@@ -8,6 +8,7 @@ import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
 import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
+import { chinaDay, chinaDayStart } from '../lib/china-time.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
@@ -15,6 +16,8 @@ export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检�
 /** Browsing history kept per user (older rows are dropped). */
 export const HISTORY_LIMIT = 200;
 export const SEARCH_LIMIT = 50;
+/** Share rewards a job seeker may claim per China day. */
+export const SHARE_REWARD_DAILY_CAP = 5;
 const MAX_KEYWORDS = 5;
 
 const DETAIL_FIELDS = [
@@ -184,17 +187,26 @@ export default async function zpjob(api: FastifyInstance) {
     });
   });
 
-  // Share reward: once per user and job, credited to the balance with a ledger row in the same transaction.
+  // Share reward: job seekers only, once per job and at most SHARE_REWARD_DAILY_CAP a China day, credited
+  // to the balance with a ledger row in the same transaction. The user's row is locked first, so parallel
+  // claims of one user are counted one after the other.
   api.post('/zpjob/fenxiangjob', async (req) => {
-    const user = needUser(req);
+    const user = needSeeker(req);
     const id = idField(req.body);
     const job = id ? await db().selectFrom('jobs').select(['id', 'name', 'status', 'share_reward_fen']).where('id', '=', id).executeTakeFirst() : undefined;
     if (!job) return fail('岗位不存在');
     if (job.status !== 'open') return fail('该岗位已停止招聘');
     const amount = Math.max(0, Math.trunc(Number(job.share_reward_fen) || 0));
     if (!amount) return fail('该岗位暂无分享奖励');
-    return api.ctx.database.db.transaction().execute(async (trx) => {
+    const database = api.ctx.database;
+    return database.db.transaction().execute(async (trx) => {
+      let lockUser = trx.selectFrom('users').select('id').where('id', '=', user.id);
+      if (database.dialect === 'postgres') lockUser = lockUser.forUpdate();
+      if (!(await lockUser.executeTakeFirst())) throw new UserError('请先登录');
       const now = nowIso();
+      const today = await trx.selectFrom('share_rewards').select((eb) => eb.fn.countAll<number>().as('n'))
+        .where('user_id', '=', user.id).where('created_at', '>=', chinaDayStart(chinaDay(now))).executeTakeFirstOrThrow();
+      if (Number(today.n) >= SHARE_REWARD_DAILY_CAP) return fail(`每天最多领取${SHARE_REWARD_DAILY_CAP}次分享奖励，请明天再来`);
       const ins = await trx.insertInto('share_rewards').values({ user_id: user.id, job_id: job.id, amount_fen: amount, created_at: now })
         .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing())
         .executeTakeFirst();

@@ -1,13 +1,33 @@
 import type { Kysely, Migration } from 'kysely';
 import type { Dialect } from '../index.js';
+import { index } from './util.js';
 
-/** Tables of the sign-in limits. */
-export interface SigninTables {}
+/**
+ * Tables of the sign-in limits:
+ * - signin_limits: one counter per limited thing (a phone's SMS sends, a client address's sends or
+ *   password tries, all sends of the day), counting hits within one period (a China day or a
+ *   15-minute window, named by `period`). A hit is taken with one conditional upsert, so the limit
+ *   holds across server processes and parallel requests. `expires_at` says when the row may be pruned.
+ */
+export interface SigninTables {
+  signin_limits: { key: string; period: string; hits: number; last_at: string; expires_at: string };
+}
 
 export function signin(_dialect: Dialect): Migration {
   return {
-    async up(_db: Kysely<any>) {
-      // tables of this area are added here
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('signin_limits')
+        .addColumn('key', 'text', (c) => c.primaryKey())
+        .addColumn('period', 'text', (c) => c.notNull())
+        .addColumn('hits', 'integer', (c) => c.notNull().defaultTo(0))
+        .addColumn('last_at', 'text', (c) => c.notNull().defaultTo(''))
+        .addColumn('expires_at', 'text', (c) => c.notNull().defaultTo(''))
+        .execute();
+      await index(db, 'signin_limits_expires', 'signin_limits', ['expires_at']);
+      // pruning of the growing account tables reads these
+      await index(db, 'sessions_expires', 'sessions', ['expires_at']);
+      await index(db, 'sms_codes_created', 'sms_codes', ['created_at']);
+      await index(db, 'relay_messages_uid', 'relay_messages', ['uid', 'id']);
     },
   };
 }
