@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { closeToast, showLoadingToast, showToast as vantToast, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { getStorageSync } from './storage';
 
 let loadingOpen = false;
 
@@ -67,8 +68,17 @@ function openPicker<T>(kind: PickerKind, init: Partial<typeof pickerState>): Pro
 /** List picker: resolves with the chosen index, or null when cancelled. */
 export const pickFromList = (items: string[], title = '', index = 0) =>
   openPicker<number>('list', { columns: items, title, value: String(index) });
-/** Region picker: resolves with [province, city, district] names, or null. */
-export const pickRegion = (title = '请选择城市') => openPicker<[string, string, string]>('region', { title });
+/**
+ * Region picker: resolves with [province, city, district] names, or null. It opens at the region named by
+ * `current` (a city or province name), by default the user's stored city, so a user need not scroll from
+ * the top of the list to their own province.
+ */
+export const pickRegion = (title = '请选择城市', current: string = storedCity()) =>
+  openPicker<[string, string, string]>('region', { title, value: current });
+function storedCity(): string {
+  const v = getStorageSync('nowCity');
+  return typeof v === 'string' ? v : '';
+}
 /** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null. */
 export const pickYearMonth = (title = '选择年月', value?: [string, string]) =>
   openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '' });
