@@ -119,15 +119,26 @@ const hashOf = (url: string) => `#${url}`;
 /*
  * The browser's back (button or gesture) pops one screen. Below the tab screens' history entry lies a
  * guard entry of the application's own, so that a back on a tab screen lands on the guard instead of
- * leaving: the client switches to the home tab and says that another back leaves. The entry above the
- * guard is put back at the user's next touch or key (browsers skip entries added without one).
+ * leaving: the client switches to the home tab and says that another back leaves. The guard is laid, and
+ * the entry above it put back, at the user's touch or key (or a screen push): browsers skip history
+ * entries that a page adds without one.
  */
 export const GUARD_DEPTH = -1;
 export const EXIT_HINT = '再按一次返回键退出Lanvia';
-const onGuard = () => hasHistory() && (history.state as { lanviaDepth?: number } | null)?.lanviaDepth === GUARD_DEPTH;
-/** Puts the tab screens' entry back above the guard. */
+const depthNow = () => (history.state as { lanviaDepth?: number } | null)?.lanviaDepth;
+const onGuard = () => hasHistory() && depthNow() === GUARD_DEPTH;
+let guardLaid = false;
+/** Lays the guard below the tab screens' entry, or puts that entry back above it. */
 function rearm() {
-  if (onGuard()) history.pushState({ lanviaDepth: 0 }, '', hashOf(nav.currentTab));
+  if (!hasHistory() || nav.stack.length) return;
+  const tabHash = hashOf(nav.currentTab);
+  if (onGuard()) {
+    history.pushState({ lanviaDepth: 0 }, '', tabHash);
+  } else if (!guardLaid && (depthNow() ?? 0) === 0) {
+    guardLaid = true;
+    history.replaceState({ lanviaDepth: GUARD_DEPTH }, '', tabHash);
+    history.pushState({ lanviaDepth: 0 }, '', tabHash);
+  }
 }
 function onGuardReached() {
   // a screen pushed while on the guard sits right above it: this back only closes it
@@ -242,9 +253,8 @@ export function startNavigator(): void {
   const tab = ROUTE_INFO.get(wantedRoute)?.tab && SCREENS.get(wantedRoute) ? wantedRoute : ENTRY_ROUTE;
   switchTab(tab);
   if (hasHistory()) {
-    history.replaceState({ lanviaDepth: GUARD_DEPTH }, '', hashOf(tab));
-    history.pushState({ lanviaDepth: 0 }, '', hashOf(tab));
-    for (const type of ['pointerup', 'touchend', 'keydown']) window.addEventListener(type, () => { if (!nav.stack.length) rearm(); }, { capture: true, passive: true });
+    history.replaceState({ lanviaDepth: 0 }, '', hashOf(tab));
+    for (const type of ['pointerup', 'touchend', 'keydown']) window.addEventListener(type, rearm, { capture: true, passive: true });
     window.addEventListener('popstate', (e) => {
       if (pendingTabHash) {
         history.replaceState({ lanviaDepth: 0 }, '', pendingTabHash);

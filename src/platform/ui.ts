@@ -19,7 +19,9 @@ export function showToast(o: { title: string; icon?: 'none' | 'success'; duratio
 /** The loading indicator, optionally with an input mask. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;
-  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading' });
+  // inside the application's column, where a screen's own modal (the first-start agreement) can lie above it
+  const column = typeof document !== 'undefined' ? document.querySelector('.app-column') : null;
+  showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading', teleport: column ?? 'body' });
 }
 export function hideLoading(): void {
   if (!loadingOpen) return;

@@ -163,6 +163,33 @@ describe('on a phone', () => {
     await ctx.close();
   });
 
+  it('first start: the agreement lies above the loading indicator, a toast above both', async () => {
+    const centreIn = (page: Page, of: string, inside: string) => page.evaluate(([o, i]) => {
+      const box = document.querySelector(o)!.getBoundingClientRect();
+      return !!document.elementFromPoint(box.x + box.width / 2, box.y + box.height / 2)?.closest(i);
+    }, [of, inside]);
+    // the city arrives late, so the indicator is up while the agreement shows
+    const ctx = await phoneContext(browser);
+    const page = await ctx.newPage();
+    await page.route('**/zp/qita/getaddress', async (r) => { await new Promise((t) => setTimeout(t, 2000)); await r.continue(); });
+    await page.goto(server.url + '/');
+    const dialog = page.getByRole('dialog', { name: '服务协议及隐私政策' });
+    await dialog.waitFor();
+    await page.locator('.van-toast.ui-loading:visible').waitFor();
+    assert.ok(await centreIn(page, '.van-toast.ui-loading', '.agreement-mask'), 'the loading indicator covers the agreement');
+    await dialog.locator('.btn.agree').click();
+    await dialog.waitFor({ state: 'detached' });
+    await ctx.close();
+
+    const ctx2 = await phoneContext(browser, { geolocation: null });
+    const page2 = await ctx2.newPage();
+    await page2.goto(server.url + '/');
+    await page2.getByRole('dialog', { name: '服务协议及隐私政策' }).waitFor();
+    assert.equal(await toastText(page2), '位置加载失败,请检查定位权限');
+    assert.ok(await centreIn(page2, '.van-toast.ui-toast', '.ui-toast'), 'the toast is hidden under the agreement');
+    await ctx2.close();
+  });
+
   it('location refused: the home header offers 选择城市; the picked city loads the lists, and the picker opens at it again', async () => {
     const ctx = await phoneContext(browser, { geolocation: null, init: AGREED });
     const page = await ctx.newPage();
