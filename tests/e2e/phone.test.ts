@@ -42,9 +42,11 @@ describe('on a phone', () => {
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await openHome(page);
-    // the page itself never hands a sideways overscroll to the browser's history gesture
-    assert.equal(await page.evaluate(() => getComputedStyle(document.documentElement).overscrollBehaviorX), 'none');
+    // a right swipe over the hot list and over the banner (on the first history entry a browser's
+    // history gesture would go to the page before the app)
     await swipe(ctx, page, 20, 600, 270);
+    assert.ok(page.url().startsWith(server.url), page.url());
+    await swipe(ctx, page, 20, 250, 270);
     assert.ok(page.url().startsWith(server.url), page.url());
     assert.equal(await frontRoute(page), HOME);
 
@@ -55,6 +57,14 @@ describe('on a phone', () => {
     await page.goBack();
     await page.waitForFunction((r) => location.hash === `#${r}`, HOME);
     assert.equal(await frontRoute(page), HOME);
+
+    // on the list screen a right swipe over the rows keeps the list; nothing pops
+    await screen(page, HOME).locator('.menu', { hasText: '高返费' }).click();
+    await screen(page, '/pages/list/list').locator('.gm-row').first().waitFor();
+    await swipe(ctx, page, 20, 500, 270);
+    assert.equal(await frontRoute(page), '/pages/list/list');
+    await page.goBack();
+    await page.waitForFunction((r) => location.hash === `#${r}`, HOME);
 
     // back on another tab screen goes to the home tab and says that another back leaves
     await page.locator('.tabbar:visible [data-tab="4"]').click();
