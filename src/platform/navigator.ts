@@ -1,6 +1,7 @@
 import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from 'vue';
 import { ENTRY_ROUTE, ROUTE_INFO, SCREENS, type RouteInfo } from '../pages';
 import { newScreenContext, runHooks, type Query, type ScreenContext } from './lifecycle';
+import { showToast } from './ui';
 
 /** A screen on the stack or a tab screen, with its component once loaded. */
 export interface ScreenEntry {
@@ -115,12 +116,47 @@ export function screenMounted(entry: ScreenEntry) {
 const hasHistory = () => typeof history !== 'undefined' && typeof location !== 'undefined';
 const hashOf = (url: string) => `#${url}`;
 
+/*
+ * The browser's back (button or gesture) pops one screen. Below the tab screens' history entry lies a
+ * guard entry of the application's own, so that a back on a tab screen lands on the guard instead of
+ * leaving: the client switches to the home tab and says that another back leaves. The guard is laid, and
+ * the entry above it put back, at the user's touch or key (or a screen push): browsers skip history
+ * entries that a page adds without one.
+ */
+export const GUARD_DEPTH = -1;
+export const EXIT_HINT = '再按一次返回键退出Lanvia';
+const depthNow = () => (history.state as { lanviaDepth?: number } | null)?.lanviaDepth;
+const onGuard = () => hasHistory() && depthNow() === GUARD_DEPTH;
+let guardLaid = false;
+/** Lays the guard below the tab screens' entry, or puts that entry back above it. */
+function rearm() {
+  if (!hasHistory() || nav.stack.length) return;
+  const tabHash = hashOf(nav.currentTab);
+  if (onGuard()) {
+    history.pushState({ lanviaDepth: 0 }, '', tabHash);
+  } else if (!guardLaid && (depthNow() ?? 0) === 0) {
+    guardLaid = true;
+    history.replaceState({ lanviaDepth: GUARD_DEPTH }, '', tabHash);
+    history.pushState({ lanviaDepth: 0 }, '', tabHash);
+  }
+}
+function onGuardReached() {
+  // a screen pushed while on the guard sits right above it: this back only closes it
+  if (nav.stack.length) {
+    popTo(0);
+    return;
+  }
+  if (nav.currentTab !== ENTRY_ROUTE) switchTab(ENTRY_ROUTE);
+  showToast({ title: EXIT_HINT, icon: 'none' });
+}
+
 /** Pushes a screen; an unknown route fails silently and returns false. */
 export function push(url: string, historyEntryExists = false): boolean {
   const route = splitUrl(url).route;
   if (ROUTE_INFO.get(route)?.tab) return switchTab(route);
   const entry = makeEntry(url);
   if (!entry) return false;
+  if (!historyEntryExists) rearm();
   hide(front());
   nav.stack.push(entry);
   if (hasHistory()) {
@@ -135,6 +171,7 @@ export function push(url: string, historyEntryExists = false): boolean {
 export function replace(url: string): boolean {
   const entry = makeEntry(url);
   if (!entry) return false;
+  rearm();
   const top = nav.stack.pop();
   if (top) unload(top);
   else hide(front());
@@ -183,7 +220,7 @@ export function switchTab(url: string): boolean {
       pendingTabHash = hashOf(route);
       history.go(-depth);
     } else {
-      history.replaceState({ lanviaDepth: 0 }, '', hashOf(route));
+      history.replaceState({ lanviaDepth: onGuard() ? GUARD_DEPTH : 0 }, '', hashOf(route));
     }
   }
   return true;
@@ -222,6 +259,7 @@ export function startNavigator(): void {
   switchTab(tab);
   if (hasHistory()) {
     history.replaceState({ lanviaDepth: 0 }, '', hashOf(tab));
+    for (const type of ['pointerup', 'touchend', 'keydown']) window.addEventListener(type, rearm, { capture: true, passive: true });
     window.addEventListener('popstate', (e) => {
       if (pendingTabHash) {
         history.replaceState({ lanviaDepth: 0 }, '', pendingTabHash);
@@ -229,7 +267,8 @@ export function startNavigator(): void {
         return;
       }
       const depth = Number((e.state as { lanviaDepth?: number } | null)?.lanviaDepth ?? 0);
-      if (depth < nav.stack.length) popTo(depth);
+      if (depth === GUARD_DEPTH) onGuardReached();
+      else if (depth < nav.stack.length) popTo(depth);
     });
     // an address typed or opened while the client runs (a shared link) opens that screen on top
     window.addEventListener('hashchange', () => {

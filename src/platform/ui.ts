@@ -2,6 +2,7 @@ import { reactive } from 'vue';
 import { closeToast, showLoadingToast, showToast as vantToast, showConfirmDialog, showDialog } from 'vant';
 import 'vant/es/toast/style/index';
 import 'vant/es/dialog/style/index';
+import { getStorageSync } from './storage';
 
 let loadingOpen = false;
 let loadingToast: { message: string } | null = null;
@@ -19,7 +20,9 @@ export function showToast(o: { title: string; icon?: 'none' | 'success'; duratio
 /** The loading indicator, optionally with an input mask. */
 export function showLoading(o: { title?: string; mask?: boolean } = {}): void {
   loadingOpen = true;
-  loadingToast = showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading' }) as unknown as { message: string };
+  // inside the application's column, where a screen's own modal (the first-start agreement) can lie above it
+  const column = typeof document !== 'undefined' ? document.querySelector('.app-column') : null;
+  loadingToast = showLoadingToast({ message: o.title ?? '', forbidClick: !!o.mask, duration: 0, className: 'ui-loading', teleport: column ?? 'body' }) as unknown as { message: string };
 }
 /** Changes the text of the loading indicator on screen (an upload's progress); nothing when none is shown. */
 export function setLoadingText(title: string): void {
@@ -79,9 +82,15 @@ export const pickFromList = (items: string[], title = '', index = 0) =>
 /**
  * Region picker: resolves with [province, city, district] names, or null. With two columns the district is
  * empty; a municipality (北京市) offers its districts as the second column, as the region data lists them.
+ * It opens at the region named by `current` (a city or province name), by default the user's stored city,
+ * so a user need not scroll from the top of the list to their own province.
  */
-export const pickRegion = (title = '请选择城市', columns: 2 | 3 = 3) =>
-  openPicker<[string, string, string]>('region', { title, regionColumns: columns });
+export const pickRegion = (title = '请选择城市', columns: 2 | 3 = 3, current: string = storedCity()) =>
+  openPicker<[string, string, string]>('region', { title, regionColumns: columns, value: current });
+function storedCity(): string {
+  const v = getStorageSync('nowCity');
+  return typeof v === 'string' ? v : '';
+}
 /** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null; years from minYear (default 2015). */
 export const pickYearMonth = (title = '选择年月', value?: [string, string], minYear = 0) =>
   openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '', minYear });

@@ -104,6 +104,9 @@ describe('resource-package update', () => {
     await page.route('**/appDown/lanvia.wgt', (r) => r.abort());
     await dialog(page).locator('.update-confirm').click();
     await dialog(page).locator('.update-error').waitFor({ timeout: 10_000 });
+    // said in words, with the technical detail below
+    assert.equal(await dialog(page).locator('.update-error-text').innerText(), '下载失败：网络连接失败，请检查网络后重试');
+    assert.match(await dialog(page).locator('.update-error-detail').innerText(), /^download:fail /);
     assert.equal(await dialog(page).locator('.update-confirm').innerText(), '重试');
     await page.unroute('**/appDown/lanvia.wgt');
     await dialog(page).locator('.update-confirm').click();

@@ -37,10 +37,12 @@ describe('scroll hand-over', () => {
 });
 
 describe('layout helpers', () => {
-  it('list pages fill the window below the tab row and above the tab bar', () => {
-    // 390 px column: tab row 88 and tab bar 100 layout units = 97.76 px
-    expect(swiperHeightOf(844, 0, 390 / 750)).toBe(746);
-    expect(swiperHeightOf(844, 24, 390 / 750)).toBe(722);
+  it('list pages fill the window below the tab row and above the tab bar with its raised disc', () => {
+    // 390 px column: tab row 88 and tab bar with disc 146 layout units = 121.68 px
+    expect(swiperHeightOf(844, 0, 390 / 750)).toBe(722);
+    expect(swiperHeightOf(844, 24, 390 / 750)).toBe(698);
+    // a measured band (safe-area inset included) replaces the layout units
+    expect(swiperHeightOf(568, 0, 320 / 750, 96)).toBe(434);
   });
 
   it.each([

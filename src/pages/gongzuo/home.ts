@@ -36,12 +36,16 @@ export function scrollAction(scrollTop: number, scrollMask: boolean): 'handover'
   return 'none';
 }
 
+/** Layout units the tab bar keeps free at a tab screen's end: the bar (100) and its raised disc (46). */
+export const TABBAR_SPACE_UNITS = 146;
+
 /**
  * Height of the two list pages: the window less the status bar and the band that stays above the lists
- * once the page is scrolled to its end (the tab row), and the tab bar at the bottom.
+ * once the page is scrolled to its end (the tab row), and the space the tab bar keeps free at the bottom
+ * (measured on the screen when it can be, with its safe-area inset), so the last row ends above the disc.
  */
-export function swiperHeightOf(windowHeight: number, statusBar: number, rpx: number, tabRowUnits = 88, tabBarUnits = 100): number {
-  return Math.max(0, Math.round(windowHeight - statusBar - rpx * (tabRowUnits + tabBarUnits)));
+export function swiperHeightOf(windowHeight: number, statusBar: number, rpx: number, tabBarSpace = rpx * TABBAR_SPACE_UNITS, tabRowUnits = 88): number {
+  return Math.max(0, Math.round(windowHeight - statusBar - rpx * tabRowUnits - tabBarSpace));
 }
 
 /** A picture address from the server: full addresses stay, paths are on the web host. */

@@ -85,6 +85,16 @@ describe('job detail', () => {
     await w.findAll('.media-tab')[1].trigger('click');
     expect(slides()).toHaveLength(1);
     expect(w.find('.banner video').attributes('src')).toBe('/v/1.mp4');
+    expect(w.find('.banner-empty').exists()).toBe(false);
+  });
+
+  it('a media tab without entries says so instead of an empty band', async () => {
+    answers['/zpjob/getjob'] = [jobAnswer({ img: [{ img: '/static/a.png' }] })];
+    await open(job_info);
+    expect(slides()).toHaveLength(1);
+    await w.findAll('.media-tab')[1].trigger('click');
+    expect(slides()).toHaveLength(0);
+    expect(w.find('.banner-empty').text()).toBe('暂无视频');
   });
 
   it('takes the sharer and city of a link, and keeps the newer answer when an older one arrives late', async () => {
