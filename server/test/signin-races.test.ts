@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { chinaDay } from '../src/lib/china-time.js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
@@ -239,7 +240,9 @@ describe('share reward', () => {
     expect(await db.selectFrom('share_rewards').select('job_id').where('user_id', '=', me.id).execute()).toHaveLength(SHARE_REWARD_DAILY_CAP);
 
     // yesterday's claims do not count against today
-    await db.updateTable('share_rewards').set({ created_at: new Date(Date.now() - 86400_000 * 2).toISOString() }).where('user_id', '=', me.id).execute();
+    const earlier = new Date(Date.now() - 86400_000 * 2).toISOString();
+    await db.updateTable('share_rewards').set({ created_at: earlier }).where('user_id', '=', me.id).execute();
+    await db.updateTable('ledger').set({ created_at: earlier, day: chinaDay(earlier) }).where('user_id', '=', me.id).where('kind', '=', 'share').execute();
     const claimed = new Set((await db.selectFrom('share_rewards').select('job_id').where('user_id', '=', me.id).execute()).map((r) => Number(r.job_id)));
     const next = jobs.find((j) => !claimed.has(Number(j.id)))!;
     expect(await s.post('/zpjob/fenxiangjob', { id: next.id }, token)).toMatchObject({ code: 1, msg: '领取成功' });

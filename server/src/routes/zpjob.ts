@@ -4,11 +4,11 @@ import type { DB } from '../db/schema.js';
 import type { Employer, JobDetail, Kefu, MediaEntry } from '../../../types/api.js';
 import { CANCELLED } from '../../../types/api.js';
 import { UserError, needSeeker, needUser } from '../context.js';
+import { recordShareReward, SHARE_DAILY_CAP } from '../services/ledger.js';
 import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
 import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
-import { chinaDay, chinaDayStart } from '../lib/china-time.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
@@ -17,7 +17,8 @@ export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检�
 export const HISTORY_LIMIT = 200;
 export const SEARCH_LIMIT = 50;
 /** Share rewards a job seeker may claim per China day. */
-export const SHARE_REWARD_DAILY_CAP = 5;
+/** Share rewards a job seeker may claim per China day. */
+export const SHARE_REWARD_DAILY_CAP = SHARE_DAILY_CAP;
 const MAX_KEYWORDS = 5;
 
 const DETAIL_FIELDS = [
@@ -193,28 +194,9 @@ export default async function zpjob(api: FastifyInstance) {
   api.post('/zpjob/fenxiangjob', async (req) => {
     const user = needSeeker(req);
     const id = idField(req.body);
-    const job = id ? await db().selectFrom('jobs').select(['id', 'name', 'status', 'share_reward_fen']).where('id', '=', id).executeTakeFirst() : undefined;
-    if (!job) return fail('岗位不存在');
-    if (job.status !== 'open') return fail('该岗位已停止招聘');
-    const amount = Math.max(0, Math.trunc(Number(job.share_reward_fen) || 0));
-    if (!amount) return fail('该岗位暂无分享奖励');
-    const database = api.ctx.database;
-    return database.db.transaction().execute(async (trx) => {
-      let lockUser = trx.selectFrom('users').select('id').where('id', '=', user.id);
-      if (database.dialect === 'postgres') lockUser = lockUser.forUpdate();
-      if (!(await lockUser.executeTakeFirst())) throw new UserError('请先登录');
-      const now = nowIso();
-      const today = await trx.selectFrom('share_rewards').select((eb) => eb.fn.countAll<number>().as('n'))
-        .where('user_id', '=', user.id).where('created_at', '>=', chinaDayStart(chinaDay(now))).executeTakeFirstOrThrow();
-      if (Number(today.n) >= SHARE_REWARD_DAILY_CAP) return fail(`每天最多领取${SHARE_REWARD_DAILY_CAP}次分享奖励，请明天再来`);
-      const ins = await trx.insertInto('share_rewards').values({ user_id: user.id, job_id: job.id, amount_fen: amount, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing())
-        .executeTakeFirst();
-      if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) return fail('已领取过该岗位的分享奖励');
-      await trx.insertInto('ledger').values({ user_id: user.id, amount_fen: amount, kind: 'share', note: `分享岗位：${job.name}`.slice(0, 200), created_at: now }).execute();
-      await trx.updateTable('users').set((eb) => ({ balance_fen: eb('balance_fen', '+', amount) })).where('id', '=', user.id).execute();
-      return ok(null, '领取成功');
-    });
+    if (!id) return fail('岗位不存在');
+    const r = await recordShareReward(db(), user.id, id);
+    return r.ok ? ok(null, '领取成功') : fail(r.msg === '用户不存在' ? '请先登录' : r.msg);
   });
 }
 

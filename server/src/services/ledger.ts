@@ -304,7 +304,7 @@ export async function recordShareReward(db: Kysely<DB>, userId: number, jobId: n
     const at = nowIso();
     const today = await trx.selectFrom('ledger').select((eb) => eb.fn.countAll<number>().as('n'))
       .where('user_id', '=', userId).where('kind', '=', 'share').where('day', '=', chinaDay(at)).executeTakeFirst();
-    if (num(today?.n) >= SHARE_DAILY_CAP) return { ok: false, msg: `每天最多领取${SHARE_DAILY_CAP}次分享奖励` };
+    if (num(today?.n) >= SHARE_DAILY_CAP) return { ok: false, msg: `每天最多领取${SHARE_DAILY_CAP}次分享奖励，请明天再来` };
     const ins = await trx.insertInto('share_rewards').values({ user_id: userId, job_id: jobId, amount_fen: amount, created_at: at })
       .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing()).executeTakeFirst();
     if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) return { ok: false, msg: '已领取过该岗位的分享奖励' };
