@@ -192,14 +192,17 @@ describe('member centre journeys', () => {
     const columns = page.locator('.van-popup:visible .van-picker-column');
     await columns.first().waitFor();
     assert.equal(await columns.count(), 2);
-    await columns.first().getByText('北京市', { exact: true }).click();
+    // the wheel opens at the province of the located city (苏州市); the municipality beside it is picked
+    await page.waitForTimeout(300);
+    assert.equal((await columns.first().locator('.van-picker-column__item--selected').innerText()).trim(), '江苏省');
+    await columns.first().getByText('上海市', { exact: true }).click();
     await page.waitForTimeout(500);
     await page.locator('.van-popup:visible .van-picker__confirm').click();
-    await front(page, '[data-field="city"]').filter({ hasText: '北京市 北京市' }).waitFor();
+    await front(page, '[data-field="city"]').filter({ hasText: '上海市 上海市' }).waitFor();
     await front(page, '.submit').click();
     await waitToast(page, '保存成功');
     await waitRoute(page, '/pages/member/cv/cv');
-    await front(page, '[data-field="city"]').filter({ hasText: /^北京市$/ }).waitFor();
+    await front(page, '[data-field="city"]').filter({ hasText: /^上海市$/ }).waitFor();
     assert.deepEqual(errors, []);
   });
 
