@@ -2,7 +2,9 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
 import { publicKeyForBuild } from './server/src/services/update-key.ts';
+import { compareVersions } from './src/platform/version.ts';
 
 /**
  * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the
@@ -25,13 +27,32 @@ function deferIconFont(): Plugin {
   };
 }
 
+/**
+ * The service worker, written as sw.js with the version of this build and the client's version
+ * comparison, so it can tell whether an installed package is newer than the build deployed with it.
+ */
+function serviceWorker(): Plugin {
+  const template = fileURLToPath(new URL('./tools/sw/sw.template.js', import.meta.url));
+  const version = JSON.parse(fs.readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')).version as string;
+  return {
+    name: 'lanvia-service-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = fs.readFileSync(template, 'utf8')
+        .replace("'__BUILD_VERSION__'", JSON.stringify(version))
+        .replace('__COMPARE_VERSIONS__', compareVersions.toString());
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build
   // (VITE_UPDATE_PUBLIC_KEY, else the public half of UPDATE_SIGNING_KEY or of the development key file)
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
   const updatePublicKey = publicKeyForBuild(env);
   return {
-    plugins: [deferIconFont(), vue()],
+    plugins: [deferIconFont(), vue(), serviceWorker()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
