@@ -3,6 +3,7 @@ import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { publicKeyForBuild } from './server/src/services/update-key.ts';
 import { compareVersions } from './src/platform/version.ts';
 
@@ -46,13 +47,43 @@ function serviceWorker(): Plugin {
   };
 }
 
+/**
+ * Brotli and gzip copies of every text file of the build (name.br, name.gz beside it), made once here at
+ * the highest settings, so the server sends them without compressing per request.
+ */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  let outDir = 'dist';
+  return {
+    name: 'lanvia-precompress',
+    apply: 'build',
+    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    writeBundle() {
+      const walk = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const file = path.join(dir, e.name);
+          if (e.isDirectory()) { walk(file); continue; }
+          if (!TEXT.test(e.name)) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < 512) continue;
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          }));
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build
   // (VITE_UPDATE_PUBLIC_KEY, else the public half of UPDATE_SIGNING_KEY or of the development key file)
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
   const updatePublicKey = publicKeyForBuild(env);
   return {
-    plugins: [deferIconFont(), vue(), serviceWorker()],
+    plugins: [deferIconFont(), vue(), serviceWorker(), precompress()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -14,6 +14,7 @@ import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
+import { registerHardening, RATE_LIMITED } from './hardening.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -57,6 +58,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
 
+  await registerHardening(app, settings);
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096 } });
 
@@ -65,7 +67,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     let msg = '服务器繁忙，请稍后再试';
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
+    if (err.rateLimited) msg = RATE_LIMITED;
+    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
     else if (status === 415) msg = '不支持的提交格式';
     else if (status >= 400 && status < 500) msg = '请求有误';
     return reply.code(status >= 500 ? 500 : status).send(fail(msg));
@@ -91,8 +94,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       decorateReply: false,
       wildcard: true,
       index: ['index.html'],
+      // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
+        res.setHeader('vary', 'accept-encoding');
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
       },

@@ -25,6 +25,10 @@ export interface Settings {
   seedDemo: boolean;
   /** quiet request logging (tests) */
   logLevel: string;
+  /** per-address request-rate limits on the sign-in, SMS, password and upload paths (RATE_LIMIT=0: off) */
+  rateLimit: boolean;
+  /** origins besides our own the client may call (content security policy), space-separated */
+  cspConnect: string;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
@@ -43,5 +47,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateSigningKey: env.UPDATE_SIGNING_KEY || '',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    rateLimit: env.RATE_LIMIT !== '0',
+    cspConnect: env.CSP_CONNECT || '',
   };
 }

@@ -92,7 +92,11 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   if (registration) return registration;
   registration = (!updateSupported() || import.meta.env.DEV)
     ? Promise.resolve(null)
-    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => null);
+    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).then((reg) => {
+      // look for a newly deployed build's worker now rather than at the browser's next check
+      reg.update().catch(() => {});
+      return reg;
+    }).catch(() => null);
   return registration;
 }
 

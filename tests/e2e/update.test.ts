@@ -102,11 +102,18 @@ describe('resource-package update', () => {
       // deploy build 5.0.9 on the same address: its worker replaces the old one and drops package 5.0.8
       const deployed = path.join(work, 'deployed-5.0.9');
       fs.cpSync(path.join(ROOT, 'dist'), deployed, { recursive: true });
-      const bump = (file: string) => fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('`5.0.7`', '`5.0.9`').replaceAll('"5.0.7"', '"5.0.9"'));
+      const bump = (file: string) => {
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('`5.0.7`', '`5.0.9`').replaceAll('"5.0.7"', '"5.0.9"'));
+        // the compressed copies would still hold the old text
+        fs.rmSync(`${file}.br`, { force: true });
+        fs.rmSync(`${file}.gz`, { force: true });
+      };
       bump(path.join(deployed, 'sw.js'));
       for (const f of fs.readdirSync(path.join(deployed, 'assets'))) if (f.endsWith('.js')) bump(path.join(deployed, 'assets', f));
       const index = path.join(deployed, 'index.html');
       fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="lanvia-deployed" content="5.0.9" />'));
+      fs.rmSync(`${index}.br`, { force: true });
+      fs.rmSync(`${index}.gz`, { force: true });
       const port = new URL(server.url).port;
       await server.stop();
       const next = await startServer({ UPDATE_DIR: good, PORT: port, CLIENT_DIR: deployed });
