@@ -15,6 +15,7 @@ import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
 import { registerHardening, RATE_LIMITED } from './hardening.js';
+import { AnswerCache } from './lib/answer-cache.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -53,6 +54,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sms: new SmsCodes(database.db, smsSender),
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
+    listCache: new AnswerCache(settings.listCacheMs),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);

@@ -25,6 +25,8 @@ export interface Settings {
   seedDemo: boolean;
   /** quiet request logging (tests) */
   logLevel: string;
+  /** how long a public list answer is reused, in ms (0: not cached) */
+  listCacheMs: number;
   /** per-address request-rate limits on the sign-in, SMS, password and upload paths (RATE_LIMIT=0: off) */
   rateLimit: boolean;
   /** origins besides our own the client may call (content security policy), space-separated */
@@ -48,6 +50,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     rateLimit: env.RATE_LIMIT !== '0',
+    listCacheMs: env.LIST_CACHE_MS === undefined || env.LIST_CACHE_MS === '' ? 1000 : Math.max(0, Math.min(2000, Number(env.LIST_CACHE_MS) || 0)),
     cspConnect: env.CSP_CONNECT || '',
   };
 }

@@ -16,7 +16,7 @@ async function server(wechat?: WeChatSignIn) {
   const sms: Array<{ phone: string; text: string }> = [];
   const app: FastifyInstance = await buildApp({
     logger: false, wechat,
-    settings: { dataDir: dir, databaseUrl: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true },
+    settings: { dataDir: dir, databaseUrl: path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false, listCacheMs: 0 },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();

@@ -42,13 +42,13 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 }
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; rateLimit?: boolean } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false, rateLimit: opts.rateLimit === true },
+    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0 },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();
