@@ -1,5 +1,5 @@
 import crypto from 'node:crypto';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
@@ -55,6 +55,17 @@ export function policyHeader(policy: Record<string, string[]>): string {
     .join('; ');
 }
 
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-site',
+};
+function apiHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void) {
+  reply.headers(API_HEADERS);
+  done();
+}
+
 /**
  * Compression, security headers and request-rate limits. Registered before any route, because the
  * rate limits attach to routes as they are added.
@@ -69,6 +80,24 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
     zlibOptions: { level: 6 },
   });
 
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path;
+    if (url.startsWith('/zp/')) {
+      // JSON answers of the API: the few headers that matter for them, set in one cheap step
+      route.helmet = false;
+      const hooks = route.onRequest == null ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      route.onRequest = [apiHeaders, ...hooks];
+    }
+    if (!settings.rateLimit) return;
+    const cfg = (route.config ?? {}) as { upload?: boolean; rateLimit?: unknown };
+    for (const [group, rule] of Object.entries(RATE_LIMITS)) {
+      const hit = group === 'upload' ? cfg.upload === true : (rule.paths as readonly string[]).includes(url);
+      if (hit && cfg.rateLimit == null) {
+        route.config = { ...cfg, rateLimit: { max: rule.max, timeWindow: 60_000, groupId: group } };
+        break;
+      }
+    }
+  });
   await app.register(helmet, {
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
@@ -80,17 +109,6 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
   });
 
   if (!settings.rateLimit) return;
-  app.addHook('onRoute', (route) => {
-    const url = route.url ?? route.path;
-    const cfg = (route.config ?? {}) as { upload?: boolean; rateLimit?: unknown };
-    for (const [group, rule] of Object.entries(RATE_LIMITS)) {
-      const hit = group === 'upload' ? cfg.upload === true : (rule.paths as readonly string[]).includes(url);
-      if (hit && cfg.rateLimit == null) {
-        route.config = { ...cfg, rateLimit: { max: rule.max, timeWindow: 60_000, groupId: group } };
-        break;
-      }
-    }
-  });
   await app.register(rateLimit, {
     global: false,
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error(RATE_LIMITED), { statusCode: ctx.statusCode, rateLimited: true }),
