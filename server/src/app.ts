@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -26,6 +26,8 @@ export interface BuildOptions {
   /** replaces the WeChat sign-in service chosen by WECHAT_APP_ID / WECHAT_APP_SECRET (tests) */
   wechat?: WeChatSignIn;
   logger?: boolean;
+  /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 export const API_PREFIX = '/zp';
@@ -40,7 +42,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     trustProxy: true,
+    // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
+    frameworkErrors: (_err, _req, reply) => {
+      reply.code(400).send(fail('请求有误'));
+    },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir);
   if (settings.seedDemo) await seedDemo(database);

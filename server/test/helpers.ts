@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -42,14 +42,15 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 }
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings'] } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
   const app = await buildApp({
     logger: false,
-    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0 },
+    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0, ...opts.settings },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
+    onRoute: opts.onRoute,
   });
   await app.ready();
   const post = async (url: string, form: Record<string, string | number> = {}, token?: string) => {
