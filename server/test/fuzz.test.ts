@@ -234,16 +234,19 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
   });
 
   it('answers generated requests without a 500 or a leak', async () => {
-    // aim at the fields the route reads: those it read on the odd requests, and those it reads as the runs go on
+    // aimed at the fields the route reads: those it read on the odd requests, then also those it read in
+    // the first half of the runs (a handler reads some fields only once others are right)
     const index = routes.indexOf(route);
-    await fc.assert(
-      fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET'), async (shape) => {
-        const res = await send(route, shape);
-        const found = problems(route, res);
-        if (found.length) throw new Error(`${found.join('; ')}\nanswer: ${res.statusCode} ${res.payload.slice(0, 300)}`);
-      }),
-      { numRuns: RUNS, seed: SEED + index, endOnFailure: false },
-    );
+    for (const half of [0, 1]) {
+      await fc.assert(
+        fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET'), async (shape) => {
+          const res = await send(route, shape);
+          const found = problems(route, res);
+          if (found.length) throw new Error(`${found.join('; ')}\nanswer: ${res.statusCode} ${res.payload.slice(0, 300)}`);
+        }),
+        { numRuns: RUNS / 2, seed: SEED + 2 * index + half },
+      );
+    }
   });
 });
 
