@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type RouteOptions } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -44,7 +44,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: true,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
     frameworkErrors: (_err, _req, reply) => {
-      reply.code(400).send(fail('请求有误'));
+      (reply as unknown as FastifyReply).code(400).send(fail('请求有误'));
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);

@@ -73,7 +73,7 @@ const SPECIAL = [
   '\u0000', 'a\u0000b', '\u0000\u0000\u0000', '😀', '👨‍👩‍👧‍👦'.repeat(20), '𠮷野家', '\u202etxt.exe', '\ufeff1', '\r\nX-Injected: 1',
   '13800000000', '13900001001', '1380000000', '138000000001', 'E1001', 'S5001', '苏州', '苏州市', '深圳', '江苏省',
   '已报名', '已入职', '高返费', '普工', '包住宿,包用餐', '按月结', '5000-6000', 'lanvia123', 'Abc12345', '123456',
-  '2026-12-23', '2026-02-30', '1970-01-01T00:00:00Z', 'yes', 'no', '是', '否',
+  'ok', 'ok-wx-code', 'oUnion_1', '2026-12-23', '2026-02-30', '1970-01-01T00:00:00Z', 'yes', 'no', '是', '否',
 ];
 
 const textValue: fc.Arbitrary<string> = fc.oneof(
@@ -101,6 +101,8 @@ interface Shape {
   fields: Array<[string, Value]>;
   /** the path's parameter or wildcard, where it has one */
   param: string;
+  /** when set on a path that reads a phone number: a fresh number gets a real code first, sent with it */
+  smsCode: number | null;
 }
 
 const PARAMS = [
@@ -118,10 +120,12 @@ function shapeOf(names: string[], methodIsGet: boolean): fc.Arbitrary<Shape> {
     encoding: methodIsGet ? fc.constant<Encoding>('query') : fc.constantFrom<Encoding>('form', 'form', 'json', 'query', 'multipart'),
     fields: fc.array(fc.tuple(fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...pool) }, { weight: 1, arbitrary: fc.string({ maxLength: 12 }) }), value), { maxLength: 8 }),
     param,
+    smsCode: fc.option(fc.integer({ min: 0, max: 99_999 }), { freq: 3 }),
   });
 }
 
-const wellFormed = (s: string) => s.toWellFormed();
+/** The text with lone surrogates replaced, so it can be percent-encoded. */
+const wellFormed = (s: string) => s.replace(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/g, '\uFFFD');
 const enc = (s: string) => encodeURIComponent(wellFormed(s));
 const asText = (v: unknown) => (typeof v === 'string' ? v : JSON.stringify(v) ?? '');
 
@@ -157,6 +161,16 @@ async function send(route: RouteEntry, shape: Shape): Promise<LightMyRequestResp
   const headers: Record<string, string> = shape.kind === 'bad token' ? { token: 'x'.repeat(64) } : await accounts.headers(shape.kind);
   let url = urlOf(route, shape.param);
   let payload: string | undefined;
+  if (shape.smsCode != null && map.fields(route.key).some((f) => f === 'phone' || f === 'code' || f === 'unionid')) {
+    // past the code check: a number of its own (codes may be sent to a number once a minute), and its code
+    const phone = `136${String(routes.indexOf(route)).padStart(3, '0')}${String(shape.smsCode).padStart(5, '0')}`;
+    await server.post('/zhuser/sendcode', { phone });
+    const code = [...server.sms].reverse().find((m) => m.phone === phone)?.text.match(/\d{6}/)?.[0] ?? '000000';
+    const real: Array<[string, Value]> = [['phone', { text: phone }], ['code', { text: code }]];
+    // and past the WeChat check, on the paths that take one
+    if (map.fields(route.key).includes('unionid')) real.push(['unionid', { text: `fz${shape.smsCode}` }], ['wxcode', { text: 'ok' }]);
+    shape = { ...shape, fields: [...shape.fields.filter(([k]) => !real.some(([r]) => r === k)), ...real] };
+  }
   if (shape.encoding === 'query') {
     const q = formOf(shape.fields);
     if (q) url += `?${q}`;

@@ -42,7 +42,7 @@ async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } |
 }
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings'] } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat'] } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
@@ -51,6 +51,7 @@ export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; li
     settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0, ...opts.settings },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
     onRoute: opts.onRoute,
+    wechat: opts.wechat,
   });
   await app.ready();
   const post = async (url: string, form: Record<string, string | number> = {}, token?: string) => {

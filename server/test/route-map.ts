@@ -4,6 +4,7 @@ import path from 'node:path';
 import type { FastifyReply, FastifyRequest, RouteOptions } from 'fastify';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../src/db/seed/accounts.js';
 import { createSession, resolveSession } from '../src/lib/sessions.js';
+import type { WeChatSignIn } from '../src/services/wechat.js';
 import { testServer, type TestServer } from './helpers.js';
 
 /** A registered route: one method and its full path ("POST /zp/zpjob/getjob"). */
@@ -121,11 +122,14 @@ export function clientFixture(): string {
   return dir;
 }
 
-/** A test server with its route map, the demo accounts signed in. */
+/** WeChat sign-in switched on, taking any authorization code that starts with "ok" as valid. */
+export const testWechat: WeChatSignIn = { enabled: true, async verify(_unionid, proof) { return proof.startsWith('ok'); } };
+
+/** A test server with its route map (WeChat sign-in on, see testWechat), the demo accounts signed in. */
 export async function mappedServer(): Promise<{ server: TestServer; map: RouteMap; accounts: Accounts; close(): Promise<void> }> {
   const map = new RouteMap();
   const clientDir = clientFixture();
-  const server = await testServer({ onRoute: map.onRoute, settings: { clientDir } });
+  const server = await testServer({ onRoute: map.onRoute, settings: { clientDir }, wechat: testWechat });
   const accounts = await Accounts.signIn(server);
   return {
     server, map, accounts,
