@@ -2,7 +2,10 @@ import { defineConfig, loadEnv, type Plugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import fs from 'node:fs';
+import zlib from 'node:zlib';
 import { publicKeyForBuild } from './server/src/services/update-key.ts';
+import { compareVersions } from './src/platform/version.ts';
 
 /**
  * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the
@@ -25,13 +28,100 @@ function deferIconFont(): Plugin {
   };
 }
 
+/**
+ * The service worker, written as sw.js with the version of this build and the client's version
+ * comparison, so it can tell whether an installed package is newer than the build deployed with it.
+ */
+function serviceWorker(): Plugin {
+  const template = fileURLToPath(new URL('./tools/sw/sw.template.js', import.meta.url));
+  const version = JSON.parse(fs.readFileSync(fileURLToPath(new URL('./package.json', import.meta.url)), 'utf8')).version as string;
+  return {
+    name: 'lanvia-service-worker',
+    apply: 'build',
+    generateBundle() {
+      const source = fs.readFileSync(template, 'utf8')
+        .replace("'__BUILD_VERSION__'", JSON.stringify(version))
+        .replace('__COMPARE_VERSIONS__', compareVersions.toString());
+      this.emitFile({ type: 'asset', fileName: 'sw.js', source });
+    },
+  };
+}
+
+/**
+ * Brotli and gzip copies of every text file of the build (name.br, name.gz beside it), made once here at
+ * the highest settings, so the server sends them without compressing per request.
+ */
+function precompress(): Plugin {
+  const TEXT = /\.(js|mjs|css|html|svg|json|webmanifest|txt)$/;
+  let outDir = 'dist';
+  return {
+    name: 'lanvia-precompress',
+    apply: 'build',
+    configResolved(config) { outDir = path.resolve(config.root, config.build.outDir); },
+    writeBundle() {
+      const walk = (dir: string) => {
+        for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+          const file = path.join(dir, e.name);
+          if (e.isDirectory()) { walk(file); continue; }
+          if (!TEXT.test(e.name)) continue;
+          const bytes = fs.readFileSync(file);
+          if (bytes.length < 512) continue;
+          fs.writeFileSync(`${file}.br`, zlib.brotliCompressSync(bytes, {
+            params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 11, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length },
+          }));
+          fs.writeFileSync(`${file}.gz`, zlib.gzipSync(bytes, { level: 9 }));
+        }
+      };
+      walk(outDir);
+    },
+  };
+}
+
+/**
+ * The entry screen (the home tab) is loaded on demand like every screen, but it is needed at once:
+ * its chunks and stylesheets are announced in index.html, so they load in parallel with the main
+ * script instead of one round trip after it.
+ */
+function preloadEntryScreen(entry: string): Plugin {
+  return {
+    name: 'lanvia-preload-entry-screen',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const bundle = ctx.bundle;
+        if (!bundle) return [];
+        const chunks = Object.values(bundle).filter((c): c is import('rollup').OutputChunk => c.type === 'chunk');
+        const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry));
+        if (!screen) return [];
+        const js = new Set<string>();
+        const css = new Set<string>();
+        const visit = (c: import('rollup').OutputChunk) => {
+          if (js.has(c.fileName) || c.isEntry) return;
+          js.add(c.fileName);
+          for (const f of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f);
+          for (const i of c.imports) {
+            const dep = bundle[i];
+            if (dep?.type === 'chunk') visit(dep);
+          }
+        };
+        visit(screen);
+        return [
+          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
+          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig(({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build
   // (VITE_UPDATE_PUBLIC_KEY, else the public half of UPDATE_SIGNING_KEY or of the development key file)
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
   const updatePublicKey = publicKeyForBuild(env);
   return {
-    plugins: [deferIconFont(), vue()],
+    plugins: [deferIconFont(), vue(), serviceWorker(), preloadEntryScreen('/src/pages/gongzuo/gongzuo.vue'), precompress()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -1,17 +1,18 @@
-// Requests per second of the home screen's hot list on a database of 10 000 jobs, against a bare Fastify
-// route answering a constant JSON, both driven the same way (app.inject, a fixed number of requests in flight).
+// Requests per second of the home screen's hot list on a database of 10 000 jobs over real HTTP,
+// against a bare Fastify route that sends the very same answer bytes, both driven by autocannon.
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Insertable } from 'kysely';
+// @ts-expect-error autocannon ships no types
+import autocannon from 'autocannon';
 import type { DB } from '../server/src/db/schema.js';
-import formbody from '@fastify/formbody';
 import { buildApp } from '../server/src/app.js';
 
 const JOBS = 10_000;
-const SECONDS = Number(process.env.BENCH_SECONDS || 3);
-const CONCURRENCY = 16;
+const SECONDS = Number(process.env.BENCH_SECONDS || 5);
+const CONNECTIONS = 32;
 const CITIES = ['苏州', '深圳', '东莞', '上海'];
 const BODY = new URLSearchParams({ area: '苏州', name: '', salary: '', label: '', employEducational: '', salaryPay: '' }).toString();
 
@@ -19,7 +20,6 @@ async function fill(app: FastifyInstance) {
   const db = app.ctx.database.db;
   const have = Number((await db.selectFrom('jobs').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   const companies = (await db.selectFrom('companies').select('id').execute()).map((c) => Number(c.id));
-  const t0 = performance.now();
   await db.transaction().execute(async (trx) => {
     const batch = 200;
     for (let i = have; i < JOBS; i += batch) {
@@ -37,43 +37,42 @@ async function fill(app: FastifyInstance) {
       await trx.insertInto('job_cities').values(ids.map((id, k) => ({ job_id: id, city: rows[k].area }))).execute();
     }
   });
-  return { inserted: JOBS - have, ms: performance.now() - t0 };
 }
 
-async function rate(app: FastifyInstance, url: string, check: (body: any) => boolean): Promise<number> {
-  const once = async () => {
-    const res = await app.inject({ method: 'POST', url, headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: BODY });
-    if (res.statusCode !== 200 || !check(res.json())) throw new Error(`unexpected answer from ${url}: ${res.body.slice(0, 200)}`);
-  };
-  for (let i = 0; i < 50; i++) await once(); // warm-up
-  const end = performance.now() + SECONDS * 1000;
-  let done = 0;
-  const worker = async () => {
-    while (performance.now() < end) { await once(); done++; }
-  };
-  const t0 = performance.now();
-  await Promise.all(Array.from({ length: CONCURRENCY }, worker));
-  return done / ((performance.now() - t0) / 1000);
+interface Figures { rps: number; p99: number; errors: number }
+async function drive(url: string, headers: Record<string, string>): Promise<Figures> {
+  const opts = { url, method: 'POST', body: BODY, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } };
+  await autocannon({ ...opts, connections: CONNECTIONS, duration: 1 }); // warm-up
+  const r = await autocannon({ ...opts, connections: CONNECTIONS, duration: SECONDS });
+  return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false } });
 const bare = Fastify({ logger: false });
 try {
   await app.ready();
-  const { inserted, ms } = await fill(app);
-  console.log(`jobs: ${JOBS} (${inserted} inserted in ${ms.toFixed(0)} ms)`);
-
-  const constant = { code: 1, msg: '成功', data: [] };
-  await bare.register(formbody);
-  bare.post('/zp/const', async () => constant);
-  await bare.ready();
-
-  const hot = await rate(app, '/zp/zpjob/gethotjobs', (b) => b.code === 1 && Array.isArray(b.data) && b.data.length === 50);
-  const base = await rate(bare, '/zp/const', (b) => b.code === 1);
-  console.log(`gethotjobs (苏州, empty filter): ${hot.toFixed(0)} req/s`);
-  console.log(`bare Fastify constant JSON:     ${base.toFixed(0)} req/s`);
-  console.log(`ratio gethotjobs / bare:        ${(hot / base).toFixed(3)}`);
+  await fill(app);
+  const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+  console.log(`jobs: ${JOBS}; ${CONNECTIONS} connections, ${SECONDS} s per run`);
+  for (const [label, headers] of [['plain', {}], ['gzip', { 'accept-encoding': 'gzip' }]] as Array<[string, Record<string, string>]>) {
+    // the bare route answers exactly the bytes (and encoding) the real route answers
+    const sample = await app.inject({ method: 'POST', url: '/zp/zpjob/gethotjobs', payload: BODY, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+    const bytes = sample.rawPayload;
+    const encoding = sample.headers['content-encoding'] as string | undefined;
+    const b = Fastify({ logger: false });
+    b.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+    b.post('/same', async (_req, reply) => {
+      reply.type('application/json; charset=utf-8');
+      if (encoding) reply.header('content-encoding', encoding);
+      return reply.send(bytes);
+    });
+    const bareUrl = await b.listen({ port: 0, host: '127.0.0.1' });
+    const real = await drive(`${appUrl}/zp/zpjob/gethotjobs`, headers);
+    const same = await drive(`${bareUrl}/same`, headers);
+    await b.close();
+    console.log(`${label.padEnd(5)} answer ${bytes.length} B: gethotjobs ${real.rps.toFixed(0)} req/s (p99 ${real.p99} ms, errors ${real.errors}); bare route ${same.rps.toFixed(0)} req/s; ratio ${(real.rps / same.rps).toFixed(2)}`);
+  }
 } finally {
   await app.close();
   await bare.close();

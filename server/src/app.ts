@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
@@ -15,6 +15,8 @@ import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
+import { registerHardening, RATE_LIMITED } from './hardening.js';
+import { AnswerCache } from './lib/answer-cache.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -25,6 +27,8 @@ export interface BuildOptions {
   /** replaces the WeChat sign-in service chosen by WECHAT_APP_ID / WECHAT_APP_SECRET (tests) */
   wechat?: WeChatSignIn;
   logger?: boolean;
+  /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 declare module 'fastify' {
@@ -50,7 +54,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     requestTimeout: 30_000,
     // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
+    // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
+    frameworkErrors: (_err, _req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send(fail('请求有误'));
+    },
   });
+  if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir, {
     statementTimeoutMs: settings.dbStatementTimeoutMs,
@@ -76,10 +85,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     sms: new SmsCodes(database.db, smsSender, Date.now, { perAddressDay: settings.smsAddressDailyLimit, allDay: settings.smsDailyLimit }),
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
+    listCache: new AnswerCache(settings.listCacheMs),
   };
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
+
+  await registerHardening(app, settings);
 
   // Multipart bodies are taken only by routes with config.upload; anywhere else they are refused before a
   // byte of the body is read, and the connection is closed rather than drained.
@@ -102,7 +114,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
     if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
     let msg = '服务器繁忙，请稍后再试';
-    if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
+    if (err.rateLimited) msg = RATE_LIMITED;
+    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
     else if (status === 415) msg = '不支持的提交格式';
     else if (status >= 400 && status < 500) msg = '请求有误';
     return reply.code(status >= 500 ? 500 : status).send(fail(msg));
@@ -128,8 +141,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       decorateReply: false,
       wildcard: true,
       index: ['index.html'],
+      // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
+      preCompressed: true,
       cacheControl: false,
       setHeaders(res, file) {
+        res.setHeader('vary', 'accept-encoding');
         if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
       },

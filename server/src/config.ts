@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -41,6 +42,14 @@ export interface Settings {
   logLevel: string;
   /** membership payments: mode, price and merchant keys */
   pay: PaySettings;
+  /** server processes sharing the port (WORKERS: a number, or "auto" for one per core) */
+  workers: number;
+  /** how long a public list answer is reused, in ms (0: not cached) */
+  listCacheMs: number;
+  /** per-address request-rate limits on the sign-in, SMS, password and upload paths (RATE_LIMIT=0: off) */
+  rateLimit: boolean;
+  /** origins besides our own the client may call (content security policy), space-separated */
+  cspConnect: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -105,6 +114,13 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+function workerCount(v: string | undefined): number {
+  if (!v) return 1;
+  if (v === 'auto') return Math.max(1, os.availableParallelism());
+  if (!/^\d{1,3}$/.test(v) || Number(v) < 1) throw new Error(`WORKERS must be a number of processes or "auto", not "${v}"`);
+  return Number(v);
+}
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
   const dataDir = path.resolve(env.DATA_DIR || path.join(ROOT, 'data'));
   return {
@@ -128,5 +144,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',
     pay: loadPaySettings(env),
+    rateLimit: env.RATE_LIMIT !== '0',
+    workers: workerCount(env.WORKERS),
+    listCacheMs: env.LIST_CACHE_MS === undefined || env.LIST_CACHE_MS === '' ? 1000 : Math.max(0, Math.min(2000, Number(env.LIST_CACHE_MS) || 0)),
+    cspConnect: env.CSP_CONNECT || '',
   };
 }

@@ -5,6 +5,7 @@ import type { SmsCodes, SmsSender } from './services/sms.js';
 import type { Geocoder } from './services/geo.js';
 import type { WeChatSignIn } from './services/wechat.js';
 import type { SessionUser } from './lib/sessions.js';
+import type { AnswerCache } from './lib/answer-cache.js';
 
 /** What every route module reaches through app.ctx. */
 export interface AppContext {
@@ -15,6 +16,8 @@ export interface AppContext {
   geocoder: Geocoder;
   /** WeChat sign-in; absent or disabled: not offered */
   wechat?: WeChatSignIn;
+  /** short-lived cache of the public list answers */
+  listCache: AnswerCache;
 }
 
 declare module 'fastify' {

@@ -1,34 +1,98 @@
+import cluster from 'node:cluster';
 import { buildApp } from './app.js';
-import { loadSettings } from './config.js';
+import { loadSettings, type Settings } from './config.js';
+import { openDatabase } from './db/index.js';
+import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
 import { paymentsOf } from './services/payments/index.js';
 
-let settings: ReturnType<typeof loadSettings>;
-let app: Awaited<ReturnType<typeof buildApp>>;
+let settings: Settings;
 try {
   settings = loadSettings();
-  app = await buildApp();
 } catch (err) {
   console.error(`Lanvia did not start: ${(err as Error).message}`);
   process.exit(1);
 }
-await app.listen({ port: settings.port, host: settings.host });
-const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
-const lines = [
-  '',
-  `Lanvia is running at http://${shown}:${settings.port}/`,
-  `API: http://${shown}:${settings.port}/zp   database: ${settings.databaseUrl || 'SQLite under ' + settings.dataDir}`,
-  app.ctx.smsSender.name === 'dev' ? 'SMS: development sender, codes are printed in this log (lines starting with [dev-sms])' : `SMS: ${app.ctx.smsSender.name}`,
-  paymentsOf(app.ctx).describe(),
-  settings.trustProxy.length ? `Client addresses from X-Forwarded-For of: ${settings.trustProxy.join(', ')}` : 'Client addresses: the connecting address (TRUST_PROXY unset)',
-  'Demo accounts:',
-  ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
-  `  ${DEMO_PASSWORD_NOTE}`,
-  '',
-];
-console.log(lines.join('\n'));
-// read the city boundaries now rather than on the first visitor's location request
-setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
-for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(sig, () => { app.close().then(() => process.exit(0)); });
+
+/** The start-up banner; `described` are the lines a running server process reports about itself. */
+function banner(described: string[]): string {
+  const shown = settings.host === '0.0.0.0' ? 'localhost' : settings.host;
+  return [
+    '',
+    `Lanvia is running at http://${shown}:${settings.port}/`,
+    `API: http://${shown}:${settings.port}/zp   database: ${settings.databaseUrl || 'SQLite under ' + settings.dataDir}`,
+    `server processes: ${settings.workers}`,
+    ...described,
+    settings.trustProxy.length ? `Client addresses from X-Forwarded-For of: ${settings.trustProxy.join(', ')}` : 'Client addresses: the connecting address (TRUST_PROXY unset)',
+    'Demo accounts:',
+    ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
+    `  ${DEMO_PASSWORD_NOTE}`,
+    '',
+  ].join('\n');
 }
+
+/** One server process: builds the app and listens (in a cluster, on the port the primary shares). */
+async function serve(): Promise<void> {
+  let app: Awaited<ReturnType<typeof buildApp>>;
+  try {
+    app = await buildApp(cluster.isWorker ? { settings: { seedDemo: false } } : {});
+  } catch (err) {
+    console.error(`Lanvia did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  await app.listen({ port: settings.port, host: settings.host });
+  const described = [
+    app.ctx.smsSender.name === 'dev' ? 'SMS: development sender, codes are printed in this log (lines starting with [dev-sms])' : `SMS: ${app.ctx.smsSender.name}`,
+    paymentsOf(app.ctx).describe(),
+  ];
+  // read the city boundaries now rather than on the first visitor's location request
+  setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => { app.close().then(() => process.exit(0)); });
+  }
+  if (cluster.isWorker) process.send?.({ ready: true, described });
+  else console.log(banner(described));
+}
+
+/**
+ * Several server processes on one port (WORKERS > 1): the primary brings the database up to date and
+ * seeds it once, then starts the workers, which share the listening port; a worker that dies is
+ * replaced. The processes hold no state between requests, so on PostgreSQL the same processes may run
+ * on several machines behind a load balancer.
+ */
+async function primary(): Promise<void> {
+  try {
+    const database = await openDatabase(settings.databaseUrl, settings.dataDir);
+    if (settings.seedDemo) await seedDemo(database);
+    await database.close();
+  } catch (err) {
+    console.error(`Lanvia did not start: ${(err as Error).message}`);
+    process.exit(1);
+  }
+  let ready = 0;
+  let stopping = false;
+  const start = () => {
+    const w = cluster.fork();
+    w.on('message', (m: { ready?: boolean; described?: string[] }) => {
+      if (m?.ready && ++ready === settings.workers) console.log(banner(m.described ?? []));
+    });
+  };
+  cluster.on('exit', (w, code, signal) => {
+    if (stopping) return;
+    console.error(`server process ${w.process.pid} ended (${signal ?? code}); starting another`);
+    setTimeout(start, 1000);
+  });
+  for (let i = 0; i < settings.workers; i++) start();
+  for (const sig of ['SIGINT', 'SIGTERM'] as const) {
+    process.on(sig, () => {
+      stopping = true;
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+      const wait = setInterval(() => {
+        if (!Object.values(cluster.workers ?? {}).some((w) => w && !w.isDead())) { clearInterval(wait); process.exit(0); }
+      }, 50);
+    });
+  }
+}
+
+if (settings.workers > 1 && cluster.isPrimary) await primary();
+else await serve();

@@ -18,7 +18,7 @@ async function server(wechat?: WeChatSignIn) {
   const pg = await freshPostgres();
   const app: FastifyInstance = await buildApp({
     logger: false, wechat,
-    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, ...LOOSE_LIMITS },
+    settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, ...LOOSE_LIMITS, rateLimit: false, listCacheMs: 0 },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });
   await app.ready();

@@ -2,8 +2,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
-import { buildApp } from '../src/app.js';
-import type { Settings } from '../src/config.js';
+import { buildApp, type BuildOptions } from '../src/app.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -49,7 +48,7 @@ export async function freshPostgres(): Promise<{ url: string; drop(): Promise<vo
 export const LOOSE_LIMITS = { smsAddressDailyLimit: 100_000, smsDailyLimit: 100_000, pwdAddressLimit: 100_000 } as const;
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; settings?: Partial<Settings> } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat'] } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
@@ -57,9 +56,11 @@ export async function testServer(opts: { seed?: boolean; settings?: Partial<Sett
     logger: false,
     settings: {
       dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false,
-      ...LOOSE_LIMITS, ...opts.settings,
+      ...LOOSE_LIMITS, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0, ...opts.settings,
     },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
+    onRoute: opts.onRoute,
+    wechat: opts.wechat,
   });
   await app.ready();
   const post = async (url: string, form: Record<string, string | number> = {}, token?: string) => {

@@ -14,16 +14,23 @@ vi.mock('../platform/update', async (orig) => {
 const { checkForUpdate, isNewerVersion, INSTALL_FAILED } = await import('./update');
 const { store } = await import('./keys');
 
-describe('version comparison (as texts, character by character)', () => {
+describe('version comparison (dotted versions as numbers, other texts character by character)', () => {
   it.each([
     ['5.0.8', '5.0.7', true],
     ['5.0.7', '5.0.7', false],
     ['5.0.6', '5.0.7', false],
     ['5.1', '5.0.7', true],
     ['6', '5.0.7', true],
-    // texts, not numbers: "1" < "9" decides
-    ['5.0.10', '5.0.9', false],
-    ['5.0.9', '5.0.10', true],
+    // parts are numbers: 10 > 9
+    ['5.0.10', '5.0.9', true],
+    ['5.0.9', '5.0.10', false],
+    ['5.0.7.1', '5.0.7', true],
+    ['5.0', '5.0.0', false],
+    [6, '5.0.7', true],
+    // not versions: compared as texts
+    ['5.0.8-beta', '5.0.7', true],
+    ['beta', '5.0.7', true],
+    ['5.0.a', '5.0.9', true],
     ['', '5.0.7', false],
     [undefined, '5.0.7', false],
     [null, '5.0.7', false],

@@ -2,6 +2,7 @@ import { directGet } from './api';
 import { store } from './keys';
 import { webHost } from './settings';
 import { getVersionName } from '../platform/device';
+import { compareVersions } from '../platform/version';
 import { hideLoading, showLoading, showToast } from '../platform/ui';
 import {
   asUpdateError, installPackage, loadInstalledVersion, openUpdateDialog, restart, verifyPackage, type PublishedPackage,
@@ -14,12 +15,12 @@ export const UPDATE_PICTURE = '/static/topPicture.png';
 export const INSTALL_FAILED = '安装升级包失败';
 
 /**
- * True when the web host's version is newer than the installed one. The two are compared as texts,
- * character by character (so "5.0.8" > "5.0.7", but "5.0.10" counts as older than "5.0.9").
+ * True when the web host's version is newer than the installed one: dotted versions part by part as
+ * numbers ("5.0.10" is newer than "5.0.9"), other texts character by character.
  */
 export function isNewerVersion(server: unknown, installed: string): boolean {
   const s = typeof server === 'number' ? String(server) : server;
-  return typeof s === 'string' && s !== '' && s > installed;
+  return typeof s === 'string' && s !== '' && compareVersions(s, installed) > 0;
 }
 
 let running = false;

@@ -9,6 +9,8 @@
  */
 import { createApp, reactive } from 'vue';
 import { setInstalledVersion } from './device';
+import { compareVersions } from './version';
+import { APP } from '../common/settings';
 import { TIMEOUT_MS } from './http';
 import { asUpdateError, fail, verifyPackage as verifyWith, type PublishedPackage, type UpdateError, type VerifiedPackage } from './update-verify';
 
@@ -90,7 +92,11 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   if (registration) return registration;
   registration = (!updateSupported() || import.meta.env.DEV)
     ? Promise.resolve(null)
-    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch(() => null);
+    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).then((reg) => {
+      // look for a newly deployed build's worker now rather than at the browser's next check
+      reg.update().catch(() => {});
+      return reg;
+    }).catch(() => null);
   return registration;
 }
 
@@ -103,7 +109,9 @@ export function loadInstalledVersion(): Promise<string | null> {
       try {
         const res = await caches.match(POINTER_PATH, { cacheName: POINTER_CACHE });
         const p = res ? ((await res.json()) as InstalledPointer) : null;
-        const v = p && typeof p.version === 'string' && (await caches.has(p.cache)) ? p.version : null;
+        // a package not newer than this build is outdated: the service worker drops it
+        const v = p && typeof p.version === 'string' && compareVersions(p.version, APP.versionName) > 0
+          && (await caches.has(p.cache)) ? p.version : null;
         if (v) setInstalledVersion(v);
         return v;
       } catch {

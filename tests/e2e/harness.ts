@@ -32,7 +32,7 @@ export interface RunningServer {
 /** Starts `npm start`'s server (the built client must exist in dist/) on a fresh database and a free port. */
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-e2e-'));
-  const port = 20000 + Math.floor(Math.random() * 20000);
+  const port = env.PORT ? Number(env.PORT) : 20000 + Math.floor(Math.random() * 20000);
   let out = '';
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
     cwd: ROOT,

@@ -89,6 +89,54 @@ describe('resource-package update', () => {
     await ctx.close();
   });
 
+  it('a deployed build newer than the installed package is served, and the package is dropped', async () => {
+    const server = await startServer({ UPDATE_DIR: good });
+    const ctx = await phoneContext(browser, { init: AGREED });
+    try {
+      const page = await ctx.newPage();
+      await page.goto(server.url + '/');
+      await dialog(page).waitFor({ timeout: 20_000 });
+      await dialog(page).locator('.update-confirm').click();
+      await page.locator('meta[name="lanvia-package"]').waitFor({ state: 'attached', timeout: 30_000 });
+
+      // deploy build 5.0.9 on the same address: its worker replaces the old one and drops package 5.0.8
+      const deployed = path.join(work, 'deployed-5.0.9');
+      fs.cpSync(path.join(ROOT, 'dist'), deployed, { recursive: true });
+      const bump = (file: string) => {
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replaceAll('`5.0.7`', '`5.0.9`').replaceAll('"5.0.7"', '"5.0.9"'));
+        // the compressed copies would still hold the old text
+        fs.rmSync(`${file}.br`, { force: true });
+        fs.rmSync(`${file}.gz`, { force: true });
+      };
+      bump(path.join(deployed, 'sw.js'));
+      for (const f of fs.readdirSync(path.join(deployed, 'assets'))) if (f.endsWith('.js')) bump(path.join(deployed, 'assets', f));
+      const index = path.join(deployed, 'index.html');
+      fs.writeFileSync(index, fs.readFileSync(index, 'utf8').replace('<head>', '<head>\n    <meta name="lanvia-deployed" content="5.0.9" />'));
+      fs.rmSync(`${index}.br`, { force: true });
+      fs.rmSync(`${index}.gz`, { force: true });
+      const port = new URL(server.url).port;
+      await server.stop();
+      const next = await startServer({ UPDATE_DIR: good, PORT: port, CLIENT_DIR: deployed });
+      try {
+        // the copied build keeps the asset names of the old one: forget what the browser cached of them
+        await (await ctx.newCDPSession(page)).send('Network.clearBrowserCache');
+        await page.reload();
+        await page.locator('meta[name="lanvia-deployed"]').waitFor({ state: 'attached', timeout: 30_000 });
+        await page.waitForFunction(async () => ((await (globalThis as any).caches.keys()) as string[]).every((k) => !k.startsWith('lanvia-package')), null, { timeout: 20_000 });
+        assert.equal(await page.locator('meta[name="lanvia-package"]').count(), 0);
+        // the published 5.0.8 is older than the running 5.0.9: nothing is offered
+        await page.reload();
+        await page.waitForTimeout(1500);
+        assert.equal(await dialog(page).count(), 0);
+        assert.equal(await stored(page, 'version'), '5.0.9');
+      } finally {
+        await next.stop();
+      }
+    } finally {
+      await ctx.close();
+    }
+  });
+
   it('cancel does nothing; a failed download offers a retry; a tampered package is refused with the error and nothing is installed', async () => {
     const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();

@@ -8,6 +8,7 @@
 // With names, only those pictures are rendered (e.g. "tabBar1 logo").
 // If pngquant is on the PATH, the PNGs are squeezed to a palette afterwards.
 import { chromium } from 'playwright-core';
+import sharp from 'sharp';
 import { readFile, mkdir, stat } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
@@ -74,7 +75,8 @@ const pictures = {
     Array.from({ length: 3 }, (_, i) => [`offer${i + 1}`, [`${host}/waibao/offer${i + 1}.png`, 600, 360]]),
   ),
   ...Object.fromEntries(
-    Array.from({ length: 4 }, (_, i) => [`banner${i + 1}`, [`${host}/banners/banner${i + 1}.png`, 750, 320]]),
+    // photos-like banners travel as WebP (about half the bytes of the palette PNG)
+    Array.from({ length: 4 }, (_, i) => [`banner${i + 1}`, [`${host}/banners/banner${i + 1}.webp`, 750, 320]]),
   ),
 };
 
@@ -116,8 +118,13 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const file = path.join(root, out);
     await mkdir(path.dirname(file), { recursive: true });
-    await page.locator('svg').first().screenshot({ path: file, omitBackground: true });
-    if (squeeze) {
+    if (file.endsWith('.webp')) {
+      const png = await page.locator('svg').first().screenshot({ omitBackground: true });
+      await sharp(png).webp({ quality: 80 }).toFile(file);
+    } else {
+      await page.locator('svg').first().screenshot({ path: file, omitBackground: true });
+    }
+    if (squeeze && file.endsWith('.png')) {
       try {
         execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=70-95', '--strip', '--output', file, file]);
       } catch (e) {

@@ -92,7 +92,7 @@ export function readFilter(body: unknown): JobFilter {
   const salaryTexts = list(field(body, 'salary'));
   for (const e of educations) if (!(EDUCATIONS as readonly string[]).includes(e)) throw new UserError('学历要求有误', []);
   for (const s of settlements) if (!(SETTLEMENTS as readonly string[]).includes(s)) throw new UserError('结算方式有误', []);
-  for (const s of salaryTexts) if (s !== ANY_SALARY && !SALARY_RANGES[s]) throw new UserError('薪资范围有误', []);
+  for (const s of salaryTexts) if (s !== ANY_SALARY && !Object.hasOwn(SALARY_RANGES, s)) throw new UserError('薪资范围有误', []);
   return {
     area: shortCity(field(body, 'area', 40)),
     types: list(field(body, 'name')),
@@ -107,7 +107,7 @@ export function readFilter(body: unknown): JobFilter {
 export function readKind(body: unknown, name: string): Kind | null {
   const v = field(body, name, 20);
   if (!v) return null;
-  if (!(v in KIND_COLUMNS)) throw new UserError('岗位类别有误', []);
+  if (!Object.hasOwn(KIND_COLUMNS, v)) throw new UserError('岗位类别有误', []);
   return v as Kind;
 }
 

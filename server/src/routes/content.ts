@@ -8,27 +8,30 @@ export const BANNER_LIMIT = 10;
 /** Store lookup, current notices and the home banners. */
 export default async function content(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
+  const cache = api.ctx.listCache;
 
   // The store serving a city ("苏州市" or "苏州"): its city-level store, else a county store inside it.
-  api.post('/zhuser/getdianpu', async (req) => {
+  api.post('/zhuser/getdianpu', async (req, reply) => {
     const city = field(req.body, 'city', 40);
     if (!city) return fail('该城市暂无门店');
-    const store = await storeOfCity(db(), city);
-    return store ? ok(store.record) : fail('该城市暂无门店');
+    return cache.serve(req, reply, `dianpu:${city}`, async () => {
+      const store = await storeOfCity(db(), city);
+      return store ? ok(store.record) : fail('该城市暂无门店');
+    });
   });
 
-  api.post('/qita/gettongzhis', async () => {
+  api.post('/qita/gettongzhis', async (req, reply) => cache.serve(req, reply, 'tongzhis', async () => {
     const rows = await db().selectFrom('notices').select(['id', 'title', 'created_at']).where('active', '=', 1)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NOTICE_LIMIT).execute();
     return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, createDate: r.created_at.slice(0, 10) })));
-  });
+  }));
 
   // Banners whose job is still open, in their order; url is the job's id.
-  api.post('/qita/getlunbotus', async () => {
+  api.post('/qita/getlunbotus', async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
     const rows = await db().selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
       .select(['banners.img as img', 'banners.job_id as job_id'])
       .where('banners.active', '=', 1).where('jobs.status', '=', 'open')
       .orderBy('banners.sort').orderBy('banners.id').limit(BANNER_LIMIT).execute();
     return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) })));
-  });
+  }));
 }

@@ -2,21 +2,44 @@ import fs from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
+import { contentSecurityPolicy, policyHeader } from '../hardening.js';
+
+const UPLOAD_TYPES = /\.(jpe?g|png|webp)$/i;
 
 /** The web host: its pictures under /static (the client's own files under the same prefix come from the build). */
 export default async function webHost(app: FastifyInstance) {
   const { settings } = app.ctx;
+  // a page of the web host may run its own inline scripts, allowed by their digests; nothing else inline
+  const policies = new Map<string, { mtime: number; policy: string }>();
+  const pagePolicy = (file: string) => {
+    const mtime = fs.statSync(file).mtimeMs;
+    const known = policies.get(file);
+    if (known && known.mtime === mtime) return known.policy;
+    const html = fs.readFileSync(file, 'utf8');
+    const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+    const policy = policyHeader(contentSecurityPolicy(settings, scripts));
+    policies.set(file, { mtime, policy });
+    return policy;
+  };
   const roots = [settings.staticDir, path.join(settings.clientDir, 'static')].filter((d) => fs.existsSync(d));
   if (roots.length) {
     await app.register(fastifyStatic, {
       root: roots, prefix: '/static/', decorateReply: false, index: false, cacheControl: false,
-      setHeaders(res) { res.setHeader('cache-control', 'public, max-age=86400'); },
+      setHeaders(res, file) {
+        res.setHeader('cache-control', 'public, max-age=86400');
+        if (file.endsWith('.html')) res.setHeader('content-security-policy', pagePolicy(file));
+      },
     });
   }
   fs.mkdirSync(settings.uploadDir, { recursive: true });
   await app.register(fastifyStatic, {
     root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false,
-    setHeaders(res) { res.setHeader('x-content-type-options', 'nosniff'); },
+    // uploads are pictures checked and re-encoded on arrival; nothing else is served from there
+    allowedPath: (pathName) => UPLOAD_TYPES.test(pathName),
+    setHeaders(res) {
+      res.setHeader('x-content-type-options', 'nosniff');
+      res.setHeader('content-security-policy', "default-src 'none'; sandbox");
+    },
   });
 
   // pages of the web host that are linked at the root (the map page of the job detail's 导航)
@@ -24,7 +47,8 @@ export default async function webHost(app: FastifyInstance) {
     app.get(`/${page}`, async (_req, reply) => {
       const file = path.join(settings.staticDir, page);
       if (!fs.existsSync(file)) return reply.code(404).send({ code: 0, msg: '页面不存在', data: null });
-      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(fs.createReadStream(file));
+      return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache')
+        .header('content-security-policy', pagePolicy(file)).send(fs.createReadStream(file));
     });
   }
 }

@@ -71,38 +71,46 @@ export default async function zpjob(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   // Home lists: hot jobs by score, recommended jobs by date; each falls back to the newest matching jobs.
-  api.post('/zpjob/gethotjobs', async (req) => {
+  // The lists are the same for every caller: answers come from the short-lived list cache (see
+  // AnswerCache), keyed by path and the parsed request, so a bad request is refused before any lookup.
+  const cache = api.ctx.listCache;
+
+  api.post('/zpjob/gethotjobs', async (req, reply) => {
     const f = readFilter(req.body);
-    const hot = await run(filtered(db(), f, null, 'hot').orderBy('jobs.hot', 'desc').orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'), LIST_LIMIT);
-    return ok(hot.length ? hot : await run(newest(filtered(db(), f)), LIST_LIMIT));
+    return cache.serve(req, reply, `hot:${JSON.stringify(f)}`, async () => {
+      const hot = await run(filtered(db(), f, null, 'hot').orderBy('jobs.hot', 'desc').orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'), LIST_LIMIT);
+      return ok(hot.length ? hot : await run(newest(filtered(db(), f)), LIST_LIMIT));
+    });
   });
 
-  api.post('/zpjob/gettjjobs', async (req) => {
+  api.post('/zpjob/gettjjobs', async (req, reply) => {
     const f = readFilter(req.body);
-    const rec = await run(newest(filtered(db(), f, null, 'recommended')), LIST_LIMIT);
-    return ok(rec.length ? rec : await run(newest(filtered(db(), f)), LIST_LIMIT));
+    return cache.serve(req, reply, `tj:${JSON.stringify(f)}`, async () => {
+      const rec = await run(newest(filtered(db(), f, null, 'recommended')), LIST_LIMIT);
+      return ok(rec.length ? rec : await run(newest(filtered(db(), f)), LIST_LIMIT));
+    });
   });
 
-  api.post('/zpjob/jobsaixuan', async (req) => {
+  api.post('/zpjob/jobsaixuan', async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'gff');
-    return ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT));
+    return cache.serve(req, reply, `saixuan:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getjobs', async (req) => {
+  api.post('/zpjob/getjobs', async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'type');
-    return ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT));
+    return cache.serve(req, reply, `jobs:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getxiaoshigong', async (req) => {
+  api.post('/zpjob/getxiaoshigong', async (req, reply) => {
     const kind = readKind(req.body, 'gff');
     const code = readSort(req.body, 'type');
     const f = readFilter({ area: field(req.body, 'area', 40) });
-    return ok(await run(sorted(filtered(db(), f, kind), code), LIST_LIMIT));
+    return cache.serve(req, reply, `xsg:${kind}:${code}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), code), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getalljob', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT)));
+  api.post('/zpjob/getalljob', async (req, reply) => cache.serve(req, reply, 'all', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT))));
 
   api.post('/zpjob/sousuojobs', async (req) => {
     const words = [...new Set(field(req.body, 'keywords', 200).split(/[\s\u3000]+/).filter(Boolean))];

@@ -49,7 +49,8 @@ export function listFiles(root: string): string[] {
       if (e.name.startsWith('.')) continue;
       const r = rel ? `${rel}/${e.name}` : e.name;
       if (e.isDirectory()) walk(path.join(dir, e.name), r);
-      else if (e.isFile()) out.push(r);
+      // the build's compressed copies (name.br, name.gz beside name) are for the web server only
+      else if (e.isFile() && !(/\.(br|gz)$/.test(e.name) && fs.existsSync(path.join(dir, e.name.slice(0, -3))))) out.push(r);
     }
   };
   walk(root, '');

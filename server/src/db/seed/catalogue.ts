@@ -189,7 +189,7 @@ export async function seedCatalogue(db: Kysely<DB>, storeIds: Record<string, num
       employDemand: r.chance(0.5) ? '身体健康，无纹身，能适应加班' : '',
       remarks: r.chance(0.85) ? '请认准Lanvia门店报名，报名不收取任何费用，谨防上当受骗。' : '',
     };
-    const media = r.some([1, 2, 3, 4], 1, 3).map((n) => ({ img: `/static/banners/banner${n}.png` }));
+    const media = r.some([1, 2, 3, 4], 1, 3).map((n) => ({ img: `/static/banners/banner${n}.webp` }));
     const kefu = kefuIds.length && !r.chance(0.08) ? kefuIds[r.chance(0.7) ? 0 : kefuIds.length - 1] : null;
     const created = new Date(now - Math.floor(r.next() * 60 * 86400_000)).toISOString();
     jobs.push({
@@ -217,7 +217,7 @@ export async function seedCatalogue(db: Kysely<DB>, storeIds: Record<string, num
   for (let i = 0; i < links.length; i += 200) await db.insertInto('job_cities').values(links.slice(i, i + 200)).execute();
 
   await db.insertInto('banners').values([0, 1, 2, 3].map((i) => ({
-    img: `/static/banners/banner${i + 1}.png`, job_id: jobIds[i], sort: i, active: 1,
+    img: `/static/banners/banner${i + 1}.webp`, job_id: jobIds[i], sort: i, active: 1,
   }))).execute();
 
   const notices = [

@@ -1,0 +1,116 @@
+import crypto from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import compress from '@fastify/compress';
+import helmet from '@fastify/helmet';
+import rateLimit from '@fastify/rate-limit';
+import type { Settings } from './config.js';
+
+/**
+ * Request-rate limits per client address (req.ip), on top of the per-account and per-phone rules of the
+ * account paths. Counted in each server process's memory: with several processes a client may reach
+ * up to that many times the figure, which still bounds a flood. Figures are per minute.
+ */
+export const RATE_LIMITS = {
+  signIn: { max: 30, paths: ['/zp/zhuser/login', '/zp/zhuser/pwdlogin', '/zp/zhuser/wxlogin', '/zp/zhuser/wxregistrar'] },
+  sms: { max: 10, paths: ['/zp/zhuser/sendcode'] },
+  password: { max: 10, paths: ['/zp/zhuser/zhuce', '/zp/zhuser/tjpwd', '/zp/zhuser/setpwd'] },
+  /** every path that accepts a file (routes declaring config.upload) */
+  upload: { max: 30, paths: [] as string[] },
+} as const;
+
+export const RATE_LIMITED = '操作太频繁，请稍后再试';
+
+/** JSON answers above this size travel compressed (brotli or gzip, as the client accepts). */
+export const COMPRESS_THRESHOLD = 1024;
+
+/** Origins besides our own that the client may call (a separate API or geocoder host); space-separated. */
+const extraOrigins = (settings: Settings) => (settings.cspConnect ?? '').split(/\s+/).filter(Boolean);
+
+/** The content security policy the client and the web host's pages run under. */
+export function contentSecurityPolicy(settings: Settings, inlineScripts: string[] = []): Record<string, string[]> {
+  const hashes = inlineScripts.map((s) => `'sha256-${crypto.createHash('sha256').update(s).digest('base64')}'`);
+  return {
+    defaultSrc: ["'self'"],
+    scriptSrc: ["'self'", ...hashes],
+    // Vant sets element styles at run time
+    styleSrc: ["'self'", "'unsafe-inline'"],
+    imgSrc: ["'self'", 'data:', 'blob:'],
+    mediaSrc: ["'self'", 'blob:'],
+    fontSrc: ["'self'", 'data:'],
+    connectSrc: ["'self'", ...extraOrigins(settings)],
+    workerSrc: ["'self'"],
+    manifestSrc: ["'self'"],
+    frameSrc: ["'self'"],
+    frameAncestors: ["'self'"],
+    objectSrc: ["'none'"],
+    baseUri: ["'self'"],
+    formAction: ["'self'"],
+  };
+}
+
+/** Serialises a policy for a page that sets its own header (e.g. to allow its inline script). */
+export function policyHeader(policy: Record<string, string[]>): string {
+  return Object.entries(policy)
+    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${v.join(' ')}`)
+    .join('; ');
+}
+
+const API_HEADERS = {
+  'x-content-type-options': 'nosniff',
+  'referrer-policy': 'strict-origin-when-cross-origin',
+  'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
+  'cross-origin-resource-policy': 'same-site',
+};
+function apiHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void) {
+  reply.headers(API_HEADERS);
+  done();
+}
+
+/**
+ * Compression, security headers and request-rate limits. Registered before any route, because the
+ * rate limits attach to routes as they are added.
+ */
+export async function registerHardening(app: FastifyInstance, settings: Settings): Promise<void> {
+  await app.register(compress, {
+    global: true,
+    threshold: COMPRESS_THRESHOLD,
+    encodings: ['br', 'gzip'],
+    // quick settings: answers are compressed per request
+    brotliOptions: { params: { [(await import('node:zlib')).constants.BROTLI_PARAM_QUALITY]: 4 } },
+    zlibOptions: { level: 6 },
+  });
+
+  app.addHook('onRoute', (route) => {
+    const url = route.url ?? route.path;
+    if (url.startsWith('/zp/')) {
+      // JSON answers of the API: the few headers that matter for them, set in one cheap step
+      route.helmet = false;
+      const hooks = route.onRequest == null ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
+      route.onRequest = [apiHeaders, ...hooks];
+    }
+    if (!settings.rateLimit) return;
+    const cfg = (route.config ?? {}) as { upload?: boolean; rateLimit?: unknown };
+    for (const [group, rule] of Object.entries(RATE_LIMITS)) {
+      const hit = group === 'upload' ? cfg.upload === true : (rule.paths as readonly string[]).includes(url);
+      if (hit && cfg.rateLimit == null) {
+        route.config = { ...cfg, rateLimit: { max: rule.max, timeWindow: 60_000, groupId: group } };
+        break;
+      }
+    }
+  });
+  await app.register(helmet, {
+    contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
+    crossOriginEmbedderPolicy: false,
+    crossOriginResourcePolicy: { policy: 'same-site' },
+    referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+    // the app is a plain HTTP server on a LAN by default; HTTPS deployments set HSTS at their proxy
+    strictTransportSecurity: false,
+    xFrameOptions: { action: 'sameorigin' },
+  });
+
+  if (!settings.rateLimit) return;
+  await app.register(rateLimit, {
+    global: false,
+    errorResponseBuilder: (_req, ctx) => Object.assign(new Error(RATE_LIMITED), { statusCode: ctx.statusCode, rateLimited: true }),
+  });
+}

@@ -1,0 +1,151 @@
+// The real server (`server/src/main.ts`) as a child process on a data folder of its own, which can be
+// stopped, killed outright (kill -9 of the whole process group: the primary and every worker) and
+// started again on the same data. It reads the development SMS codes from the server's log.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+
+export interface ServerProcess {
+  url: string;
+  dataDir: string;
+  /** SQLite file of the server, or '' on PostgreSQL */
+  sqliteFile: string;
+  databaseUrl: string;
+  /** starts the server (again) on the same data and port; resolves once it serves */
+  start(): Promise<void>;
+  /** kill -9 of every server process at once */
+  crash(): Promise<void>;
+  /** a normal stop (SIGTERM) */
+  stop(): Promise<void>;
+  /** the last SMS code the development sender printed for a phone */
+  code(phone: string): string | undefined;
+  /** log lines at error level or above since the first start */
+  errors(): string[];
+  /** the last lines the server printed (for failure messages) */
+  tail(): string;
+  running(): boolean;
+}
+
+export interface ServerProcessOptions {
+  workers?: number;
+  /** a postgres:// address of an empty database; unset: SQLite in the data folder */
+  databaseUrl?: string;
+  env?: Record<string, string>;
+  dataDir?: string;
+}
+
+export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
+  const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-proc-'));
+  const port = 20000 + Math.floor(Math.random() * 25000);
+  const databaseUrl = o.databaseUrl ?? '';
+  const codes = new Map<string, string>();
+  const errors: string[] = [];
+  const recent: string[] = [];
+  let child: ChildProcess | null = null;
+  let started = false;
+
+  const onLine = (line: string) => {
+    recent.push(line);
+    if (recent.length > 60) recent.shift();
+    if (line.includes('Lanvia is running')) started = true;
+    const sms = line.includes('[dev-sms]') ? /\[dev-sms\] to (\d+): \D*(\d{6})/.exec(line) : null;
+    if (sms) codes.set(sms[1], sms[2]);
+    const level = line.startsWith('{') ? /"level":(\d+)/.exec(line) : null;
+    if (level && Number(level[1]) >= 50) errors.push(line);
+  };
+  const reader = () => {
+    let rest = '';
+    return (chunk: Buffer) => {
+      const text = rest + chunk.toString('utf8');
+      const lines = text.split('\n');
+      rest = lines.pop()!;
+      for (const l of lines) onLine(l);
+    };
+  };
+  const exited = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
+
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    sqliteFile: databaseUrl ? '' : path.join(dataDir, 'lanvia.sqlite'),
+    databaseUrl,
+    async start() {
+      if (child) throw new Error('the server runs already');
+      started = false;
+      const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+        cwd: ROOT,
+        // its own process group, so one signal reaches the primary and all its workers
+        detached: true,
+        env: {
+          ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl,
+          WORKERS: String(o.workers ?? 1), RATE_LIMIT: '0', LOG_LEVEL: 'info', SMS_SENDER: 'dev', ...o.env,
+        },
+        stdio: ['ignore', 'pipe', 'pipe'],
+      });
+      child = c;
+      c.stdout!.on('data', reader());
+      c.stderr!.on('data', reader());
+      const deadline = Date.now() + 60_000;
+      while (!started) {
+        if (c.exitCode !== null || c.signalCode !== null) { child = null; throw new Error(`server exited:\n${recent.join('\n')}`); }
+        if (Date.now() > deadline) throw new Error(`server did not start:\n${recent.join('\n')}`);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    },
+    async crash() {
+      const c = child;
+      if (!c?.pid) return;
+      try { process.kill(-c.pid, 'SIGKILL'); } catch { /* gone already */ }
+      await exited(c);
+      child = null;
+      // the workers are killed by the same signal; wait until none of them holds the port any more
+      for (let i = 0; i < 100; i++) {
+        try { process.kill(-c.pid, 0); } catch { break; }
+        await new Promise((r) => setTimeout(r, 20));
+      }
+    },
+    async stop() {
+      const c = child;
+      if (!c?.pid) return;
+      c.kill('SIGTERM');
+      const killer = setTimeout(() => { try { process.kill(-c.pid!, 'SIGKILL'); } catch { /* gone */ } }, 10_000);
+      await exited(c);
+      clearTimeout(killer);
+      child = null;
+    },
+    code: (phone) => codes.get(phone),
+    errors: () => errors,
+    tail: () => recent.join('\n'),
+    running: () => child !== null,
+  };
+}
+
+/**
+ * With LANVIA_TEST_PG set (see server/test/helpers.ts), a new PostgreSQL database for one run; it is
+ * dropped by drop(). Null without LANVIA_TEST_PG.
+ */
+export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  const admin = process.env.LANVIA_TEST_PG;
+  if (!admin) return null;
+  const { default: pg } = await import('pg');
+  const name = `lanvia_proc_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}

@@ -1,0 +1,374 @@
+// A mixed workload of the app's calls for the crash test and the load benchmark. Each kind of call
+// makes its next request from what the run has learnt so far (signed-in job seekers, jobs) and, for
+// writes, records every answer, so that afterwards the database can be checked against what the
+// server acknowledged (code 1): present exactly once, nothing refused stored, nothing half-written.
+//
+// To add a write: give a WriteKind (a `next` that builds the request and records its answer, and a
+// `verify` that compares the records with the database) and put it into writeKinds(); to add a rule
+// that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
+import { createHash } from 'node:crypto';
+import type { Database } from '../../src/db/index.js';
+
+export interface Answer { code: number; msg: string; data: any }
+
+export interface Call {
+  /** path under /zp */
+  path: string;
+  form?: Record<string, string | number>;
+  token?: string;
+  /** ask for a compressed answer; such answers are not read */
+  gzip?: boolean;
+  /** the answer envelope, or null when none came (connection lost, timeout, status 500, not an envelope) */
+  done?(answer: Answer | null): void;
+}
+
+export interface Seeker { id: number; phone: string; token: string }
+
+export interface Kind {
+  name: string;
+  /** share of the mix, relative to the other kinds' */
+  weight: number;
+  /** the next request of this kind, or null when it has none to make now */
+  next(w: Workload): Call | null;
+}
+
+export interface WriteKind extends Kind {
+  /** one line on what the run did: acknowledged, refused, unanswered */
+  summary(): string;
+  /** number of acknowledged writes */
+  acknowledged(): number;
+  /** problems found in the database after the run (empty: all acknowledged writes are there once) */
+  verify(database: Database, w: Workload): Promise<string[]>;
+}
+
+export interface Setup {
+  openJobs: number[];
+  /** open jobs that pay a share reward */
+  shareJobs: number[];
+  /** users with a higher id were created by this run */
+  userBaseline: number;
+}
+
+/** Reads what a run needs from the seeded database. */
+export async function loadSetup(database: Database): Promise<Setup> {
+  const { db } = database;
+  const jobs = await db.selectFrom('jobs').select(['id', 'share_reward_fen']).where('status', '=', 'open').orderBy('id').execute();
+  const top = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
+  return {
+    openJobs: jobs.map((j) => Number(j.id)),
+    shareJobs: jobs.filter((j) => Number(j.share_reward_fen) > 0).map((j) => Number(j.id)),
+    userBaseline: Number(top?.id ?? 0),
+  };
+}
+
+const pick = <T>(list: readonly T[]): T => list[Math.floor(Math.random() * list.length)];
+
+export class Workload {
+  readonly seekers: Seeker[] = [];
+  /** phones of this run share a prefix that no seeded account has */
+  readonly phonePrefix = `17${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  private phoneCount = 0;
+
+  constructor(readonly kinds: Kind[], readonly setup: Setup, readonly codeOf: (phone: string) => string | undefined) {}
+
+  newPhone(): string {
+    if (this.phoneCount >= 999_999) throw new Error('out of phone numbers for this run');
+    return this.phonePrefix + String(++this.phoneCount).padStart(6, '0');
+  }
+
+  anySeeker(): Seeker | undefined {
+    return this.seekers.length ? pick(this.seekers) : undefined;
+  }
+
+  /** The next request: a kind drawn by weight; when it has nothing to do, the next kind in the list. */
+  next(): Call | null {
+    const total = this.kinds.reduce((s, k) => s + k.weight, 0);
+    let r = Math.random() * total;
+    let start = 0;
+    while (start < this.kinds.length - 1 && r >= this.kinds[start].weight) { r -= this.kinds[start].weight; start++; }
+    for (let i = 0; i < this.kinds.length; i++) {
+      const call = this.kinds[(start + i) % this.kinds.length].next(this);
+      if (call) return call;
+    }
+    return null;
+  }
+
+  writes(): WriteKind[] {
+    return this.kinds.filter((k): k is WriteKind => 'verify' in k);
+  }
+}
+
+// ---- reads ----
+
+const HOME_LISTS: Call[] = [
+  { path: '/zpjob/gethotjobs', form: { area: '苏州' }, gzip: true },
+  { path: '/zpjob/gettjjobs', form: { area: '苏州' }, gzip: true },
+  { path: '/qita/getlunbotus', gzip: true },
+  { path: '/qita/gettongzhis', gzip: true },
+  { path: '/zhuser/getdianpu', form: { city: '苏州市' }, gzip: true },
+];
+
+/** The home screen's lists, as the client asks for them. */
+export const homeLists = (weight: number): Kind => ({ name: 'home lists', weight, next: () => pick(HOME_LISTS) });
+
+/** A job's detail, half of the time by a signed-in seeker (which also records the view). */
+export const jobDetail = (weight: number): Kind => ({
+  name: 'job detail',
+  weight,
+  next(w) {
+    if (!w.setup.openJobs.length) return null;
+    const seeker = Math.random() < 0.5 ? w.anySeeker() : undefined;
+    return { path: '/zpjob/getjob', form: { id: pick(w.setup.openJobs) }, token: seeker?.token, gzip: true };
+  },
+});
+
+// ---- writes of one seeker on one job ----
+
+interface PairRecord { user: number; job: number; sent: number; acked: number; refused: number }
+
+interface PairWriteOptions {
+  name: string;
+  weight: number;
+  path: string;
+  jobs(w: Workload): number[];
+  /** share of requests that repeat a pair sent before; the server must acknowledge each pair at most once */
+  repeats: number;
+  /** the (user, job) rows stored for users of this run */
+  stored(database: Database, userBaseline: number): Promise<Array<{ user_id: number; job_id: number }>>;
+}
+
+/**
+ * A write of a seeker on a job that may happen once per pair: each request takes a pair not sent yet
+ * (or, by `repeats`, one sent before, which must then be refused). Afterwards an acknowledged pair must
+ * be stored exactly once, a pair refused every time not at all, and an unanswered one at most once.
+ */
+function pairWrite(o: PairWriteOptions): WriteKind {
+  const pairs = new Map<string, PairRecord>();
+  const sentKeys: string[] = [];
+  const key = (u: number, j: number) => `${u}:${j}`;
+  const freshPair = (w: Workload): [Seeker, number] | null => {
+    const jobs = o.jobs(w);
+    if (!jobs.length || !w.seekers.length) return null;
+    for (let tries = 0; tries < 8; tries++) {
+      const s = pick(w.seekers);
+      const j = pick(jobs);
+      if (!pairs.has(key(s.id, j))) return [s, j];
+    }
+    return null;
+  };
+  let acked = 0;
+  let refused = 0;
+  let unanswered = 0;
+  const tokens = new Map<number, string>();
+  return {
+    name: o.name,
+    weight: o.weight,
+    next(w) {
+      let rec: PairRecord | undefined;
+      if (sentKeys.length && Math.random() < o.repeats) rec = pairs.get(pick(sentKeys));
+      if (!rec) {
+        const fresh = freshPair(w);
+        if (!fresh) return null;
+        const [s, j] = fresh;
+        rec = { user: s.id, job: j, sent: 0, acked: 0, refused: 0 };
+        pairs.set(key(s.id, j), rec);
+        sentKeys.push(key(s.id, j));
+        tokens.set(s.id, s.token);
+      }
+      const r = rec;
+      r.sent++;
+      return {
+        path: o.path,
+        form: { id: r.job },
+        token: tokens.get(r.user),
+        done(answer) {
+          if (!answer) unanswered++;
+          else if (answer.code === 1) { r.acked++; acked++; }
+          else { r.refused++; refused++; }
+        },
+      };
+    },
+    summary: () => `${o.name}: ${acked} acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    acknowledged: () => acked,
+    async verify(database, w) {
+      const problems: string[] = [];
+      const rows = new Map<string, number>();
+      for (const row of await o.stored(database, w.setup.userBaseline)) {
+        const k = key(Number(row.user_id), Number(row.job_id));
+        rows.set(k, (rows.get(k) ?? 0) + 1);
+      }
+      for (const [k, r] of pairs) {
+        const n = rows.get(k) ?? 0;
+        const unknown = r.sent - r.acked - r.refused;
+        if (r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
+        if (r.acked >= 1 && n !== 1) problems.push(`${o.name} ${k}: acknowledged, stored ${n} times`);
+        if (r.acked === 0 && n > 1) problems.push(`${o.name} ${k}: stored ${n} times`);
+        if (r.acked === 0 && unknown === 0 && n > 0) problems.push(`${o.name} ${k}: refused every time, yet stored`);
+      }
+      for (const k of rows.keys()) if (!pairs.has(k)) problems.push(`${o.name} ${k}: stored, never sent`);
+      return problems;
+    },
+  };
+}
+
+/** Job sign-ups (/zpjob/jobbaoming): a second sign-up of the same seeker and job must be refused. */
+export const signUps = (weight: number) => pairWrite({
+  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1,
+  jobs: (w) => w.setup.openJobs,
+  stored: (d, base) => d.db.selectFrom('applications').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
+});
+
+/** Favourites added (/shoucan/shoucang toggles: each pair is sent once, so each acknowledged one stays). */
+export const favourites = (weight: number) => pairWrite({
+  name: 'favourites', weight, path: '/shoucan/shoucang', repeats: 0,
+  jobs: (w) => w.setup.openJobs,
+  stored: (d, base) => d.db.selectFrom('favourites').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
+});
+
+/** Share rewards (/zpjob/fenxiangjob): money on the balance with its ledger row, once per seeker and job. */
+export const shareRewards = (weight: number) => pairWrite({
+  name: 'share rewards', weight, path: '/zpjob/fenxiangjob', repeats: 0.1,
+  jobs: (w) => w.setup.shareJobs,
+  stored: (d, base) => d.db.selectFrom('share_rewards').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
+});
+
+// ---- sign-in by SMS ----
+
+interface PhoneRecord { phone: string; codeAt: number; code?: string; login?: 'sent' | 'acked' | 'refused' | 'unanswered'; userId?: number; token?: string }
+
+/**
+ * Registration and sign-in by SMS code: an SMS code for a new phone (/zhuser/sendcode), then, once the
+ * development sender has printed the code to the server log, the sign-in with it (/zhuser/login). A
+ * signed-in seeker joins the run's seekers. Afterwards each acknowledged sign-in's phone belongs to
+ * exactly one job seeker, whose session is the token the answer carried.
+ */
+export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteKind {
+  const maxWaiting = o.waiting ?? 32;
+  const phones = new Map<string, PhoneRecord>();
+  let waiting: PhoneRecord[] = [];
+  let codesSent = 0;
+  let codesInFlight = 0;
+  let acked = 0;
+  let refused = 0;
+  let unanswered = 0;
+  return {
+    name: 'SMS sign-ins',
+    weight,
+    next(w) {
+      const now = Date.now();
+      // a phone whose code has reached the log: sign in with it
+      const ready = waiting.find((p) => (p.code ??= w.codeOf(p.phone)) !== undefined);
+      waiting = waiting.filter((p) => p !== ready && !p.code && now - p.codeAt < 10_000);
+      if (ready) {
+        ready.login = 'sent';
+        return {
+          path: '/zhuser/login',
+          form: { phone: ready.phone, code: ready.code!, tjid: '', openid: '' },
+          done(answer) {
+            if (!answer) { ready.login = 'unanswered'; unanswered++; return; }
+            if (answer.code !== 1) { ready.login = 'refused'; refused++; return; }
+            ready.login = 'acked';
+            acked++;
+            ready.userId = Number(answer.data?.id);
+            ready.token = String(answer.data?.token ?? '');
+            w.seekers.push({ id: ready.userId, phone: ready.phone, token: ready.token });
+          },
+        };
+      }
+      if (waiting.length + codesInFlight >= maxWaiting) return null;
+      const rec: PhoneRecord = { phone: w.newPhone(), codeAt: 0 };
+      phones.set(rec.phone, rec);
+      codesInFlight++;
+      return {
+        path: '/zhuser/sendcode',
+        form: { phone: rec.phone },
+        done(answer) {
+          codesInFlight--;
+          if (answer?.code === 1) { codesSent++; rec.codeAt = Date.now(); waiting.push(rec); }
+        },
+      };
+    },
+    summary: () => `SMS sign-ins: ${codesSent} codes sent, ${acked} sign-ins acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    acknowledged: () => acked,
+    async verify(database, w) {
+      const problems: string[] = [];
+      const { db } = database;
+      const users = await db.selectFrom('users').select(['id', 'phone', 'type']).where('id', '>', w.setup.userBaseline).execute();
+      const byPhone = new Map<string, Array<{ id: number; type: number }>>();
+      for (const u of users) {
+        const list = byPhone.get(String(u.phone)) ?? [];
+        list.push({ id: Number(u.id), type: Number(u.type) });
+        byPhone.set(String(u.phone), list);
+        if (!phones.has(String(u.phone))) problems.push(`sign-ins: user ${u.id} with phone ${u.phone} was never signed in by this run`);
+      }
+      const sessions = new Map<string, number>();
+      for (const s of await db.selectFrom('sessions').select(['token_hash', 'user_id']).where('user_id', '>', w.setup.userBaseline).execute()) {
+        sessions.set(s.token_hash, Number(s.user_id));
+      }
+      for (const p of phones.values()) {
+        const found = byPhone.get(p.phone) ?? [];
+        if (found.length > 1) problems.push(`sign-ins ${p.phone}: ${found.length} users`);
+        if (p.login !== 'acked') continue;
+        if (found.length !== 1 || found[0].id !== p.userId || found[0].type !== 0) {
+          problems.push(`sign-ins ${p.phone}: acknowledged as user ${p.userId}, stored ${JSON.stringify(found)}`);
+          continue;
+        }
+        const owner = sessions.get(createHash('sha256').update(p.token!).digest('hex'));
+        if (owner !== p.userId) problems.push(`sign-ins ${p.phone}: the acknowledged session is ${owner === undefined ? 'missing' : `of user ${owner}`}`);
+      }
+      return problems;
+    },
+  };
+}
+
+/** The writes that exist today, each a fresh record keeper for one run. */
+export function writeKinds(weights: { signUps: number; favourites: number; shareRewards: number; signIns: number }): WriteKind[] {
+  return [signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns)];
+}
+
+// ---- driving the calls over HTTP (fetch) ----
+
+export interface DriveStats { sent: number; answered: number; unanswered: number; status500: number; inFlight: number }
+
+/** Sends one call; returns its status (0: no answer) after handing the answer to the call. */
+export async function send(base: string, call: Call, timeoutMs = 10_000): Promise<number> {
+  let status = 0;
+  let answer: Answer | null = null;
+  try {
+    const res = await fetch(`${base}/zp${call.path}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...(call.token ? { token: call.token } : {}) },
+      body: new URLSearchParams(Object.entries(call.form ?? {}).map(([k, v]): [string, string] => [k, String(v)])).toString(),
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    status = res.status;
+    const body = await res.json().catch(() => null);
+    if (status === 200 && body && typeof body.code === 'number') answer = body as Answer;
+  } catch {
+    status = 0;
+  }
+  call.done?.(answer);
+  return status;
+}
+
+/**
+ * Runs `concurrency` loops that each send the workload's next call until `stop()` is true; while
+ * `paused()` is true the loops wait (e.g. while the server restarts).
+ */
+export function drive(w: Workload, base: () => string, o: { concurrency: number; stop(): boolean; paused?(): boolean }): { stats: DriveStats; done: Promise<void> } {
+  const stats: DriveStats = { sent: 0, answered: 0, unanswered: 0, status500: 0, inFlight: 0 };
+  const loop = async () => {
+    while (!o.stop()) {
+      const call = o.paused?.() ? null : w.next();
+      if (!call) { await new Promise((r) => setTimeout(r, 20)); continue; }
+      stats.sent++;
+      stats.inFlight++;
+      const status = await send(base(), call);
+      stats.inFlight--;
+      if (status === 500) stats.status500++;
+      if (status === 200) stats.answered++;
+      else stats.unanswered++;
+    }
+  };
+  return { stats, done: Promise.all(Array.from({ length: o.concurrency }, loop)).then(() => undefined) };
+}
