@@ -1,0 +1,265 @@
+import type { ExpressionBuilder, Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import type {
+  AnydayRow, ApplicantRow, CountRow, PipelineCounters, RankingAnswer, RankingRow, StatKey, Tongji, XiangqingAnswer,
+} from '../../../types/workbench.js';
+import { PIPELINE_KEYS, STAT_KINDS } from '../../../types/workbench.js';
+import { STAGES } from '../../../types/api.js';
+import { addDays, chinaDayStart } from '../lib/china-time.js';
+import { IN_WORK } from './pipeline.js';
+import { applicationsInScope, referrersInScope, type Scope } from './scope.js';
+
+type Db = Kysely<DB>;
+/** Rows of a list answer at most. */
+export const LIST_LIMIT = 500;
+
+/** The summary kinds that make up each statistic. */
+export const STAT_SOURCES: Record<StatKey, string[]> = {
+  tuiguang: ['tuiguang'],
+  zhaopin: ['已报名'],
+  tijian: ['体检通过', '体检未通过'],
+  ruzhi: ['已入职'],
+  lizhi: ['已离职'],
+  zaizhi: ['zaizhi'],
+};
+
+/** Ranking kinds 1 to 4 and the statistic each ranks by. */
+export const RANKING_STATS: Record<number, StatKey> = { 1: 'tuiguang', 2: 'zhaopin', 3: 'ruzhi', 4: 'zaizhi' };
+
+type SummaryTable = 'wb_daily' | 'wb_monthly' | 'wb_stage_now';
+
+/** A where-condition on a summary table that keeps the rows inside the scope. */
+function summaryInScope<T extends SummaryTable>(scope: Scope): (eb: ExpressionBuilder<DB, T>) => any {
+  return (eb) => {
+    const e = eb as unknown as ExpressionBuilder<DB, 'wb_daily'>;
+    if (scope.kind === 'recruiter') return e('recruiter_id', '=', scope.userId);
+    if (!scope.storeIds.length) return e('store_id', '<', 0);
+    return e('store_id', 'in', scope.storeIds);
+  };
+}
+
+const num = (v: unknown) => Number(v ?? 0) || 0;
+
+/** The thirty pipeline keys: applications at each stage now, and entries into it today. */
+export async function pipelineCounters(db: Db, scope: Scope, today: string): Promise<PipelineCounters> {
+  const now = await db.selectFrom('wb_stage_now')
+    .select((eb) => ['state', eb.fn.sum<number>('n').as('n')])
+    .where(summaryInScope<'wb_stage_now'>(scope)).groupBy('state').execute();
+  const entered = await db.selectFrom('wb_daily')
+    .select((eb) => ['kind', eb.fn.sum<number>('n').as('n')])
+    .where(summaryInScope<'wb_daily'>(scope)).where('day', '=', today).where('kind', 'in', [...STAGES])
+    .groupBy('kind').execute();
+  const nowBy = new Map(now.map((r) => [r.state, num(r.n)]));
+  const enteredBy = new Map(entered.map((r) => [r.kind, num(r.n)]));
+  const out = {} as PipelineCounters;
+  for (const [stage, count, notice] of PIPELINE_KEYS) {
+    out[count] = nowBy.get(stage) ?? 0;
+    out[notice] = enteredBy.get(stage) ?? 0;
+  }
+  return out;
+}
+
+/** The all-time figure of each statistic (the six totals of the statistics card). */
+export async function totals(db: Db, scope: Scope): Promise<Tongji> {
+  const kinds = Object.values(STAT_SOURCES).flat();
+  const rows = await db.selectFrom('wb_monthly')
+    .select((eb) => ['kind', eb.fn.sum<number>('n').as('n')])
+    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).groupBy('kind').execute();
+  const by = new Map(rows.map((r) => [r.kind, num(r.n)]));
+  const out = {} as Tongji;
+  for (const k of STAT_KINDS) out[k.key] = STAT_SOURCES[k.key].reduce((s, kind) => s + (by.get(kind) ?? 0), 0);
+  return out;
+}
+
+export interface Counts { day: number; month: number; all: number; data: CountRow[]; anyday: CountRow }
+
+/** Today's, this month's and the all-time count of a statistic, its history by day and the asked day's row. */
+export async function statCounts(db: Db, scope: Scope, key: StatKey, today: string, asked: string): Promise<Counts> {
+  const kinds = STAT_SOURCES[key];
+  const dayKey = key === 'tuiguang' ? 'shijian' : 'time';
+  const history = await db.selectFrom('wb_daily')
+    .select((eb) => ['day', eb.fn.sum<number>('n').as('n')])
+    .where(summaryInScope<'wb_daily'>(scope)).where('kind', 'in', kinds)
+    .groupBy('day').having((eb) => eb.fn.sum('n'), '>', 0)
+    .orderBy('day', 'desc').limit(LIST_LIMIT).execute();
+  const onDay = async (day: string) => {
+    const hit = history.find((h) => h.day === day);
+    if (hit) return num(hit.n);
+    const r = await db.selectFrom('wb_daily').select((eb) => eb.fn.sum<number>('n').as('n'))
+      .where(summaryInScope<'wb_daily'>(scope)).where('kind', 'in', kinds).where('day', '=', day).executeTakeFirst();
+    return num(r?.n);
+  };
+  const months = await db.selectFrom('wb_monthly')
+    .select((eb) => [eb.fn.sum<number>('n').as('all')])
+    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).executeTakeFirst();
+  const month = await db.selectFrom('wb_monthly').select((eb) => eb.fn.sum<number>('n').as('n'))
+    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).where('month', '=', today.slice(0, 7)).executeTakeFirst();
+  return {
+    day: await onDay(today),
+    month: num(month?.n),
+    all: num(months?.all),
+    data: history.map((h) => ({ [dayKey]: h.day, number: num(h.n) })),
+    anyday: { [dayKey]: asked, number: await onDay(asked) },
+  };
+}
+
+// ---- rankings -----------------------------------------------------------------------------------------
+
+interface Entrant { id: number; jobnumber: string; name: string }
+export interface Field { caller: { id: number; type: number; storeId: number | null }; by: 'recruiter' | 'store'; entrants: Entrant[] }
+
+/**
+ * Who a caller's rankings hold: for employees and managers the staff of their store (the caller alone when
+ * without a store); for store accounts the stores of their level under the same parent store.
+ */
+export async function rankingField(db: Db, user: { id: number; type: number }): Promise<Field> {
+  const me = await db.selectFrom('users').select(['id', 'no', 'name', 'store_id']).where('id', '=', user.id).executeTakeFirstOrThrow();
+  const storeId = me.store_id == null ? null : Number(me.store_id);
+  const caller = { id: user.id, type: user.type, storeId };
+  if (user.type <= 2) {
+    if (storeId == null) return { caller, by: 'recruiter', entrants: [{ id: user.id, jobnumber: me.no ?? '', name: me.name }] };
+    const staff = await db.selectFrom('users').select(['id', 'no', 'name'])
+      .where('store_id', '=', storeId).where('type', 'in', [1, 2]).orderBy('id').execute();
+    return { caller, by: 'recruiter', entrants: staff.map((s) => ({ id: Number(s.id), jobnumber: s.no ?? '', name: s.name })) };
+  }
+  if (storeId == null) return { caller, by: 'store', entrants: [] };
+  const own = await db.selectFrom('stores').select(['id', 'parent_id']).where('id', '=', storeId).executeTakeFirst();
+  let q = db.selectFrom('stores').select(['id', 'name']).where('level', '=', user.type);
+  q = own?.parent_id == null ? q.where('parent_id', 'is', null) : q.where('parent_id', '=', Number(own.parent_id));
+  const stores = await q.orderBy('id').execute();
+  const ids = stores.map((s) => Number(s.id));
+  const accounts = ids.length ? await db.selectFrom('users').select(['store_id', 'no'])
+    .where('store_id', 'in', ids).where('type', '=', user.type).orderBy('id').execute() : [];
+  const noOf = new Map<number, string>();
+  for (const a of accounts) if (!noOf.has(Number(a.store_id))) noOf.set(Number(a.store_id), a.no ?? '');
+  return { caller, by: 'store', entrants: stores.map((s) => ({ id: Number(s.id), jobnumber: noOf.get(Number(s.id)) ?? '', name: s.name })) };
+}
+
+type Period = { table: 'wb_daily'; day: string } | { table: 'wb_monthly'; month: string } | { table: 'wb_monthly' };
+
+/** The count of each entrant in a period. */
+async function fieldCounts(db: Db, field: Field, kinds: string[], period: Period): Promise<Map<number, number>> {
+  const ids = field.entrants.map((e) => e.id);
+  const out = new Map<number, number>();
+  if (!ids.length) return out;
+  const anyDb = db as unknown as Kysely<any>;
+  let q = field.by === 'recruiter'
+    ? anyDb.selectFrom(`${period.table} as s`).select((eb: any) => ['s.recruiter_id as k', eb.fn.sum('s.n').as('n')])
+      .where('s.recruiter_id', 'in', ids).groupBy('s.recruiter_id')
+    : anyDb.selectFrom(`${period.table} as s`).innerJoin('store_closure as c', 'c.descendant_id', 's.store_id')
+      .select((eb: any) => ['c.ancestor_id as k', eb.fn.sum('s.n').as('n')])
+      .where('c.ancestor_id', 'in', ids).groupBy('c.ancestor_id');
+  q = q.where('s.kind', 'in', kinds);
+  if ('day' in period) q = q.where('s.day', '=', period.day);
+  if ('month' in period) q = q.where('s.month', '=', period.month);
+  for (const r of await q.execute()) out.set(Number(r.k), num(r.n));
+  return out;
+}
+
+function ranked<T extends { jobnumber: string }>(rows: Array<T & { id: number }>, count: (r: T) => number): T[] {
+  return [...rows].sort((a, b) => count(b) - count(a) || (a.jobnumber < b.jobnumber ? -1 : a.jobnumber > b.jobnumber ? 1 : a.id - b.id))
+    .map(({ id: _id, ...r }) => r as unknown as T);
+}
+
+/** The three period lists of a ranking kind (1 to 4). */
+export async function ranking(db: Db, field: Field, type: number, today: string): Promise<RankingAnswer> {
+  const kinds = STAT_SOURCES[RANKING_STATS[type]];
+  const [day, month, all] = await Promise.all([
+    fieldCounts(db, field, kinds, { table: 'wb_daily', day: today }),
+    fieldCounts(db, field, kinds, { table: 'wb_monthly', month: today.slice(0, 7) }),
+    fieldCounts(db, field, kinds, { table: 'wb_monthly' }),
+  ]);
+  const base = field.entrants.map((e) => ({
+    id: e.id, jobnumber: e.jobnumber, name: e.name,
+    extensionnumberday: day.get(e.id) ?? 0, extensionnumbermonth: month.get(e.id) ?? 0, extensionnumber: all.get(e.id) ?? 0,
+  }));
+  const periodList = (pick: (b: (typeof base)[number]) => number) => ranked<RankingRow>(
+    base.map((b) => ({ ...b, recruitmentnumber: pick(b), entrynumber: pick(b) })), (r) => pick(r as any),
+  );
+  return {
+    day: periodList((b) => b.extensionnumberday),
+    month: periodList((b) => b.extensionnumbermonth),
+    all: periodList((b) => b.extensionnumber),
+  };
+}
+
+/** The counts of a ranking kind on one day. */
+export async function rankingOnDay(db: Db, field: Field, type: number, day: string): Promise<AnydayRow[]> {
+  const counts = await fieldCounts(db, field, STAT_SOURCES[RANKING_STATS[type]], { table: 'wb_daily', day });
+  return ranked<AnydayRow>(field.entrants.map((e) => ({ id: e.id, jobnumber: e.jobnumber, name: e.name, number: counts.get(e.id) ?? 0 })), (r) => r.number);
+}
+
+// ---- person lists -------------------------------------------------------------------------------------
+
+function personRow(r: { user_id: unknown; name: string | null; sex: string | null; phone: string | null; mobile: string | null; state: string; app_id: unknown }): ApplicantRow {
+  return { id: Number(r.user_id), name: r.name ?? '', sex: r.sex ?? '', phone: r.phone || r.mobile || '', state: r.state, jid: Number(r.app_id) };
+}
+
+function applicantsQuery(db: Db, scope: Scope) {
+  return db.selectFrom('applications')
+    .innerJoin('users', 'users.id', 'applications.user_id')
+    .select(['applications.user_id as user_id', 'applications.id as app_id', 'applications.state as state',
+      'users.name as name', 'users.sex as sex', 'users.phone as phone', 'users.mobile as mobile'])
+    .where(applicationsInScope(scope));
+}
+
+/** The applications in scope at a stage, by when they entered it: today, this month, ever, on the asked day. */
+export async function applicantsAt(db: Db, scope: Scope, state: string, today: string, asked: string) {
+  const base = applicantsQuery(db, scope).where('applications.state', '=', state)
+    .orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(LIST_LIMIT);
+  const month = today.slice(0, 7);
+  const [day, inMonth, all, anyday] = await Promise.all([
+    base.where('applications.state_day', '=', today).execute(),
+    base.where('applications.state_day', '>=', `${month}-01`).where('applications.state_day', '<=', `${month}-31`).execute(),
+    base.execute(),
+    base.where('applications.state_day', '=', asked).execute(),
+  ]);
+  return { day: day.map(personRow), month: inMonth.map(personRow), all: all.map(personRow), anyday: anyday.map(personRow) };
+}
+
+/** The people behind each statistic on one day. */
+export async function peopleOnDay(db: Db, scope: Scope, day: string): Promise<XiangqingAnswer> {
+  const entered = async (kinds: string[]) => {
+    let q = db.selectFrom('stage_events')
+      .innerJoin('applications', 'applications.id', 'stage_events.application_id')
+      .innerJoin('users', 'users.id', 'stage_events.user_id')
+      .select(['stage_events.user_id as user_id', 'applications.id as app_id', 'applications.state as state',
+        'users.name as name', 'users.sex as sex', 'users.phone as phone', 'users.mobile as mobile'])
+      .where('stage_events.day', '=', day).where('stage_events.to_state', 'in', kinds);
+    q = scope.kind === 'recruiter' ? q.where('stage_events.recruiter_id', '=', scope.userId)
+      : q.where('stage_events.store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
+    return (await q.orderBy('stage_events.id', 'desc').limit(LIST_LIMIT).execute()).map(personRow);
+  };
+  const referrers = await referrersInScope(db, scope);
+  const referred = referrers.length ? await db.selectFrom('users')
+    .select(['id', 'name', 'sex', 'phone', 'mobile'])
+    .where('referrer_id', 'in', referrers)
+    .where('created_at', '>=', chinaDayStart(day)).where('created_at', '<', chinaDayStart(addDays(day, 1)))
+    .orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
+  const latest = await latestApplications(db, referred.map((r) => Number(r.id)));
+  const tuiguang = referred.map((u) => {
+    const app = latest.get(Number(u.id));
+    return { id: Number(u.id), name: u.name, sex: u.sex, phone: u.phone || u.mobile || '', state: app?.state ?? '', jid: app?.id ?? 0 };
+  });
+  const zaizhi = (await applicantsQuery(db, scope).where('applications.hired_day', '=', day)
+    .where('applications.state', 'in', [...IN_WORK]).orderBy('applications.id', 'desc').limit(LIST_LIMIT).execute()).map(personRow);
+  return {
+    tuiguang,
+    zhaopin: await entered(STAT_SOURCES.zhaopin),
+    tijian: await entered(STAT_SOURCES.tijian),
+    ruzhi: await entered(STAT_SOURCES.ruzhi),
+    lizhi: await entered(STAT_SOURCES.lizhi),
+    zaizhi,
+    zaihzi: zaizhi,
+  };
+}
+
+/** The latest application of each given person. */
+export async function latestApplications(db: Db, userIds: number[], scope?: Scope): Promise<Map<number, { id: number; state: string }>> {
+  const out = new Map<number, { id: number; state: string }>();
+  if (!userIds.length) return out;
+  let q = db.selectFrom('applications').select(['id', 'user_id', 'state']).where('user_id', 'in', userIds);
+  if (scope) q = q.where(applicationsInScope(scope));
+  for (const r of await q.orderBy('id', 'asc').execute()) out.set(Number(r.user_id), { id: Number(r.id), state: r.state });
+  return out;
+}
