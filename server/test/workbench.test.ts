@@ -9,6 +9,7 @@ import {
 } from '../src/services/pipeline.js';
 import { applicationsInScope, scopeOf } from '../src/services/scope.js';
 import { createSession } from '../src/lib/sessions.js';
+import { runCommand } from '../src/admin/index.js';
 import { STAT_KINDS } from '../../types/workbench.js';
 import { STAGES, CANCELLED } from '../../types/api.js';
 
@@ -66,7 +67,12 @@ async function summaries() {
     .map((r) => `day ${r.store_id} ${r.recruiter_id} ${r.kind} ${r.day} ${r.n}`);
   const monthly = (await db.selectFrom('wb_monthly').selectAll().where('n', '!=', 0).execute())
     .map((r) => `month ${r.store_id} ${r.recruiter_id} ${r.kind} ${r.month} ${r.n}`);
-  return [...now, ...daily, ...monthly].sort();
+  const tree = [
+    ...(await db.selectFrom('wb_tree_now').selectAll().where('n', '!=', 0).execute()).map((r) => `tnow ${r.store_id} ${r.state} ${r.n}`),
+    ...(await db.selectFrom('wb_tree_daily').selectAll().where('n', '!=', 0).execute()).map((r) => `tday ${r.store_id} ${r.kind} ${r.day} ${r.n}`),
+    ...(await db.selectFrom('wb_tree_monthly').selectAll().where('n', '!=', 0).execute()).map((r) => `tmonth ${r.store_id} ${r.kind} ${r.month} ${r.n}`),
+  ];
+  return [...now, ...daily, ...monthly, ...tree].sort();
 }
 
 beforeAll(async () => {
@@ -262,6 +268,20 @@ describe('pipeline', () => {
     expect(await Promise.all(STAT_KINDS.map((k) => s.post(k.path, { time: addDays(chinaDay(), -35) }, tok.S5001)))).toEqual(answers);
   });
 
+  it('the back office moves through the pipeline and records what it did', async () => {
+    const id = await fresh();
+    const ctx = { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} };
+    expect(await runCommand('move-application', [String(id), '已出发'], ctx)).toContain('已报名 → 已出发');
+    await expect(runCommand('move-application', [String(id), '已入职'], ctx)).rejects.toThrow(/不能改为/);
+    await expect(runCommand('move-application', [String(id), '不存在的状态'], ctx)).rejects.toThrow(/unknown stage/);
+    await expect(runCommand('move-application', [String(id), '已接收', '--from', '已报名'], ctx)).rejects.toThrow(/已变为/);
+    const events = await db.selectFrom('stage_events').select(['to_state', 'actor_id']).where('application_id', '=', id).orderBy('id').execute();
+    expect(events).toEqual([{ to_state: '已报名', actor_id: expect.any(Number) }, { to_state: '已出发', actor_id: null }]);
+    const logged = await db.selectFrom('admin_actions').select(['command', 'args']).where('command', '=', 'move-application').execute();
+    expect(logged).toEqual([{ command: 'move-application', args: JSON.stringify([String(id), '已出发']) }]);
+    expect(await runCommand('rebuild-summaries', [], ctx)).toMatch(/summaries rebuilt/);
+  });
+
   it('the rebuild takes in sign-ups written without the pipeline', async () => {
     const seeker = await newSeeker();
     const before = await counters('E1001');
@@ -319,6 +339,18 @@ describe('counters and lists', () => {
         expect(c.data.data.every((row: any) => row.number > 0 && (k.key === 'tuiguang' ? row.shijian : row.time))).toBe(true);
       }
     }
+  });
+
+  it('branch figures of a store account equal the sum of the stores in its branch', async () => {
+    const user = await db.selectFrom('users').select(['id', 'type']).where('no', '=', 'S4001').executeTakeFirstOrThrow();
+    const scope = (await scopeOf(db, { id: Number(user.id), type: user.type }))!;
+    if (scope.kind !== 'stores') throw new Error('store scope expected');
+    const own = await db.selectFrom('wb_stage_now').select(['state', 'n']).where('store_id', 'in', scope.storeIds).execute();
+    const byState = new Map<string, number>();
+    for (const r of own) byState.set(r.state, (byState.get(r.state) ?? 0) + Number(r.n));
+    const c = await counters('S4001');
+    expect([c.signup, c.depart, c.entryed, c.talentpool]).toEqual(['已报名', '已出发', '已入职', '人才库'].map((st) => byState.get(st) ?? 0));
+    expect(scope.storeIds.length).toBe(3);
   });
 
   it('person lists hold the people counted on the day, the sixth under both keys', async () => {

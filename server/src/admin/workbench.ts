@@ -37,7 +37,7 @@ export const commands: AdminCommands = {
     },
   },
   'store-parent': {
-    usage: '<store id> <parent store id | none>   places a store under another one in the store tree',
+    usage: '<store id> <parent store id | none>   places a store under another one in the store tree (then rebuilds the summaries)',
     changes: true,
     async run(args, ctx) {
       const id = idArg(args[0], 'store id');
@@ -48,16 +48,21 @@ export const commands: AdminCommands = {
           if (s != null && !(await trx.selectFrom('stores').select('id').where('id', '=', s).executeTakeFirst())) throw new Error(`no store ${s}`);
         }
         await setStoreParent(trx, id, parent);
+        // the branch figures follow the new tree
+        await rebuildSummaries(trx);
       });
-      return `store ${id} now under ${parent ?? 'none'}`;
+      return `store ${id} now under ${parent ?? 'none'}; summaries rebuilt`;
     },
   },
   'link-stores': {
     usage: '   links stores without a parent by place (county under its city store, city under its province store)',
     changes: true,
     async run(_args, ctx) {
-      await ctx.database.db.transaction().execute((trx) => linkStoreTree(trx));
-      return 'store tree linked';
+      await ctx.database.db.transaction().execute(async (trx) => {
+        await linkStoreTree(trx);
+        await rebuildSummaries(trx);
+      });
+      return 'store tree linked; summaries rebuilt';
     },
   },
 };

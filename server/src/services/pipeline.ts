@@ -49,8 +49,11 @@ async function inTransaction<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T>
 // ---- summary counters -------------------------------------------------------------------------------
 
 interface Delta { table: 'wb_stage_now' | 'wb_daily' | 'wb_monthly'; store: number; recruiter: number; kind: string; period: string; n: number }
+type TreeTable = 'wb_tree_now' | 'wb_tree_daily' | 'wb_tree_monthly';
+interface Row { table: Delta['table'] | TreeTable; store: number; recruiter: number; kind: string; period: string; n: number }
 
-const keyOf = (d: Delta) => `${d.table}|${d.store}|${d.kind}|${d.period}|${d.recruiter}`;
+const TREE_OF: Record<Delta['table'], TreeTable> = { wb_stage_now: 'wb_tree_now', wb_daily: 'wb_tree_daily', wb_monthly: 'wb_tree_monthly' };
+const keyOf = (d: Row) => `${d.table}|${d.store}|${d.kind}|${d.period}|${d.recruiter}`;
 
 /** Deltas of one counted thing (an entry into a stage, a referral, a spell in work) on a day. */
 function dayDeltas(store: number, recruiter: number, kind: string, day: string, n: number): Delta[] {
@@ -60,34 +63,66 @@ function dayDeltas(store: number, recruiter: number, kind: string, day: string, 
   ];
 }
 
+/** The store and every store above it (a store missing from the tree is put in it, alone). */
+async function ancestorsOf(db: Db, store: number): Promise<number[]> {
+  const rows = await db.selectFrom('store_closure').select('ancestor_id').where('descendant_id', '=', store).execute();
+  if (rows.length) return rows.map((r) => Number(r.ancestor_id));
+  if (!(await db.selectFrom('stores').select('id').where('id', '=', store).executeTakeFirst())) return [];
+  await db.insertInto('store_closure').values({ ancestor_id: store, descendant_id: store, depth: 0 })
+    .onConflict((oc) => oc.columns(['ancestor_id', 'descendant_id']).doNothing()).execute();
+  return [store];
+}
+
+async function upsert(db: Db, d: Row): Promise<void> {
+  const add = (col: string) => (eb: any) => ({ n: eb(`${col}.n`, '+', eb.ref('excluded.n')) });
+  switch (d.table) {
+    case 'wb_stage_now':
+      await db.insertInto('wb_stage_now').values({ store_id: d.store, recruiter_id: d.recruiter, state: d.kind, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'recruiter_id', 'state']).doUpdateSet(add('wb_stage_now'))).execute();
+      return;
+    case 'wb_daily':
+      await db.insertInto('wb_daily').values({ store_id: d.store, recruiter_id: d.recruiter, kind: d.kind, day: d.period, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'kind', 'day', 'recruiter_id']).doUpdateSet(add('wb_daily'))).execute();
+      return;
+    case 'wb_monthly':
+      await db.insertInto('wb_monthly').values({ store_id: d.store, recruiter_id: d.recruiter, kind: d.kind, month: d.period, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'kind', 'month', 'recruiter_id']).doUpdateSet(add('wb_monthly'))).execute();
+      return;
+    case 'wb_tree_now':
+      await db.insertInto('wb_tree_now').values({ store_id: d.store, state: d.kind, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'state']).doUpdateSet(add('wb_tree_now'))).execute();
+      return;
+    case 'wb_tree_daily':
+      await db.insertInto('wb_tree_daily').values({ store_id: d.store, kind: d.kind, day: d.period, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'kind', 'day']).doUpdateSet(add('wb_tree_daily'))).execute();
+      return;
+    case 'wb_tree_monthly':
+      await db.insertInto('wb_tree_monthly').values({ store_id: d.store, kind: d.kind, month: d.period, n: d.n })
+        .onConflict((oc) => oc.columns(['store_id', 'kind', 'month']).doUpdateSet(add('wb_tree_monthly'))).execute();
+  }
+}
+
 /**
- * Adds the deltas to the summary tables. Equal keys are merged and the rows are touched in one fixed order,
- * so two transactions changing the same rows cannot wait on each other in a cycle.
+ * Adds the deltas to the summary tables, and to the branch figures of the store and every store above it.
+ * Equal keys are merged and the rows are touched in one fixed order, so two transactions changing the same
+ * rows cannot wait on each other in a cycle.
  */
 async function applyDeltas(db: Db, deltas: Delta[]): Promise<void> {
-  const merged = new Map<string, Delta>();
-  for (const d of deltas) {
-    const k = keyOf(d);
+  const ancestors = new Map<number, number[]>();
+  for (const d of deltas) if (d.store && !ancestors.has(d.store)) ancestors.set(d.store, await ancestorsOf(db, d.store));
+  const merged = new Map<string, Row>();
+  const put = (r: Row) => {
+    const k = keyOf(r);
     const m = merged.get(k);
-    if (m) m.n += d.n;
-    else merged.set(k, { ...d });
+    if (m) m.n += r.n;
+    else merged.set(k, { ...r });
+  };
+  for (const d of deltas) {
+    put(d);
+    for (const a of ancestors.get(d.store) ?? []) put({ table: TREE_OF[d.table], store: a, recruiter: 0, kind: d.kind, period: d.period, n: d.n });
   }
   const list = [...merged.entries()].filter(([, d]) => d.n !== 0).sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, d]) => d);
-  for (const d of list) {
-    if (d.table === 'wb_stage_now') {
-      await db.insertInto('wb_stage_now').values({ store_id: d.store, recruiter_id: d.recruiter, state: d.kind, n: d.n })
-        .onConflict((oc) => oc.columns(['store_id', 'recruiter_id', 'state']).doUpdateSet((eb) => ({ n: eb('wb_stage_now.n', '+', eb.ref('excluded.n')) })))
-        .execute();
-    } else if (d.table === 'wb_daily') {
-      await db.insertInto('wb_daily').values({ store_id: d.store, recruiter_id: d.recruiter, kind: d.kind, day: d.period, n: d.n })
-        .onConflict((oc) => oc.columns(['store_id', 'kind', 'day', 'recruiter_id']).doUpdateSet((eb) => ({ n: eb('wb_daily.n', '+', eb.ref('excluded.n')) })))
-        .execute();
-    } else {
-      await db.insertInto('wb_monthly').values({ store_id: d.store, recruiter_id: d.recruiter, kind: d.kind, month: d.period, n: d.n })
-        .onConflict((oc) => oc.columns(['store_id', 'kind', 'month', 'recruiter_id']).doUpdateSet((eb) => ({ n: eb('wb_monthly.n', '+', eb.ref('excluded.n')) })))
-        .execute();
-    }
-  }
+  for (const d of list) await upsert(db, d);
 }
 
 /** The summary deltas of one stage change. */
@@ -328,6 +363,9 @@ export async function rebuildSummaries(db: Db, now: number = Date.now()): Promis
     await trx.deleteFrom('wb_stage_now').execute();
     await trx.deleteFrom('wb_daily').execute();
     await trx.deleteFrom('wb_monthly').execute();
+    await trx.deleteFrom('wb_tree_now').execute();
+    await trx.deleteFrom('wb_tree_daily').execute();
+    await trx.deleteFrom('wb_tree_monthly').execute();
     await trx.updateTable('wb_meta').set({ value: 0 }).where('key', '=', REFERRALS_MARK).execute();
 
     const nowRows = await trx.selectFrom('applications')
@@ -365,6 +403,26 @@ export async function rebuildSummaries(db: Db, now: number = Date.now()): Promis
     }
     await insertChunks(trx, 'wb_daily', dailyRows);
     await insertChunks(trx, 'wb_monthly', [...monthly.values()]);
+    // branch figures: every store's own figures added to it and to each store above it
+    const closure = await trx.selectFrom('store_closure').select(['ancestor_id', 'descendant_id']).execute();
+    const up = new Map<number, number[]>();
+    for (const c of closure) up.set(Number(c.descendant_id), [...(up.get(Number(c.descendant_id)) ?? []), Number(c.ancestor_id)]);
+    const roll = <R extends { store_id: number; n: number }>(rows: R[], key: (r: R) => string, make: (a: number, r: R) => any) => {
+      const out = new Map<string, any>();
+      for (const r of rows) {
+        for (const a of up.get(r.store_id) ?? []) {
+          const k = `${a}|${key(r)}`;
+          const e = out.get(k);
+          if (e) e.n += r.n;
+          else out.set(k, make(a, r));
+        }
+      }
+      return [...out.values()].filter((r) => r.n !== 0);
+    };
+    const nowStore = nowRows.map((r) => ({ store_id: Number(r.store_id ?? 0), state: r.state, n: Number(r.n) }));
+    await insertChunks(trx, 'wb_tree_now', roll(nowStore, (r) => r.state, (a, r) => ({ store_id: a, state: r.state, n: r.n })));
+    await insertChunks(trx, 'wb_tree_daily', roll(dailyRows, (r) => `${r.kind}|${r.day}`, (a, r) => ({ store_id: a, kind: r.kind, day: r.day, n: r.n })));
+    await insertChunks(trx, 'wb_tree_monthly', roll([...monthly.values()], (r) => `${r.kind}|${r.month}`, (a, r) => ({ store_id: a, kind: r.kind, month: r.month, n: r.n })));
     const referred = await syncReferrals(trx, now);
     return { adopted, wb_stage_now: nowRows.length, wb_daily: dailyRows.length, wb_monthly: monthly.size, referred };
   });

@@ -10,7 +10,11 @@ import type { SessionUser } from '../lib/sessions.js';
  */
 export type Scope =
   | { kind: 'recruiter'; userId: number }
-  | { kind: 'stores'; userId: number; storeIds: number[] };
+  | {
+    kind: 'stores'; userId: number; storeIds: number[];
+    /** when the scope is whole branches of the tree: the stores at their tops (storeIds then lists every store in them) */
+    branches?: number[];
+  };
 
 /** The scope of a signed-in user, or null for job seekers. */
 export async function scopeOf(db: Kysely<DB>, user: SessionUser): Promise<Scope | null> {
@@ -20,7 +24,7 @@ export async function scopeOf(db: Kysely<DB>, user: SessionUser): Promise<Scope 
   const own = row?.store_id == null ? [] : [Number(row.store_id)];
   // a manager runs one store; the store accounts oversee their whole branch of the tree
   if (user.type === 2) return { kind: 'stores', userId: user.id, storeIds: own };
-  return { kind: 'stores', userId: user.id, storeIds: await storesUnder(db, own) };
+  return { kind: 'stores', userId: user.id, storeIds: await storesUnder(db, own), branches: own };
 }
 
 /** The given stores and every store under them. */

@@ -26,28 +26,33 @@ export const STAT_SOURCES: Record<StatKey, string[]> = {
 /** Ranking kinds 1 to 4 and the statistic each ranks by. */
 export const RANKING_STATS: Record<number, StatKey> = { 1: 'tuiguang', 2: 'zhaopin', 3: 'ruzhi', 4: 'zaizhi' };
 
-type SummaryTable = 'wb_daily' | 'wb_monthly' | 'wb_stage_now';
-
-/** A where-condition on a summary table that keeps the rows inside the scope. */
-function summaryInScope<T extends SummaryTable>(scope: Scope): (eb: ExpressionBuilder<DB, T>) => any {
-  return (eb) => {
-    const e = eb as unknown as ExpressionBuilder<DB, 'wb_daily'>;
-    if (scope.kind === 'recruiter') return e('recruiter_id', '=', scope.userId);
-    if (!scope.storeIds.length) return e('store_id', '<', 0);
-    return e('store_id', 'in', scope.storeIds);
+/**
+ * Where a scope's figures are read: the branch tables for whole branches of the store tree (a few rows even
+ * for a province), else the per-store-and-recruiter tables filtered by store or recruiter.
+ */
+function source(scope: Scope) {
+  const branch = scope.kind === 'stores' && scope.branches?.length ? scope.branches : null;
+  const tables = branch
+    ? { now: 'wb_tree_now', daily: 'wb_tree_daily', monthly: 'wb_tree_monthly' }
+    : { now: 'wb_stage_now', daily: 'wb_daily', monthly: 'wb_monthly' };
+  const where = (q: any) => {
+    if (branch) return q.where('store_id', 'in', branch);
+    if (scope.kind === 'recruiter') return q.where('recruiter_id', '=', scope.userId);
+    return q.where('store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
   };
+  return { tables, where };
 }
 
 const num = (v: unknown) => Number(v ?? 0) || 0;
 
 /** The thirty pipeline keys: applications at each stage now, and entries into it today. */
 export async function pipelineCounters(db: Db, scope: Scope, today: string): Promise<PipelineCounters> {
-  const now = await db.selectFrom('wb_stage_now')
-    .select((eb) => ['state', eb.fn.sum<number>('n').as('n')])
-    .where(summaryInScope<'wb_stage_now'>(scope)).groupBy('state').execute();
-  const entered = await db.selectFrom('wb_daily')
-    .select((eb) => ['kind', eb.fn.sum<number>('n').as('n')])
-    .where(summaryInScope<'wb_daily'>(scope)).where('day', '=', today).where('kind', 'in', [...STAGES])
+  const { tables, where } = source(scope);
+  const adb = db as unknown as Kysely<any>;
+  const now: Array<{ state: string; n: unknown }> = await where(adb.selectFrom(tables.now)
+    .select((eb: any) => ['state', eb.fn.sum('n').as('n')])).groupBy('state').execute();
+  const entered: Array<{ kind: string; n: unknown }> = await where(adb.selectFrom(tables.daily)
+    .select((eb: any) => ['kind', eb.fn.sum('n').as('n')])).where('day', '=', today).where('kind', 'in', [...STAGES])
     .groupBy('kind').execute();
   const nowBy = new Map(now.map((r) => [r.state, num(r.n)]));
   const enteredBy = new Map(entered.map((r) => [r.kind, num(r.n)]));
@@ -61,10 +66,10 @@ export async function pipelineCounters(db: Db, scope: Scope, today: string): Pro
 
 /** The all-time figure of each statistic (the six totals of the statistics card). */
 export async function totals(db: Db, scope: Scope): Promise<Tongji> {
+  const { tables, where } = source(scope);
   const kinds = Object.values(STAT_SOURCES).flat();
-  const rows = await db.selectFrom('wb_monthly')
-    .select((eb) => ['kind', eb.fn.sum<number>('n').as('n')])
-    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).groupBy('kind').execute();
+  const rows: Array<{ kind: string; n: unknown }> = await where((db as unknown as Kysely<any>).selectFrom(tables.monthly)
+    .select((eb: any) => ['kind', eb.fn.sum('n').as('n')])).where('kind', 'in', kinds).groupBy('kind').execute();
   const by = new Map(rows.map((r) => [r.kind, num(r.n)]));
   const out = {} as Tongji;
   for (const k of STAT_KINDS) out[k.key] = STAT_SOURCES[k.key].reduce((s, kind) => s + (by.get(kind) ?? 0), 0);
@@ -75,29 +80,27 @@ export interface Counts { day: number; month: number; all: number; data: CountRo
 
 /** Today's, this month's and the all-time count of a statistic, its history by day and the asked day's row. */
 export async function statCounts(db: Db, scope: Scope, key: StatKey, today: string, asked: string): Promise<Counts> {
+  const { tables, where } = source(scope);
+  const adb = db as unknown as Kysely<any>;
   const kinds = STAT_SOURCES[key];
   const dayKey = key === 'tuiguang' ? 'shijian' : 'time';
-  const history = await db.selectFrom('wb_daily')
-    .select((eb) => ['day', eb.fn.sum<number>('n').as('n')])
-    .where(summaryInScope<'wb_daily'>(scope)).where('kind', 'in', kinds)
-    .groupBy('day').having((eb) => eb.fn.sum('n'), '>', 0)
+  const history: Array<{ day: string; n: unknown }> = await where(adb.selectFrom(tables.daily)
+    .select((eb: any) => ['day', eb.fn.sum('n').as('n')])).where('kind', 'in', kinds)
+    .groupBy('day').having((eb: any) => eb.fn.sum('n'), '>', 0)
     .orderBy('day', 'desc').limit(LIST_LIMIT).execute();
   const onDay = async (day: string) => {
     const hit = history.find((h) => h.day === day);
     if (hit) return num(hit.n);
-    const r = await db.selectFrom('wb_daily').select((eb) => eb.fn.sum<number>('n').as('n'))
-      .where(summaryInScope<'wb_daily'>(scope)).where('kind', 'in', kinds).where('day', '=', day).executeTakeFirst();
+    const r = await where(adb.selectFrom(tables.daily).select((eb: any) => eb.fn.sum('n').as('n')))
+      .where('kind', 'in', kinds).where('day', '=', day).executeTakeFirst();
     return num(r?.n);
   };
-  const months = await db.selectFrom('wb_monthly')
-    .select((eb) => [eb.fn.sum<number>('n').as('all')])
-    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).executeTakeFirst();
-  const month = await db.selectFrom('wb_monthly').select((eb) => eb.fn.sum<number>('n').as('n'))
-    .where(summaryInScope<'wb_monthly'>(scope)).where('kind', 'in', kinds).where('month', '=', today.slice(0, 7)).executeTakeFirst();
+  const months: Array<{ month: string; n: unknown }> = await where(adb.selectFrom(tables.monthly)
+    .select((eb: any) => ['month', eb.fn.sum('n').as('n')])).where('kind', 'in', kinds).groupBy('month').execute();
   return {
     day: await onDay(today),
-    month: num(month?.n),
-    all: num(months?.all),
+    month: num(months.find((m) => m.month === today.slice(0, 7))?.n),
+    all: months.reduce((s, m) => s + num(m.n), 0),
     data: history.map((h) => ({ [dayKey]: h.day, number: num(h.n) })),
     anyday: { [dayKey]: asked, number: await onDay(asked) },
   };
@@ -143,12 +146,13 @@ async function fieldCounts(db: Db, field: Field, kinds: string[], period: Period
   const out = new Map<number, number>();
   if (!ids.length) return out;
   const anyDb = db as unknown as Kysely<any>;
+  // a store ranks with its whole branch
   let q = field.by === 'recruiter'
     ? anyDb.selectFrom(`${period.table} as s`).select((eb: any) => ['s.recruiter_id as k', eb.fn.sum('s.n').as('n')])
       .where('s.recruiter_id', 'in', ids).groupBy('s.recruiter_id')
-    : anyDb.selectFrom(`${period.table} as s`).innerJoin('store_closure as c', 'c.descendant_id', 's.store_id')
-      .select((eb: any) => ['c.ancestor_id as k', eb.fn.sum('s.n').as('n')])
-      .where('c.ancestor_id', 'in', ids).groupBy('c.ancestor_id');
+    : anyDb.selectFrom(`${period.table === 'wb_daily' ? 'wb_tree_daily' : 'wb_tree_monthly'} as s`)
+      .select((eb: any) => ['s.store_id as k', eb.fn.sum('s.n').as('n')])
+      .where('s.store_id', 'in', ids).groupBy('s.store_id');
   q = q.where('s.kind', 'in', kinds);
   if ('day' in period) q = q.where('s.day', '=', period.day);
   if ('month' in period) q = q.where('s.month', '=', period.month);

@@ -12,6 +12,9 @@ import { index, withId } from './util.js';
  * - wb_stage_now: applications at each stage now, per store and recruiter;
  * - wb_daily / wb_monthly: per store, recruiter, kind and China day / month: entries into each stage (kind =
  *   the stage), referred users ("tuiguang") and people in work by the day their spell began ("zaizhi");
+ * - wb_tree_now / wb_tree_daily / wb_tree_monthly: the same figures per store and its whole branch (every store
+ *   under it counted in), so that a province store reads its figures from a few rows; a change of the tree
+ *   is followed by a rebuild;
  * - wb_meta: progress marks of the summaries (the last user counted as referred);
  * - application_notices: stage notices sent to applicants, at most one per application, stage and day.
  * Store and recruiter 0 in the summaries stand for "none".
@@ -36,6 +39,9 @@ export interface WorkbenchTables {
   wb_stage_now: { store_id: number; recruiter_id: number; state: string; n: number };
   wb_daily: { store_id: number; recruiter_id: number; kind: string; day: string; n: number };
   wb_monthly: { store_id: number; recruiter_id: number; kind: string; month: string; n: number };
+  wb_tree_now: { store_id: number; state: string; n: number };
+  wb_tree_daily: { store_id: number; kind: string; day: string; n: number };
+  wb_tree_monthly: { store_id: number; kind: string; month: string; n: number };
   wb_meta: { key: string; value: number };
   application_notices: {
     id: Generated<number>;
@@ -109,6 +115,22 @@ export function workbench(dialect: Dialect): Migration {
           .addPrimaryKeyConstraint(`${table}_pk`, ['store_id', 'kind', col, 'recruiter_id'])
           .execute();
         await index(db, `${table}_recruiter`, table, ['recruiter_id', 'kind', col]);
+      }
+
+      await db.schema.createTable('wb_tree_now')
+        .addColumn('store_id', 'integer', (c) => c.notNull())
+        .addColumn('state', 'text', (c) => c.notNull())
+        .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
+        .addPrimaryKeyConstraint('wb_tree_now_pk', ['store_id', 'state'])
+        .execute();
+      for (const [table, col] of [['wb_tree_daily', 'day'], ['wb_tree_monthly', 'month']] as const) {
+        await db.schema.createTable(table)
+          .addColumn('store_id', 'integer', (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn(col, 'text', (c) => c.notNull())
+          .addColumn('n', 'integer', (c) => c.notNull().defaultTo(0))
+          .addPrimaryKeyConstraint(`${table}_pk`, ['store_id', 'kind', col])
+          .execute();
       }
 
       await db.schema.createTable('wb_meta')
