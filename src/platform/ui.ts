@@ -72,6 +72,21 @@ export const pickRegion = (title = '请选择城市') => openPicker<[string, str
 /** Year-and-month picker: resolves with [year, month] as texts ("2026", "03"), or null. */
 export const pickYearMonth = (title = '选择年月', value?: [string, string]) =>
   openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '' });
+/** Month calendar in a centred popup with "取消" and "确定": resolves with the chosen day, or null. */
+export function pickDay(o: { minDate?: Date; maxDate?: Date; title?: string; value?: Date | null; onTap?: (t: DayTap) => void } = {}) {
+  // past days up to today are selectable (from CALENDAR_START unless given); `value` (default today) is
+  // preselected; every tapped day goes to `onTap`, also when the popup is then cancelled; "确定" gives the
+  // day on screen, which is the preselected one until another is tapped
+  const today = new Date();
+  const maxDate = o.maxDate ?? new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const minDate = o.minDate ?? CALENDAR_START;
+  let day = o.value && !Number.isNaN(o.value.getTime()) ? o.value : today;
+  if (day > maxDate) day = maxDate;
+  if (day < minDate) day = minDate;
+  Object.assign(calendarState, { day, onTap: o.onTap ?? null, opening: calendarState.opening + 1 });
+  return openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate, maxDate });
+}
+
 /** A day tapped in the calendar: YYYY-MM-DD, the month as two digits and the day of the month. */
 export interface DayTap { fulldate: string; month: string; date: number }
 
@@ -89,19 +104,3 @@ export const calendarState = reactive({
 
 /** The earliest day the calendar offers; the staff records start here. */
 export const CALENDAR_START = new Date(2019, 2, 2);
-
-/**
- * Month calendar in a centred popup with "取消" and "确定". Past days up to today are selectable (from
- * CALENDAR_START unless given), `value` (default today) is preselected, every tapped day is reported to
- * `onTap` (also when the popup is then cancelled). Resolves with the day on screen at "确定", or null.
- */
-export function pickDay(o: { minDate?: Date; maxDate?: Date; title?: string; value?: Date | null; onTap?: (t: DayTap) => void } = {}) {
-  const today = new Date();
-  const maxDate = o.maxDate ?? new Date(today.getFullYear(), today.getMonth(), today.getDate());
-  const minDate = o.minDate ?? CALENDAR_START;
-  let day = o.value && !Number.isNaN(o.value.getTime()) ? o.value : today;
-  if (day > maxDate) day = maxDate;
-  if (day < minDate) day = minDate;
-  Object.assign(calendarState, { day, onTap: o.onTap ?? null, opening: calendarState.opening + 1 });
-  return openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate, maxDate });
-}
