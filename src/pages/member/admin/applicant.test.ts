@@ -79,6 +79,12 @@ describe('applicant list', () => {
     expect(tabs()).toEqual(['今天', '本月', '总计']);
     expect(ui).toEqual(['loading:加载中', 'hide', 'toast:暂无数据']);
     expect(w.find('.empty').text()).toBe('暂无数据');
+    // the same day a year ago is another day: it gets its tab
+    await w.find('.date-btn').trigger('click');
+    calendar.tap('2025-03-05');
+    calendar.confirm();
+    await flushPromises();
+    expect(tabs()).toEqual(['03-05*', '今天', '本月', '总计']);
   });
 
   it('a cancelled calendar asks nothing; a refused day keeps the tab and shows the message', async () => {
