@@ -2,7 +2,7 @@
 import { ref } from 'vue';
 import { webHost } from '../../../common/settings';
 import { getDate, getDate2, readLocalDate } from '../../../common/date';
-import { dayTap, pickDay, showToast } from '../../../platform/ui';
+import { dayTap, pickDay, showToast, type DayTap } from '../../../platform/ui';
 import type { HttpResponse } from '../../../platform/http';
 import { PIPELINE_KEYS, RANKING_KINDS as WB_RANKING_KINDS, STAT_KINDS as WB_STAT_KINDS } from '../../../../types/workbench';
 
@@ -64,17 +64,16 @@ export function useDayChooser() {
   const date4 = ref('');
   const showDate = ref(false);
 
-  function take(d: Date) {
-    const t = dayTap(d);
+  function take(t: DayTap) {
     date3.value = t.fulldate;
     date4.value = `${t.month}-${String(t.date).padStart(2, '0')}`;
   }
 
   /** Opens the calendar; true after "确定", with the chosen day in date/dateDel. */
   async function choose(): Promise<boolean> {
-    const d = await pickDay({ value: readLocalDate(date.value), onTap: (t) => take(new Date(t.fulldate.replace(/-/g, '/'))) });
+    const d = await pickDay({ value: readLocalDate(date.value), onTap: take });
     if (!d) return false;
-    take(d);
+    take(dayTap(d));
     date.value = date3.value;
     dateDel.value = date4.value;
     // the chosen-day tab is for any day other than today (a day a year ago has today's MM-DD too)
