@@ -118,6 +118,17 @@ describe('staff workbench', () => {
     const records = await api('/qiuzhi/getalljilu', { id: String(first.id) }, user.token);
     await front(page).locator('.count-line', { hasText: `${records.data.length}条记录` }).waitFor();
     assert.equal(await frontRoute(page), '/pages/member/peopleDetail/peopleDetail');
+
+    // cancel the sign-up: the server's words with the success icon, and the record no longer offers 操作
+    const open = (records.data as Array<{ id: number; state: string }>).filter((r) => r.state === '已报名');
+    assert.ok(open.length > 0, 'the applicant has a sign-up at 已报名');
+    const record = front(page).locator(`.record[data-id="${open[0].id}"]`);
+    await record.locator('.operate').click();
+    await pickText(page, '取消报名');
+    assert.equal(await toastText(page), '取消报名成功');
+    assert.equal(await page.locator('.van-toast:visible .van-icon-success').count(), 1);
+    await record.locator('.state-tag', { hasText: '取消报名' }).waitFor();
+    assert.equal(await record.locator('.operate').count(), 0);
     assert.deepEqual(errors, []);
     await ctx.close();
   });
