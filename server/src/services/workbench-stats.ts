@@ -207,18 +207,53 @@ function applicantsQuery(db: Db, scope: Scope) {
     .where(applicationsInScope(scope));
 }
 
+type DayRange = { from: string; to: string } | null;
+
+/**
+ * The newest applications at a stage that entered it within the days (all days for null), at most LIST_LIMIT,
+ * newest first. Asked per store (or for the recruiter), each along its index in day order, and merged, so a
+ * province reads a few hundred index entries per store instead of sorting every application it has.
+ */
+async function newestAt(db: Db, scope: Scope, state: string, range: DayRange): Promise<ApplicantRow[]> {
+  const one = (where: (q: any) => any) => {
+    let q = db.selectFrom('applications').select(['id', 'user_id', 'state', 'state_day']).where('state', '=', state);
+    if (range) q = q.where('state_day', '>=', range.from).where('state_day', '<=', range.to);
+    return where(q).orderBy('state_day', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute() as Promise<Array<{ id: number; user_id: number; state: string; state_day: string }>>;
+  };
+  // one day holds few rows: one query over every store is enough
+  const parts = scope.kind === 'recruiter'
+    ? [await one((q) => q.where('recruiter_id', '=', scope.userId))]
+    : !scope.storeIds.length ? []
+      : (range != null && range.from === range.to) || scope.storeIds.length === 1
+        ? [await one((q) => q.where('store_id', 'in', scope.storeIds))]
+        : await Promise.all(scope.storeIds.map((sid) => one((q) => q.where('store_id', '=', sid))));
+  const rows = parts.flat()
+    .sort((a, b) => (a.state_day < b.state_day ? 1 : a.state_day > b.state_day ? -1 : Number(b.id) - Number(a.id)))
+    .slice(0, LIST_LIMIT);
+  if (!rows.length) return [];
+  const users = new Map<number, { name: string; sex: string; phone: string | null; mobile: string }>();
+  const ids = [...new Set(rows.map((r) => Number(r.user_id)))];
+  for (let i = 0; i < ids.length; i += 250) {
+    for (const u of await db.selectFrom('users').select(['id', 'name', 'sex', 'phone', 'mobile']).where('id', 'in', ids.slice(i, i + 250)).execute()) {
+      users.set(Number(u.id), u);
+    }
+  }
+  return rows.map((r) => {
+    const u = users.get(Number(r.user_id));
+    return { id: Number(r.user_id), name: u?.name ?? '', sex: u?.sex ?? '', phone: u?.phone || u?.mobile || '', state: r.state, jid: Number(r.id) };
+  });
+}
+
 /** The applications in scope at a stage, by when they entered it: today, this month, ever, on the asked day. */
 export async function applicantsAt(db: Db, scope: Scope, state: string, today: string, asked: string) {
-  const base = applicantsQuery(db, scope).where('applications.state', '=', state)
-    .orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(LIST_LIMIT);
   const month = today.slice(0, 7);
   const [day, inMonth, all, anyday] = await Promise.all([
-    base.where('applications.state_day', '=', today).execute(),
-    base.where('applications.state_day', '>=', `${month}-01`).where('applications.state_day', '<=', `${month}-31`).execute(),
-    base.execute(),
-    base.where('applications.state_day', '=', asked).execute(),
+    newestAt(db, scope, state, { from: today, to: today }),
+    newestAt(db, scope, state, { from: `${month}-01`, to: `${month}-31` }),
+    newestAt(db, scope, state, null),
+    newestAt(db, scope, state, { from: asked, to: asked }),
   ]);
-  return { day: day.map(personRow), month: inMonth.map(personRow), all: all.map(personRow), anyday: anyday.map(personRow) };
+  return { day, month: inMonth, all, anyday };
 }
 
 /** The people behind each statistic on one day. */

@@ -73,6 +73,7 @@ export function workbench(dialect: Dialect): Migration {
       }
 
       await index(db, 'users_referrer', 'users', ['referrer_id', 'created_at']);
+      await index(db, 'users_store', 'users', ['store_id', 'type']);
 
       await db.schema.alterTable('applications').addColumn('state_day', 'text', (c) => c.notNull().defaultTo('')).execute();
       await db.schema.alterTable('applications').addColumn('hired_day', 'text', (c) => c.notNull().defaultTo('')).execute();
