@@ -436,3 +436,24 @@ describe('rankings', () => {
     expect((await s.post('/paihang/getanyday', { time: day, type: 9 }, tok.E2001)).code).toBe(0);
   });
 });
+
+describe('store tree', () => {
+  it('moving a branch moves its figures; a store cannot go under its own branch', async () => {
+    const store = async (name: string) => Number((await db.selectFrom('stores').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id);
+    const [ks, sz, nj, js] = await Promise.all(['Lanvia昆山店', 'Lanvia苏州市店', 'Lanvia南京市店', 'Lanvia江苏省店'].map(store));
+    const ctx = { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} };
+    const before = { sz: await counters('S4001'), js: await counters('S5001'), ks: await counters('S3001') };
+    await runCommand('store-parent', [String(ks), String(nj)], ctx);
+    const nanjing = await db.selectFrom('users').select(['id', 'type']).where('no', '=', 'S4002').executeTakeFirstOrThrow();
+    const njScope = (await scopeOf(db, { id: Number(nanjing.id), type: nanjing.type }))!;
+    expect(njScope.kind === 'stores' && njScope.storeIds.includes(ks)).toBe(true);
+    const moved = await counters('S4001');
+    expect(moved.signup).toBe(before.sz.signup - before.ks.signup);
+    expect((await counters('S5001')).signup).toBe(before.js.signup);
+    await expect(runCommand('store-parent', [String(js), String(ks)], ctx)).rejects.toThrow(/own branch/);
+    await runCommand('store-parent', [String(ks), String(sz)], ctx);
+    expect(await counters('S4001')).toEqual(before.sz);
+    const depths = await db.selectFrom('store_closure').select(['ancestor_id', 'depth']).where('descendant_id', '=', ks).orderBy('depth').execute();
+    expect(depths.map((d) => [Number(d.ancestor_id), d.depth])).toEqual([[ks, 0], [sz, 1], [js, 2]]);
+  });
+});
