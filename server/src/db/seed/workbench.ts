@@ -54,8 +54,8 @@ export function pathsToStages(): Map<string, string[]> {
 
 /**
  * The demo store tree and applicants in every stage over the last 60 days for every demo staff account:
- * each recruiter gets, for every stage, one application that went there over past days and one that got there
- * today. Everything goes through the pipeline; the summaries are rebuilt at the end so that the two sign-ups
+ * each recruiter gets, for every stage, one application that went there over past days, one that got there
+ * yesterday and one today. Everything goes through the pipeline; the summaries are rebuilt at the end so that the two sign-ups
  * of the catalogue are counted as well.
  */
 export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, number>): Promise<void> {
@@ -113,15 +113,17 @@ export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, num
     for (const target of targets) {
       const path = paths.get(target);
       if (!path) continue;
-      for (const today of [false, true]) {
+      for (const when of ['past', 'yesterday', 'today'] as const) {
         // the seeker and job of each application differ, so no one has two open sign-ups for one job
         const userId = seekerIds[n % seekerIds.length];
         const jobId = jobs[Math.floor(n / seekerIds.length) % jobs.length];
         n++;
         let times: number[];
-        if (today) {
-          const span = Math.max(1, now - todayStart - 1000);
-          times = path.map((_, i) => todayStart + Math.floor((span * (i + 1)) / (path.length + 1)));
+        if (when !== 'past') {
+          // spread over the China day, up to now for today
+          const start = when === 'today' ? todayStart : todayStart - 86400_000;
+          const span = when === 'today' ? Math.max(1, now - todayStart - 1000) : 86400_000 - 1000;
+          times = path.map((_, i) => start + Math.floor((span * (i + 1)) / (path.length + 1)));
         } else {
           const start = now - r.int(path.length + 1, 59) * 86400_000 - r.int(0, 8 * 3600) * 1000;
           times = path.map((_, i) => Math.min(now - 60_000, start + i * r.int(1, 2) * 86400_000));
