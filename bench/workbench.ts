@@ -19,7 +19,7 @@ const APPLICATIONS = Number(process.env.BENCH_APPLICATIONS || 1_000_000);
 const SEEKERS = Math.max(1000, Math.floor(APPLICATIONS / 5));
 const RUNS = 30;
 const LIMIT_MS = 50;
-const file = path.join(os.tmpdir(), `lanvia-bench-workbench-${APPLICATIONS}-v2.sqlite`);
+const file = path.join(os.tmpdir(), `lanvia-bench-workbench-${APPLICATIONS}-v3.sqlite`);
 
 /** Final stages of the applications, by share. */
 const SHARES: Array<[string, number]> = [
@@ -96,12 +96,15 @@ async function build(app: FastifyInstance) {
         const store = stores[Math.floor(r() * stores.length)];
         const recs = recruitersOf.get(store)!;
         const recruiter = recs[Math.floor(r() * recs.length)];
-        const way = paths.get(pick(r()))!;
+        // an application that is still under way has not gone past today
+        const planned = paths.get(pick(r()))!;
         let t = now - r() * 730 * 86400_000;
-        const times = way.map((_, k) => {
-          if (k) t += (0.5 + r() * 2.5) * 86400_000;
-          return Math.min(t, now - 60_000);
-        });
+        const times: number[] = [];
+        for (let k = 0; k < planned.length && t < now; k++) {
+          times.push(t);
+          t += (0.5 + r() * 2.5) * 86400_000;
+        }
+        const way = planned.slice(0, times.length);
         const id = firstApp + i;
         const userId = firstSeeker + (i % SEEKERS);
         const last = way[way.length - 1];

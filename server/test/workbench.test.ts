@@ -330,6 +330,48 @@ describe('counters and lists', () => {
     expect(progress.data.state.map((x: any) => x.state)).toEqual(['已报名', '已出发']);
   });
 
+  it('applicant lists hold the applications at the stage, newest first, for one store and for a branch', async () => {
+    for (const no of ['E2001', 'S5001', 'E1001']) {
+      const user = await db.selectFrom('users').select(['id', 'type']).where('no', '=', no).executeTakeFirstOrThrow();
+      const scope = (await scopeOf(db, { id: Number(user.id), type: user.type }))!;
+      for (const state of ['已报名', '人才库']) {
+        const direct = await db.selectFrom('applications').select(['id', 'state_day']).where(applicationsInScope(scope))
+          .where('state', '=', state).orderBy('state_day', 'desc').orderBy('id', 'desc').execute();
+        const month = chinaDay().slice(0, 7);
+        const list = (await s.post('/qiuzhi/getqiuzhis', { state, time: addDays(chinaDay(), -1) }, tok[no])).data;
+        expect(list.all.map((r: any) => r.jid), `${no} ${state}`).toEqual(direct.map((d) => Number(d.id)));
+        expect(list.month.map((r: any) => r.jid)).toEqual(direct.filter((d) => d.state_day.startsWith(month)).map((d) => Number(d.id)));
+        expect(list.anyday.map((r: any) => r.jid)).toEqual(direct.filter((d) => d.state_day === addDays(chinaDay(), -1)).map((d) => Number(d.id)));
+        expect(list.anyday.length).toBeGreaterThan(0);
+      }
+    }
+  });
+
+  it('a branch with more applications at a stage than a list holds gets the newest ones', async () => {
+    const wj = Number((await db.selectFrom('stores').select('id').where('name', '=', 'Lanvia吴江店').executeTakeFirstOrThrow()).id);
+    const seeker = await newSeeker();
+    const job = await openJobOf('E1001');
+    const rows = Array.from({ length: 620 }, (_, i) => {
+      const day = addDays(chinaDay(), -(i % 20));
+      return { user_id: seeker.id, job_id: job, state: '已接收', recruiter_id: null, store_id: wj, created_at: `${day}T01:00:00.000Z`, updated_at: `${day}T01:00:00.000Z`, state_day: day };
+    });
+    const added: number[] = [];
+    for (let i = 0; i < rows.length; i += 100) {
+      added.push(...(await db.insertInto('applications').values(rows.slice(i, i + 100)).returning('id').execute()).map((r) => Number(r.id)));
+    }
+    try {
+      const user = await db.selectFrom('users').select(['id', 'type']).where('no', '=', 'S4001').executeTakeFirstOrThrow();
+      const scope = (await scopeOf(db, { id: Number(user.id), type: user.type }))!;
+      const direct = await db.selectFrom('applications').select('id').where(applicationsInScope(scope)).where('state', '=', '已接收')
+        .orderBy('state_day', 'desc').orderBy('id', 'desc').limit(500).execute();
+      const list = (await s.post('/qiuzhi/getqiuzhis', { state: '已接收', time: '' }, tok.S4001)).data;
+      expect(list.all.length).toBe(500);
+      expect(list.all.map((r: any) => r.jid)).toEqual(direct.map((d) => Number(d.id)));
+    } finally {
+      await db.deleteFrom('applications').where('id', 'in', added).execute();
+    }
+  });
+
   it('the six totals equal data.all of the counts paths, for every account', async () => {
     for (const no of STAFF) {
       const tongji = await s.post('/qiuzhi/gettongji', {}, tok[no]);

@@ -211,25 +211,36 @@ type DayRange = { from: string; to: string } | null;
 
 /**
  * The newest applications at a stage that entered it within the days (all days for null), at most LIST_LIMIT,
- * newest first. Asked per store (or for the recruiter), each along its index in day order, and merged, so a
- * province reads a few hundred index entries per store instead of sorting every application it has.
+ * newest first. A recruiter or a single store reads along its index in day order. Many stores (a city or a
+ * province) are asked for a window of recent days that widens until it holds enough rows, so only the rows of
+ * those days are sorted, never every application of the branch.
  */
-async function newestAt(db: Db, scope: Scope, state: string, range: DayRange): Promise<ApplicantRow[]> {
-  const one = (where: (q: any) => any) => {
+async function newestAt(db: Db, scope: Scope, state: string, range: DayRange, today: string): Promise<ApplicantRow[]> {
+  type Hit = { id: number; user_id: number; state: string; state_day: string };
+  const one = (where: (q: any) => any, from: string | null, to: string | null) => {
     let q = db.selectFrom('applications').select(['id', 'user_id', 'state', 'state_day']).where('state', '=', state);
-    if (range) q = q.where('state_day', '>=', range.from).where('state_day', '<=', range.to);
-    return where(q).orderBy('state_day', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute() as Promise<Array<{ id: number; user_id: number; state: string; state_day: string }>>;
+    if (from) q = q.where('state_day', '>=', from);
+    if (to) q = q.where('state_day', '<=', to);
+    return where(q).orderBy('state_day', 'desc').orderBy('id', 'desc').limit(LIST_LIMIT).execute() as Promise<Hit[]>;
   };
-  // one day holds few rows: one query over every store is enough
-  const parts = scope.kind === 'recruiter'
-    ? [await one((q) => q.where('recruiter_id', '=', scope.userId))]
-    : !scope.storeIds.length ? []
-      : (range != null && range.from === range.to) || scope.storeIds.length === 1
-        ? [await one((q) => q.where('store_id', 'in', scope.storeIds))]
-        : await Promise.all(scope.storeIds.map((sid) => one((q) => q.where('store_id', '=', sid))));
-  const rows = parts.flat()
-    .sort((a, b) => (a.state_day < b.state_day ? 1 : a.state_day > b.state_day ? -1 : Number(b.id) - Number(a.id)))
-    .slice(0, LIST_LIMIT);
+  let rows: Hit[] = [];
+  if (scope.kind === 'recruiter') {
+    rows = await one((q) => q.where('recruiter_id', '=', scope.userId), range?.from ?? null, range?.to ?? null);
+  } else if (scope.storeIds.length) {
+    const inScope = (q: any) => (scope.storeIds.length === 1 ? q.where('store_id', '=', scope.storeIds[0]) : q.where('store_id', 'in', scope.storeIds));
+    if (scope.storeIds.length === 1 || (range && range.from === range.to)) {
+      rows = await one(inScope, range?.from ?? null, range?.to ?? null);
+    } else {
+      const top = range?.to ?? null;
+      const end = range?.to && range.to < today ? range.to : today;
+      for (const days of [8, 32, 128, 512, 2048, 0]) {
+        let from = days ? addDays(end, 1 - days) : null;
+        if (range && (!from || from <= range.from)) from = range.from;
+        rows = await one(inScope, from, top);
+        if (rows.length >= LIST_LIMIT || from == null || (range && from === range.from)) break;
+      }
+    }
+  }
   if (!rows.length) return [];
   const users = new Map<number, { name: string; sex: string; phone: string | null; mobile: string }>();
   const ids = [...new Set(rows.map((r) => Number(r.user_id)))];
@@ -248,10 +259,10 @@ async function newestAt(db: Db, scope: Scope, state: string, range: DayRange): P
 export async function applicantsAt(db: Db, scope: Scope, state: string, today: string, asked: string) {
   const month = today.slice(0, 7);
   const [day, inMonth, all, anyday] = await Promise.all([
-    newestAt(db, scope, state, { from: today, to: today }),
-    newestAt(db, scope, state, { from: `${month}-01`, to: `${month}-31` }),
-    newestAt(db, scope, state, null),
-    newestAt(db, scope, state, { from: asked, to: asked }),
+    newestAt(db, scope, state, { from: today, to: today }, today),
+    newestAt(db, scope, state, { from: `${month}-01`, to: `${month}-31` }, today),
+    newestAt(db, scope, state, null, today),
+    newestAt(db, scope, state, { from: asked, to: asked }, today),
   ]);
   return { day, month: inMonth, all, anyday };
 }
