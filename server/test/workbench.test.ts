@@ -83,6 +83,18 @@ beforeAll(async () => {
 });
 afterAll(async () => { await s?.close(); });
 
+describe('demo data', () => {
+  it('every staff account sees applicants in every stage, and the seeded counters equal a rebuild', async () => {
+    for (const no of STAFF) {
+      const c = await counters(no);
+      for (const key of ['signup', 'depart', 'nointerview', 'nohealthadopt', 'entryed', 'quited', 'talentpool']) expect(c[key], `${no} ${key}`).toBeGreaterThan(0);
+    }
+    const seeded = await summaries();
+    await rebuildSummaries(db, Date.now() + REFERRAL_SETTLE_MS + 1000);
+    expect(await summaries()).toEqual(seeded);
+  });
+});
+
 describe('days', () => {
   it('China days turn at 16:00 UTC', () => {
     expect(chinaDay('2024-03-04T15:59:59Z')).toBe('2024-03-04');

@@ -3,7 +3,7 @@ import type { DB } from '../schema.js';
 import { CANCELLED, STAGES } from '../../../../types/api.js';
 import { blankUser } from './accounts.js';
 import { chinaDayStart, chinaDay } from '../../lib/china-time.js';
-import { MOVES, REFERRAL_SETTLE_MS, SIGNED_UP, createApplication, moveApplication, rebuildSummaries } from '../../services/pipeline.js';
+import { MOVES, SIGNED_UP, createApplication, moveApplication } from '../../services/pipeline.js';
 import { linkStoreTree } from '../../services/scope.js';
 
 /** Further stores, so that every level of the store rankings has more than one entry. */
@@ -55,8 +55,8 @@ export function pathsToStages(): Map<string, string[]> {
 /**
  * The demo store tree and applicants in every stage over the last 60 days for every demo staff account:
  * each recruiter gets, for every stage, one application that went there over past days, one that got there
- * yesterday and one today. Everything goes through the pipeline; the summaries are rebuilt at the end so that the two sign-ups
- * of the catalogue are counted as well.
+ * yesterday and one today. Everything goes through the pipeline; the seed rebuilds the summaries after its last
+ * step, so that sign-ups other steps write are counted as well.
  */
 export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, number>): Promise<void> {
   const now = Date.now();
@@ -150,6 +150,4 @@ export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, num
       .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing()).execute();
   }
 
-  // counts the catalogue's sign-ups too, and every demo user as settled
-  await rebuildSummaries(db, now + REFERRAL_SETTLE_MS + 1000);
 }
