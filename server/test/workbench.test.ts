@@ -446,6 +446,9 @@ describe('counters and lists', () => {
     const notes = await db.selectFrom('application_notices').select('stage').where('user_id', '=', seeker.id).orderBy('id').execute();
     expect(notes.map((n) => n.stage)).toEqual(['体检', '报道']);
     expect((await db.selectFrom('applications').select('state').where('id', '=', id).executeTakeFirstOrThrow()).state).toBe('已报名');
+    expect((await s.post('/zhuser/qxbaoming', { id }, tok.E1001)).code).toBe(1);
+    expect(await s.post('/qiuzhi/setxiaoxi', { id, state: '面试' }, tok.E1001)).toMatchObject({ code: 0, msg: '该报名已取消，无需通知' });
+    expect(s.sms.length).toBe(sent + 2);
   });
 });
 

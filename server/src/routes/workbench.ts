@@ -210,6 +210,7 @@ export default async function workbench(api: FastifyInstance) {
     const id = idField(req.body);
     const app = id ? await applicationInScope(db(), scope, id) : undefined;
     if (!app) return fail(NO_APPLICATION);
+    if (app.state === CANCELLED) return fail('该报名已取消，无需通知');
     const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
     const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
     const text = `您报名的岗位「${job?.name ?? ''}」已进入${stage}环节，门店工作人员会与您联系，请保持电话畅通。`;
