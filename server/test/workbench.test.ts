@@ -424,9 +424,14 @@ describe('counters and lists', () => {
     expect(await syncReferrals(db)).toBe(0);
     expect(await syncReferrals(db, Date.now() + REFERRAL_SETTLE_MS + 1000)).toBe(1);
     expect(await syncReferrals(db, Date.now() + REFERRAL_SETTLE_MS + 1000)).toBe(0);
+    // callers at once count each user once
+    for (let i = 0; i < 3; i++) await newSeeker(ids.E1001);
+    const later = Date.now() + REFERRAL_SETTLE_MS + 1000;
+    const counted = await Promise.all([syncReferrals(db, later), syncReferrals(db, later), syncReferrals(db, later)]);
+    expect(counted.reduce((a, b) => a + b, 0)).toBe(3);
     const [a, b] = await Promise.all([s.post('/paihang/gettuiguang', { time: '' }, tok.E1001), s.post('/qiuzhi/gettongji', {}, tok.E1001)]);
-    expect(a.data.all).toBe(before.all + 1);
-    expect(b.tuiguang).toBe(before.all + 1);
+    expect(a.data.all).toBe(before.all + 4);
+    expect(b.tuiguang).toBe(before.all + 4);
     const people = await s.post('/zhuser/gettuijians', {}, tok.E1001);
     expect(people.data[0].refereeName).toMatch(/^测试/);
   });
