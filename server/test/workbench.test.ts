@@ -316,6 +316,7 @@ describe('counters and lists', () => {
     const token = await s.login('13800000009');
     const who = ['E1001', 'E2001', 'S4001', 'S5001', 'S3001'];
     const before = Object.fromEntries(await Promise.all(who.map(async (no) => [no, await counters(no)])));
+    for (let i = 0; i < 2; i++) expect((await s.post('/zpjob/getjob', { id: job }, token)).code).toBe(1);
     const r = await s.post('/zpjob/jobbaoming', { id: job }, token);
     expect(r).toMatchObject({ code: 1, msg: '报名成功' });
     for (const no of who) {
@@ -330,7 +331,7 @@ describe('counters and lists', () => {
     expect(list.data.anyday).toEqual(list.data.day);
     expect(list.data.all.length).toBeGreaterThanOrEqual(list.data.day.length);
     const detail = await s.post('/qiuzhi/getqiuzhi', { id: row.id }, tok.E1001);
-    expect(detail).toMatchObject({ code: 1, data: { user: { phone: '13800000009', state: '已报名' } } });
+    expect(detail).toMatchObject({ code: 1, data: { user: { phone: '13800000009', state: '已报名' }, lishi: [{ id: job, cishu: 2 }] } });
     const history = await s.post('/qiuzhi/getalljilu', { id: row.id }, tok.E1001);
     expect(history.data).toEqual([expect.objectContaining({ id: row.jid, state: '已报名' })]);
     const gone = await s.post('/zpjob/jobchufa', { id: row.jid }, tok.E1001);

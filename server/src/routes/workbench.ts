@@ -78,7 +78,7 @@ export default async function workbench(api: FastifyInstance) {
     const lishi = await db().selectFrom('history')
       .innerJoin('jobs', 'jobs.id', 'history.job_id')
       .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['jobs.id as id', 'jobs.name as name', 'jobs.salary as salary', 'jobs.label as label', 'companies.name as company', 'history.viewed_at as at'])
+      .select(['jobs.id as id', 'jobs.name as name', 'jobs.salary as salary', 'jobs.label as label', 'companies.name as company', 'history.viewed_at as at', 'history.views as views'])
       .where('history.user_id', '=', id).orderBy('history.viewed_at', 'desc').limit(LIST_LIMIT).execute();
     const shoucang = await db().selectFrom('favourites')
       .innerJoin('jobs', 'jobs.id', 'favourites.job_id')
@@ -92,9 +92,8 @@ export default async function workbench(api: FastifyInstance) {
       },
       // work experience is kept by the résumé; until it is, there is none to show
       jinya: [],
-      // the browsing history keeps one row per job: a listed job was viewed at least once
       lishi: lishi.map((h) => ({
-        id: Number(h.id), zpJob: { name: h.name, salary: h.salary, label: h.label }, company: h.company, updateDate: chinaSecond(h.at), cishu: 1,
+        id: Number(h.id), zpJob: { name: h.name, salary: h.salary, label: h.label }, company: h.company, updateDate: chinaSecond(h.at), cishu: Number(h.views) || 1,
       })),
       shoucang: shoucang.map((f) => ({
         id: Number(f.id), logo: f.logo, name: f.name, salary: f.salary, company: f.company, updateDate: chinaSecond(f.at),

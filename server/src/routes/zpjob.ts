@@ -53,11 +53,11 @@ async function jobRow(db: Kysely<DB>, id: number) {
   return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Records that the user looked at the job: one row per user and job, its time refreshed. */
+/** Records that the user looked at the job: one row per user and job, its time refreshed and its views counted. */
 async function recordView(db: Kysely<DB>, userId: number, jobId: number) {
   const now = nowIso();
   await db.insertInto('history').values({ user_id: userId, job_id: jobId, viewed_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'job_id']).doUpdateSet({ viewed_at: now }))
+    .onConflict((oc) => oc.columns(['user_id', 'job_id']).doUpdateSet((eb) => ({ viewed_at: now, views: eb('history.views', '+', 1) })))
     .execute();
   const cut = await db.selectFrom('history').select('viewed_at').where('user_id', '=', userId)
     .orderBy('viewed_at', 'desc').offset(HISTORY_LIMIT).limit(1).executeTakeFirst();

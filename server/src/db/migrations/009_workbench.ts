@@ -23,6 +23,8 @@ export interface WorkbenchTables {
   stores: { parent_id: number | null };
   store_closure: { ancestor_id: number; descendant_id: number; depth: number };
   /** filled by the pipeline; rows written elsewhere get theirs when the summaries are rebuilt */
+  /** how many times the user viewed the job (the applicant detail shows it) */
+  history: { views: ColumnType<number, number | undefined, number> };
   applications: { state_day: ColumnType<string, string | undefined, string>; hired_day: ColumnType<string, string | undefined, string> };
   stage_events: {
     id: Generated<number>;
@@ -73,6 +75,7 @@ export function workbench(dialect: Dialect): Migration {
       }
 
       await index(db, 'users_referrer', 'users', ['referrer_id', 'created_at']);
+      await db.schema.alterTable('history').addColumn('views', 'integer', (c) => c.notNull().defaultTo(1)).execute();
       await index(db, 'users_store', 'users', ['store_id', 'type']);
 
       await db.schema.alterTable('applications').addColumn('state_day', 'text', (c) => c.notNull().defaultTo('')).execute();

@@ -143,7 +143,7 @@ export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, num
   for (let i = 0; i < seekerIds.length; i += 2) {
     for (let k = 0; k < 3; k++) {
       const jobId = jobs[(i + k * 5) % jobs.length];
-      await db.insertInto('history').values({ user_id: seekerIds[i], job_id: jobId, viewed_at: iso(now - (k + 1) * 3 * 3600_000 - i * 86400_000 / 4) })
+      await db.insertInto('history').values({ user_id: seekerIds[i], job_id: jobId, viewed_at: iso(now - (k + 1) * 3 * 3600_000 - i * 86400_000 / 4), views: 1 + ((i + k) % 4) })
         .onConflict((oc) => oc.columns(['user_id', 'job_id']).doNothing()).execute();
     }
     await db.insertInto('favourites').values({ user_id: seekerIds[i], job_id: jobs[i % jobs.length], created_at: iso(now - i * 86400_000 / 3) })
