@@ -19,7 +19,7 @@ const APPLICATIONS = Number(process.env.BENCH_APPLICATIONS || 1_000_000);
 const SEEKERS = Math.max(1000, Math.floor(APPLICATIONS / 5));
 const RUNS = 30;
 const LIMIT_MS = 50;
-const file = path.join(os.tmpdir(), `lanvia-bench-workbench-${APPLICATIONS}-v3.sqlite`);
+const file = path.join(os.tmpdir(), `lanvia-bench-workbench-${APPLICATIONS}-v4.sqlite`);
 
 /** Final stages of the applications, by share. */
 const SHARES: Array<[string, number]> = [
