@@ -8,6 +8,7 @@ import { UserError, needStaff } from '../context.js';
 import { fail, field, idField, ok } from '../lib/envelope.js';
 import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute } from '../lib/jobs-query.js';
+import { cardPicturesFor, workExperience } from '../lib/user-record.js';
 import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
 import {
   applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
@@ -69,7 +70,7 @@ export default async function workbench(api: FastifyInstance) {
   });
 
   api.post('/qiuzhi/getqiuzhi', async (req) => {
-    const { scope } = await staff(req);
+    const { user: viewer, scope } = await staff(req);
     const id = idField(req.body);
     if (!id || !(await personInScope(db(), scope, id))) return fail(NO_PERSON);
     const u = await db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
@@ -85,13 +86,15 @@ export default async function workbench(api: FastifyInstance) {
       .innerJoin('companies', 'companies.id', 'jobs.company_id')
       .select(['jobs.id as id', 'companies.logo as logo', 'jobs.name as name', 'jobs.salary as salary', 'companies.name as company', 'favourites.created_at as at'])
       .where('favourites.user_id', '=', id).orderBy('favourites.created_at', 'desc').limit(LIST_LIMIT).execute();
+    // card pictures go out only as short-lived signed addresses, and only to staff whose scope holds an application of the person
+    const cards = await cardPicturesFor(db(), viewer, id);
+    const jinya = (await workExperience(db(), id)).map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime }));
     const data: QiuzhiDetail = {
       user: {
         name: u.name, phone: u.phone || u.mobile || '', sex: u.sex, birthYear: u.birth_year, highestEducation: u.highest_education,
-        idimg: u.idimg, iddoor: u.iddoor, state: latest?.state ?? '', updateDate: chinaSecond(u.created_at),
+        idimg: cards?.idimg ?? '', iddoor: cards?.iddoor ?? '', state: latest?.state ?? '', updateDate: chinaSecond(u.created_at),
       },
-      // work experience is kept by the résumé; until it is, there is none to show
-      jinya: [],
+      jinya,
       lishi: lishi.map((h) => ({
         id: Number(h.id), zpJob: { name: h.name, salary: h.salary, label: h.label }, company: h.company, updateDate: chinaSecond(h.at), cishu: Number(h.views) || 1,
       })),
