@@ -134,7 +134,7 @@ export default defineConfig(({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
   const updatePublicKey = publicKeyForBuild(env);
   return {
-    plugins: [deferIconFont(), vue(), serviceWorker(), preloadEntryScreen('/src/pages/gongzuo/gongzuo.vue'), precompress()],
+    plugins: [deferIconFont(), vue(), serviceWorker(), precompress()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

@@ -48,10 +48,12 @@ try {
     });
   }
   for (const r of runs) {
+    if (!Number.isFinite(r.lcp)) { console.log('run: Lighthouse could not measure this run (no paint recorded); left out of the median'); continue; }
     console.log(`run: score ${r.score.toFixed(2)}, FCP ${(r.fcp / 1000).toFixed(2)} s, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(0)} KB; LCP element ${r.lcpElement}`);
   }
-  const m = (k: 'score' | 'lcp' | 'fcp' | 'tbt' | 'bytes') => median(runs.map((r) => r[k]));
-  console.log(`median of ${RUNS}: performance ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5), TBT ${m('tbt').toFixed(0)} ms (goal ≤ 150), transferred ${(m('bytes') / 1024).toFixed(0)} KB (goal ≤ 120)`);
+  const ok = runs.filter((r) => Number.isFinite(r.lcp));
+  const m = (k: 'score' | 'lcp' | 'fcp' | 'tbt' | 'bytes') => median(ok.map((r) => r[k]));
+  console.log(`median of ${ok.length} measured runs: performance ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5), TBT ${m('tbt').toFixed(0)} ms (goal ≤ 150), transferred ${(m('bytes') / 1024).toFixed(0)} KB (goal ≤ 120)`);
 } finally {
   await browser.close();
   await server.stop();

@@ -103,17 +103,36 @@ export function showFront() {
   }
 }
 
+/** Longest the launch screen waits for its banner picture once the first screen has rendered. */
+export const LAUNCH_PICTURE_WAIT_MS = 1000;
+
+/**
+ * The launch screen stays up until the first screen has rendered. When it shows a banner picture that
+ * is still on its way, it stays until the picture is there (at most LAUNCH_PICTURE_WAIT_MS) and has been
+ * drawn, so the banner band does not go blank in the swap: the home screen's own banner is the same
+ * picture, then already loaded.
+ */
+function dropLaunchScreen() {
+  const splash = document.getElementById('splash');
+  if (!splash) return;
+  const remove = () => {
+    if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+    else splash.remove();
+  };
+  const picture = splash.querySelector('img');
+  if (!picture || picture.complete) return remove();
+  let done = false;
+  const once = () => { if (!done) { done = true; remove(); } };
+  picture.addEventListener('load', once, { once: true });
+  picture.addEventListener('error', once, { once: true });
+  setTimeout(once, LAUNCH_PICTURE_WAIT_MS);
+}
+
 /** Called by a screen's frame once its component is mounted. */
 export function screenMounted(entry: ScreenEntry) {
   if (entry.ctx.loaded) return;
   entry.ctx.loaded = true;
-  // the launch screen stays up until the first screen has rendered (and has itself been on screen for a
-  // frame, so its banner picture, when it arrived first, is seen rather than dropped unseen)
-  if (typeof document !== 'undefined') {
-    const splash = document.getElementById('splash');
-    if (splash && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
-    else splash?.remove();
-  }
+  if (typeof document !== 'undefined') dropLaunchScreen();
   runHooks(entry.ctx, 'load', { ...entry.ctx.query });
   if (front() === entry) showFront();
 }

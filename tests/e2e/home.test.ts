@@ -90,7 +90,7 @@ describe('home screen', () => {
 
     const banners = home(page).locator('.banner .banner-img');
     assert.ok(await banners.count() >= 1);
-    assert.match(await banners.first().getAttribute('src') ?? '', /\/static\/banners\/banner\d\.png$/);
+    assert.match(await banners.first().getAttribute('src') ?? '', /\/static\/banners\/banner\d\.webp$/);
     assert.deepEqual(await home(page).locator('.menu-name').allInnerTexts(), ['高返费', 'VIP高薪', '小时工', '红 包']);
 
     const hotBefore = await rowIds(page, 'hot');

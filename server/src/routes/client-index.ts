@@ -4,6 +4,8 @@ import type { FastifyInstance } from 'fastify';
 
 /** Where the build's index.html leaves room for the first home banner of the launch screen. */
 export const FIRST_BANNER_MARK = '<!--lanvia:first-banner-->';
+/** … and, at the top of its head, for the early request of that picture */
+export const FIRST_BANNER_PRELOAD_MARK = '<!--lanvia:first-banner-preload-->';
 const KEEP_MS = 1000;
 
 const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
@@ -38,7 +40,9 @@ export default async function clientIndex(app: FastifyInstance) {
     } catch {
       // the page works without the picture
     }
-    const page = html.replace(FIRST_BANNER_MARK, img ? `<img src="${attr(img)}" fetchpriority="high" alt="" style="display:block;width:100%;height:100%;object-fit:cover" />` : '');
+    const page = html
+      .replace(FIRST_BANNER_PRELOAD_MARK, img ? `<link rel="preload" as="image" href="${attr(img)}" fetchpriority="high" />` : '')
+      .replace(FIRST_BANNER_MARK, img ? `<img src="${attr(img)}" fetchpriority="high" alt="" style="display:block;width:100%;height:100%;object-fit:cover" />` : '');
     return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
   };
   app.get('/', answer);
