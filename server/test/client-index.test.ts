@@ -1,0 +1,42 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { FIRST_BANNER_MARK, FIRST_BANNER_PRELOAD_MARK } from '../src/routes/client-index.js';
+import { testServer, type TestServer } from './helpers.js';
+
+describe('the client page with the launch screen', () => {
+  const client = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-client-'));
+  let s: TestServer;
+  beforeAll(async () => {
+    fs.writeFileSync(path.join(client, 'index.html'), `<head>${FIRST_BANNER_PRELOAD_MARK}</head><body><div id="splash">${FIRST_BANNER_MARK}</div></body>`);
+    s = await testServer({ settings: { clientDir: client } });
+  });
+  afterAll(async () => {
+    await s.close();
+    fs.rmSync(client, { recursive: true, force: true });
+  });
+
+  const page = async () => (await s.app.inject({ url: '/' })).body;
+
+  it('carries the first open banner, preloaded in the head; a banner of a closed job is skipped', async () => {
+    const db = s.app.ctx.database.db;
+    const [first, second] = await db.selectFrom('banners').select(['img', 'job_id']).orderBy('sort').orderBy('id').limit(2).execute();
+    const html = await page();
+    expect(html).toContain(`<link rel="preload" as="image" href="${first.img}" fetchpriority="high" />`);
+    expect(html).toContain(`<img src="${first.img}"`);
+    await db.updateTable('jobs').set({ status: 'closed' }).where('id', '=', first.job_id).execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(await page()).toContain(`<img src="${second.img}"`);
+    expect((await s.app.inject({ url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('puts only our own picture paths into the page', async () => {
+    const db = s.app.ctx.database.db;
+    await db.updateTable('banners').set({ img: '/static/x.png" onerror="alert(1)' }).execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    const html = await page();
+    expect(html).not.toContain('onerror');
+    expect(html).not.toContain('<img');
+  });
+});
