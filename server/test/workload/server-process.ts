@@ -125,11 +125,10 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
 }
 
 /**
- * With LANVIA_TEST_PG set (see server/test/helpers.ts), a new PostgreSQL database for one run; it is
- * dropped by drop(). Null without LANVIA_TEST_PG.
+ * A new PostgreSQL database for one run, made through the address `admin` (default: LANVIA_TEST_PG, see
+ * server/test/helpers.ts); drop() removes it. Null without an address.
  */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.LANVIA_TEST_PG;
+export async function freshPostgresDatabase(admin = process.env.LANVIA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!admin) return null;
   const { default: pg } = await import('pg');
   const name = `lanvia_proc_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;

@@ -131,16 +131,18 @@ interface PairWriteOptions {
   weight: number;
   path: string;
   jobs(w: Workload): number[];
-  /** share of requests that repeat a pair sent before; the server must acknowledge each pair at most once */
+  /** share of requests that repeat a pair sent before */
   repeats: number;
+  /** the server may acknowledge a pair only once (true of all today; a sign-up may come again after a cancellation) */
+  once: boolean;
   /** the (user, job) rows stored for users of this run */
   stored(database: Database, userBaseline: number): Promise<Array<{ user_id: number; job_id: number }>>;
 }
 
 /**
- * A write of a seeker on a job that may happen once per pair: each request takes a pair not sent yet
- * (or, by `repeats`, one sent before, which must then be refused). Afterwards an acknowledged pair must
- * be stored exactly once, a pair refused every time not at all, and an unanswered one at most once.
+ * A write of a seeker on a job: each request takes a pair not sent yet or, by `repeats`, one sent
+ * before (which must be refused when the write may happen once per pair). Afterwards each pair has one
+ * stored row per acknowledged request, plus at most one per request that got no answer.
  */
 function pairWrite(o: PairWriteOptions): WriteKind {
   const pairs = new Map<string, PairRecord>();
@@ -156,9 +158,9 @@ function pairWrite(o: PairWriteOptions): WriteKind {
     }
     return null;
   };
+  let sent = 0;
   let acked = 0;
   let refused = 0;
-  let unanswered = 0;
   const tokens = new Map<number, string>();
   return {
     name: o.name,
@@ -177,18 +179,19 @@ function pairWrite(o: PairWriteOptions): WriteKind {
       }
       const r = rec;
       r.sent++;
+      sent++;
       return {
         path: o.path,
         form: { id: r.job },
         token: tokens.get(r.user),
         done(answer) {
-          if (!answer) unanswered++;
-          else if (answer.code === 1) { r.acked++; acked++; }
+          if (!answer) return;
+          if (answer.code === 1) { r.acked++; acked++; }
           else { r.refused++; refused++; }
         },
       };
     },
-    summary: () => `${o.name}: ${acked} acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    summary: () => `${o.name}: ${sent} sent, ${acked} acknowledged, ${refused} refused, ${sent - acked - refused} unanswered`,
     acknowledged: () => acked,
     async verify(database, w) {
       const problems: string[] = [];
@@ -200,10 +203,12 @@ function pairWrite(o: PairWriteOptions): WriteKind {
       for (const [k, r] of pairs) {
         const n = rows.get(k) ?? 0;
         const unknown = r.sent - r.acked - r.refused;
-        if (r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
-        if (r.acked >= 1 && n !== 1) problems.push(`${o.name} ${k}: acknowledged, stored ${n} times`);
-        if (r.acked === 0 && n > 1) problems.push(`${o.name} ${k}: stored ${n} times`);
-        if (r.acked === 0 && unknown === 0 && n > 0) problems.push(`${o.name} ${k}: refused every time, yet stored`);
+        if (o.once && r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
+        const least = o.once ? Math.min(r.acked, 1) : r.acked;
+        const most = o.once ? Math.min(r.acked + unknown, 1) : r.acked + unknown;
+        if (n < least || n > most) {
+          problems.push(`${o.name} ${k}: stored ${n} times; acknowledged ${r.acked}, refused ${r.refused}, unanswered ${unknown}`);
+        }
       }
       for (const k of rows.keys()) if (!pairs.has(k)) problems.push(`${o.name} ${k}: stored, never sent`);
       return problems;
@@ -213,21 +218,21 @@ function pairWrite(o: PairWriteOptions): WriteKind {
 
 /** Job sign-ups (/zpjob/jobbaoming): a second sign-up of the same seeker and job must be refused. */
 export const signUps = (weight: number) => pairWrite({
-  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1,
+  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1, once: true,
   jobs: (w) => w.setup.openJobs,
   stored: (d, base) => d.db.selectFrom('applications').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
 
 /** Favourites added (/shoucan/shoucang toggles: each pair is sent once, so each acknowledged one stays). */
 export const favourites = (weight: number) => pairWrite({
-  name: 'favourites', weight, path: '/shoucan/shoucang', repeats: 0,
+  name: 'favourites', weight, path: '/shoucan/shoucang', repeats: 0, once: true,
   jobs: (w) => w.setup.openJobs,
   stored: (d, base) => d.db.selectFrom('favourites').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
 
 /** Share rewards (/zpjob/fenxiangjob): money on the balance with its ledger row, once per seeker and job. */
 export const shareRewards = (weight: number) => pairWrite({
-  name: 'share rewards', weight, path: '/zpjob/fenxiangjob', repeats: 0.1,
+  name: 'share rewards', weight, path: '/zpjob/fenxiangjob', repeats: 0.1, once: true,
   jobs: (w) => w.setup.shareJobs,
   stored: (d, base) => d.db.selectFrom('share_rewards').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
@@ -247,25 +252,27 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
   const phones = new Map<string, PhoneRecord>();
   let waiting: PhoneRecord[] = [];
   let codesSent = 0;
-  let codesInFlight = 0;
+  // codes asked for and not answered yet (one that gets no answer within 10 s stops counting)
+  const codesInFlight = new Map<PhoneRecord, number>();
+  let logins = 0;
   let acked = 0;
   let refused = 0;
-  let unanswered = 0;
   return {
     name: 'SMS sign-ins',
     weight,
-    next(w) {
+    next(w): Call | null {
       const now = Date.now();
       // a phone whose code has reached the log: sign in with it
       const ready = waiting.find((p) => (p.code ??= w.codeOf(p.phone)) !== undefined);
       waiting = waiting.filter((p) => p !== ready && !p.code && now - p.codeAt < 10_000);
       if (ready) {
         ready.login = 'sent';
+        logins++;
         return {
           path: '/zhuser/login',
           form: { phone: ready.phone, code: ready.code!, tjid: '', openid: '' },
           done(answer) {
-            if (!answer) { ready.login = 'unanswered'; unanswered++; return; }
+            if (!answer) { ready.login = 'unanswered'; return; }
             if (answer.code !== 1) { ready.login = 'refused'; refused++; return; }
             ready.login = 'acked';
             acked++;
@@ -275,20 +282,21 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
           },
         };
       }
-      if (waiting.length + codesInFlight >= maxWaiting) return null;
+      for (const [p, at] of codesInFlight) if (now - at > 10_000) codesInFlight.delete(p);
+      if (waiting.length + codesInFlight.size >= maxWaiting) return null;
       const rec: PhoneRecord = { phone: w.newPhone(), codeAt: 0 };
       phones.set(rec.phone, rec);
-      codesInFlight++;
+      codesInFlight.set(rec, now);
       return {
         path: '/zhuser/sendcode',
         form: { phone: rec.phone },
         done(answer) {
-          codesInFlight--;
+          codesInFlight.delete(rec);
           if (answer?.code === 1) { codesSent++; rec.codeAt = Date.now(); waiting.push(rec); }
         },
       };
     },
-    summary: () => `SMS sign-ins: ${codesSent} codes sent, ${acked} sign-ins acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    summary: () => `SMS sign-ins: ${codesSent} codes sent, ${logins} sign-ins sent, ${acked} acknowledged, ${refused} refused, ${logins - acked - refused} unanswered`,
     acknowledged: () => acked,
     async verify(database, w) {
       const problems: string[] = [];
@@ -321,7 +329,12 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
   };
 }
 
-/** The writes that exist today, each a fresh record keeper for one run. */
+/**
+ * The writes that exist today, each a fresh record keeper for one run (the crash test and the load
+ * benchmark both take their writes from here). A new write is one more entry with its weight: a
+ * pairWrite when it is one seeker's act on one job, else a WriteKind of its own along the lines of
+ * smsSignIns. Money it moves must be booked so that the ledger invariant keeps holding.
+ */
 export function writeKinds(weights: { signUps: number; favourites: number; shareRewards: number; signIns: number }): WriteKind[] {
   return [signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns)];
 }
@@ -342,7 +355,7 @@ export async function send(base: string, call: Call, timeoutMs = 10_000): Promis
       signal: AbortSignal.timeout(timeoutMs),
     });
     status = res.status;
-    const body = await res.json().catch(() => null);
+    const body: any = await res.json().catch(() => null);
     if (status === 200 && body && typeof body.code === 'number') answer = body as Answer;
   } catch {
     status = 0;
