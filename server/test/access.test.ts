@@ -178,17 +178,20 @@ async function firstId(ctx: Ctx, query: RawBuilder<{ id: number }>, what: string
 const othersSignUp = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select id from applications
   where user_id <> ${ctx.accounts.id(0)} and state = '已报名' order by id limit 1`, 'sign-up of another job seeker');
 
-/** A sign-up still open at a store outside 苏州 (the city store S4001 oversees 苏州 and its counties). */
-const otherStoresSignUp = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select a.id as id from applications a
-  join stores s on s.id = a.store_id where s.city <> '苏州市' and a.state = '已报名' order by a.id limit 1`, 'sign-up at a store outside 苏州');
+/** The stores the county store S3001 (昆山) oversees: its own and any under it. */
+const KUNSHAN = sql`(select descendant_id from store_closure where ancestor_id = (select store_id from users where no = 'S3001'))`;
 
-/** A job seeker with sign-ups only at stores outside 苏州, and not referred by 苏州 staff. */
+/** A sign-up still open ("已报名") at a store outside 昆山. */
+const otherStoresSignUp = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select id from applications
+  where store_id not in ${KUNSHAN} and state = '已报名' order by id limit 1`, 'sign-up at a store outside 昆山');
+
+/** A job seeker with sign-ups, none of them at 昆山, and not referred by 昆山 staff. */
 const otherStoresPerson = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select u.id as id from users u
   where u.type = 0
     and exists (select 1 from applications a where a.user_id = u.id)
-    and not exists (select 1 from applications a join stores s on s.id = a.store_id where a.user_id = u.id and s.city = '苏州市')
-    and not exists (select 1 from users r join stores s on s.id = r.store_id where r.id = u.referrer_id and s.city = '苏州市')
-  order by u.id limit 1`, 'job seeker outside 苏州');
+    and not exists (select 1 from applications a where a.user_id = u.id and a.store_id in ${KUNSHAN})
+    and not exists (select 1 from users r where r.id = u.referrer_id and r.store_id in ${KUNSHAN})
+  order by u.id limit 1`, 'job seeker outside 昆山');
 
 const OBJECTS: Record<string, ObjectRow> = {
   'POST /zp/zpjob/getjob': { public: 'jobs are public: any job may be read by anyone' },
@@ -218,11 +221,11 @@ const OBJECTS: Record<string, ObjectRow> = {
       where user_id <> ${ctx.accounts.id(0)} and job_id not in (select job_id from applications where user_id = ${ctx.accounts.id(0)})
       order by id limit 1`, 'job another job seeker signed up for'),
   },
-  'POST /zp/qiuzhi/getqiuzhi': { field: 'id', as: 4, other: otherStoresPerson },
-  'POST /zp/qiuzhi/getalljilu': { field: 'id', as: 4, other: otherStoresPerson },
-  'POST /zp/zhuser/qxbaoming': { field: 'id', as: 4, other: otherStoresSignUp },
-  'POST /zp/zpjob/jobchufa': { field: 'id', as: 4, other: otherStoresSignUp },
-  'POST /zp/qiuzhi/getjiluxiangqing': { field: 'id', as: 4, other: otherStoresSignUp },
+  'POST /zp/qiuzhi/getqiuzhi': { field: 'id', as: 3, other: otherStoresPerson },
+  'POST /zp/qiuzhi/getalljilu': { field: 'id', as: 3, other: otherStoresPerson },
+  'POST /zp/zhuser/qxbaoming': { field: 'id', as: 3, other: otherStoresSignUp },
+  'POST /zp/zpjob/jobchufa': { field: 'id', as: 3, other: otherStoresSignUp },
+  'POST /zp/qiuzhi/getjiluxiangqing': { field: 'id', as: 3, other: otherStoresSignUp },
   'GET /api/lanviamsg': {
     field: 'uid', as: 0, send: { type: 'share', state: '1' },
     other: async ({ accounts }) => accounts.id(1),
