@@ -25,6 +25,19 @@ function deferIconFont(): Plugin {
     load(id) {
       return id === EMPTY ? 'export {}' : null;
     },
+    // the font itself travels as a file of its own rather than as base64 inside the stylesheet (a third
+    // smaller, and cached apart from it); the fallback on an outside host is dropped, the app works offline
+    transform(code, id) {
+      if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
+      const m = code.match(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/);
+      if (!m) return null;
+      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'node_modules/.cache/lanvia');
+      fs.mkdirSync(dir, { recursive: true });
+      const font = path.join(dir, 'vant-icon.woff2');
+      fs.writeFileSync(font, Buffer.from(m[1], 'base64'));
+      const rel = path.relative(path.dirname(id), font).split(path.sep).join('/');
+      return { code: code.replace(m[0], `src:url(${JSON.stringify(rel)}) format("woff2")`), map: null };
+    },
   };
 }
 

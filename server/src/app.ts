@@ -15,6 +15,7 @@ import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
+import clientIndex from './routes/client-index.js';
 import { registerHardening, RATE_LIMITED } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
 
@@ -135,12 +136,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerWebHost(app);
 
   if (fs.existsSync(path.join(settings.clientDir, 'index.html'))) {
+    await app.register(clientIndex);
     await app.register(fastifyStatic, {
       root: settings.clientDir,
       prefix: '/',
       decorateReply: false,
       wildcard: true,
-      index: ['index.html'],
+      index: false,
       // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
       preCompressed: true,
       cacheControl: false,

@@ -352,7 +352,7 @@ describe('stores, notices, banners', () => {
     const b = await s.post('/qita/getlunbotus');
     expect(b.data).toHaveLength(4);
     for (const banner of b.data) {
-      expect(banner.img).toMatch(/^\/static\/banners\/banner\d\.png$/);
+      expect(banner.img).toMatch(/^\/static\/banners\/banner\d\.webp$/);
       expect((await s.post('/zpjob/getjob', { id: banner.url })).code).toBe(1);
     }
   });

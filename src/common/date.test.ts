@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { dateLabel } from './date';
+import { dateLabel, getDate, getDate2 } from './date';
 
 const day = (y: number, m: number, d: number) => new Date(y, m - 1, d, 9, 30);
 
@@ -29,5 +29,16 @@ describe('dateLabel', () => {
 
   it.each([[''], ['   '], [null], [undefined], ['not a date'], ['2024-02-31']])('%j gives 未知', (text) => {
     expect(dateLabel(text as string, day(2024, 3, 1))).toBe('未知');
+  });
+});
+
+describe('getDate and getDate2', () => {
+  it.each([
+    [new Date(2020, 2, 5, 0, 0), '2020-03-05', '03-05'],
+    [new Date(2026, 11, 31, 23, 59), '2026-12-31', '12-31'],
+    [new Date(2024, 1, 29, 12, 0), '2024-02-29', '02-29'],
+  ])('%s gives %s and %s', (d, full, short) => {
+    expect(getDate(d)).toBe(full);
+    expect(getDate2(d)).toBe(short);
   });
 });

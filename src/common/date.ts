@@ -33,3 +33,13 @@ export function dateLabel(text: string | null | undefined, today: Date = new Dat
   if (diff > 2 && diff < 30) return '本月';
   return `${date.getMonth() + 1}月`;
 }
+
+/** The device's date as YYYY-MM-DD (month and day padded to two digits). */
+export function getDate(d: Date = new Date()): string {
+  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}
+
+/** The device's date as MM-DD. */
+export function getDate2(d: Date = new Date()): string {
+  return `${pad2(d.getMonth() + 1)}-${pad2(d.getDate())}`;
+}

@@ -107,8 +107,13 @@ export function showFront() {
 export function screenMounted(entry: ScreenEntry) {
   if (entry.ctx.loaded) return;
   entry.ctx.loaded = true;
-  // the launch screen stays up until the first screen has rendered
-  if (typeof document !== 'undefined') document.getElementById('splash')?.remove();
+  // the launch screen stays up until the first screen has rendered (and has itself been on screen for a
+  // frame, so its banner picture, when it arrived first, is seen rather than dropped unseen)
+  if (typeof document !== 'undefined') {
+    const splash = document.getElementById('splash');
+    if (splash && typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+    else splash?.remove();
+  }
   runHooks(entry.ctx, 'load', { ...entry.ctx.query });
   if (front() === entry) showFront();
 }

@@ -95,5 +95,34 @@ function storedCity(): string {
 export const pickYearMonth = (title = '选择年月', value?: [string, string], minYear = 0) =>
   openPicker<[string, string]>('yearMonth', { title, value: value ? value.join('-') : '', minYear });
 /** Month calendar in a centred popup with "取消" and "确定": resolves with the chosen day, or null. */
-export const pickDay = (o: { minDate?: Date; maxDate?: Date; title?: string } = {}) =>
-  openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate: o.minDate, maxDate: o.maxDate });
+export function pickDay(o: { minDate?: Date; maxDate?: Date; title?: string; value?: Date | null; onTap?: (t: DayTap) => void } = {}) {
+  // past days up to today are selectable (from CALENDAR_START unless given); `value` (default today) is
+  // preselected; every tapped day goes to `onTap`, also when the popup is then cancelled; "确定" gives the
+  // day on screen, which is the preselected one until another is tapped
+  const today = new Date();
+  const maxDate = o.maxDate ?? new Date(today.getFullYear(), today.getMonth(), today.getDate());
+  const minDate = o.minDate ?? CALENDAR_START;
+  let day = o.value && !Number.isNaN(o.value.getTime()) ? o.value : today;
+  if (day > maxDate) day = maxDate;
+  if (day < minDate) day = minDate;
+  Object.assign(calendarState, { day, onTap: o.onTap ?? null, opening: calendarState.opening + 1 });
+  return openPicker<Date>('calendar', { title: o.title ?? '选择日期', minDate, maxDate });
+}
+
+/** A day tapped in the calendar: YYYY-MM-DD, the month as two digits and the day of the month. */
+export interface DayTap { fulldate: string; month: string; date: number }
+
+export function dayTap(d: Date): DayTap {
+  const month = String(d.getMonth() + 1).padStart(2, '0');
+  return { fulldate: `${d.getFullYear()}-${month}-${String(d.getDate()).padStart(2, '0')}`, month, date: d.getDate() };
+}
+
+/** The calendar's own part of the picker state: the preselected day, the tap listener, a fresh panel per opening. */
+export const calendarState = reactive({
+  day: new Date() as Date,
+  onTap: null as null | ((t: DayTap) => void),
+  opening: 0,
+});
+
+/** The earliest day the calendar offers; the staff records start here. */
+export const CALENDAR_START = new Date(2019, 2, 2);

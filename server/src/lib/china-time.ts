@@ -32,3 +32,22 @@ export function addDays(day: string, days: number): string {
   const d = new Date(Date.parse(`${day}T00:00:00Z`) + days * 86400_000);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
+
+/**
+ * Reads a day sent by a client: "YYYY-M-D" with or without leading zeros, which must be a real calendar day;
+ * the empty text is today (China time). Returns "YYYY-MM-DD", or null for anything else.
+ */
+export function parseDay(text: string, now: string | number | Date = Date.now()): string | null {
+  const s = text.trim();
+  if (!s) return chinaDay(now);
+  const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);
+  if (!m) return null;
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  if (y < 1970 || mo < 1 || mo > 12 || d < 1) return null;
+  const last = new Date(Date.UTC(y, mo, 0)).getUTCDate();
+  if (d > last) return null;
+  return `${y}-${pad(mo)}-${pad(d)}`;
+}
+
+/** The answer text for a day that parseDay refused. */
+export const BAD_DAY = '日期格式不正确，请按年-月-日填写，如2024-03-05';

@@ -9,10 +9,11 @@ import {
   type LatestApplicant, type RecogAnswer, type WorkExperience,
 } from '../../../types/member.js';
 import { UserError, needSeeker, needStaff, needUser } from '../context.js';
-import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
+import { fail, field, idField, nowIso, ok, yuan } from '../lib/envelope.js';
 import { chinaMinute, firstCityOfJob, storeOfCity, summaryQuery, toSummary } from '../lib/jobs-query.js';
 import { EXPERIENCE_LIMIT, setPictureAddresser } from '../lib/user-record.js';
 import { applicationsInScope, scopeOf } from '../services/scope.js';
+import { createApplication, moveApplication, SIGNED_UP } from '../services/pipeline.js';
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
 import { OCR_MSG, cardReaderFor, ocrSettings, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
@@ -348,10 +349,11 @@ export default async function member(api: FastifyInstance) {
 
       const me = await trx.selectFrom('users').select('store_id').where('id', '=', staff.id).executeTakeFirst();
       const storeId = me?.store_id ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
-      const app = await trx.insertInto('applications').values({
-        user_id: uid, job_id: job.id, state: '已报名', recruiter_id: staff.id, store_id: storeId, created_at: now, updated_at: now,
-      }).returning('id').executeTakeFirstOrThrow();
-      return { uid, applicationId: Number(app.id) };
+      // through the pipeline, so the staff counters and the stage history see the sign-up
+      const applicationId = await createApplication(trx as Kysely<DB>, {
+        userId: uid, jobId: job.id, recruiterId: staff.id, storeId: storeId == null ? null : Number(storeId), actorId: staff.id, at: now,
+      });
+      return { uid, applicationId };
     });
     return ok(result, MEMBER_MSG.saved);
   });
@@ -363,10 +365,11 @@ export default async function member(api: FastifyInstance) {
     const user = needUser(req);
     const id = idField(req.body);
     if (!id) return fail(MEMBER_MSG.cannotCancel);
-    const res = await db().updateTable('applications').set({ state: CANCELLED, updated_at: nowIso() })
-      .where('id', '=', id).where('user_id', '=', user.id).where('state', '=', '已报名')
-      .executeTakeFirst();
-    return Number(res.numUpdatedRows) ? ok(null, CANCEL_SIGNUP_MSG) : fail(MEMBER_MSG.cannotCancel);
+    const own = await db().selectFrom('applications').select('id').where('id', '=', id).where('user_id', '=', user.id).executeTakeFirst();
+    if (!own) return fail(MEMBER_MSG.cannotCancel);
+    // the pipeline's conditional move from "已报名": of two taps only one cancels, and the counters follow
+    const moved = await moveApplication(db(), { id, from: SIGNED_UP, to: CANCELLED, actorId: user.id });
+    return moved.ok ? ok(null, CANCEL_SIGNUP_MSG) : fail(MEMBER_MSG.cannotCancel);
   });
 
   // The caller's latest sign-up for a job (the route carries the job's id).
@@ -413,14 +416,18 @@ export default async function member(api: FastifyInstance) {
       .select('history.viewed_at as viewed_at')
       .where('history.user_id', '=', user.id)
       .orderBy('history.viewed_at', 'desc').limit(LIST_MAX).execute();
-    const courses = await db().selectFrom('course_history').select(['course_id', 'viewed_at'])
-      .where('user_id', '=', user.id).orderBy('viewed_at', 'desc').limit(LIST_MAX).execute();
+    const courses = await db().selectFrom('course_history')
+      .leftJoin('courses', 'courses.id', 'course_history.course_id')
+      .select(['course_history.course_id as course_id', 'course_history.viewed_at as viewed_at', 'courses.name as name',
+        'courses.logo as logo', 'courses.institution as institution', 'courses.label as label', 'courses.price_fen as price_fen'])
+      .where('course_history.user_id', '=', user.id).orderBy('course_history.viewed_at', 'desc').limit(LIST_MAX).execute();
     const entries: Array<HistoryRecord & { at: string }> = [
       ...jobs.map((r) => ({ at: r.viewed_at, viewedAt: chinaMinute(r.viewed_at), zpJob: toSummary(r) as JobSummary })),
       ...courses.map((c) => {
-        // the course's name and picture come from the training catalogue; here only what the history row holds
+        // a course no longer in the catalogue keeps its entry, without name and picture
         const course: CourseSummary = {
-          id: Number(c.course_id), kind: 'course', logo: '', name: '', company: '', salary: '', label: '', reward: '', workplace: '', area: '',
+          id: Number(c.course_id), kind: 'course', logo: c.logo ?? '', name: c.name ?? '', company: c.institution ?? '',
+          salary: c.price_fen == null ? '' : `${yuan(c.price_fen)}元`, label: c.label ?? '', reward: '', workplace: '', area: '',
         };
         return { at: c.viewed_at, viewedAt: chinaMinute(c.viewed_at), zpPeixunZhiye: course };
       }),

@@ -1,6 +1,237 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type {
+  ApplicationProgress, ApplicationRecord, QiuzhiDetail, ReferredPerson, StatKey,
+} from '../../../types/workbench.js';
+import { NOTICE_STAGES, RANKING_KINDS, STAT_KINDS } from '../../../types/workbench.js';
+import { CANCELLED, STAGES } from '../../../types/api.js';
+import { UserError, needStaff } from '../context.js';
+import { fail, field, idField, ok } from '../lib/envelope.js';
+import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
+import { chinaMinute } from '../lib/jobs-query.js';
+import { cardPicturesFor, workExperience } from '../lib/user-record.js';
+import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
+import {
+  applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
+} from '../services/scope.js';
+import {
+  LIST_LIMIT, applicantsAt, latestApplications, peopleOnDay, pipelineCounters, ranking, rankingField,
+  rankingOnDay, statCounts, totals,
+} from '../services/workbench-stats.js';
+
+/** The answer for an id that is unknown or outside the caller's scope: the two are not told apart. */
+export const NO_PERSON = '求职者不存在';
+export const NO_APPLICATION = '报名记录不存在';
+
+/** "YYYY-MM-DD hh:mm:ss" in China time of an ISO time text. */
+function chinaSecond(iso: string): string {
+  const t = Date.parse(iso);
+  if (!Number.isFinite(t)) return '';
+  return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
+}
 
 /** API paths of the staff workbench (pipeline, statistics, rankings, application progress). */
-export default async function workbench(_api: FastifyInstance) {
-  // paths of this area are registered here
+export default async function workbench(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+
+  async function staff(req: FastifyRequest): Promise<{ user: { id: number; type: number }; scope: Scope }> {
+    const user = needStaff(req);
+    const scope = await scopeOf(db(), user);
+    if (!scope) throw new UserError('无权访问');
+    return { user, scope };
+  }
+
+  function day(req: FastifyRequest, name: string): string {
+    const d = parseDay(field(req.body, name, 40));
+    if (!d) throw new UserError(BAD_DAY);
+    return d;
+  }
+
+  // ---- pipeline counters and totals
+
+  api.post('/qiuzhi/getyuangong', async (req) => {
+    const { scope } = await staff(req);
+    return ok(await pipelineCounters(db(), scope, chinaDay()));
+  });
+
+  api.post('/qiuzhi/gettongji', async (req) => {
+    const { scope } = await staff(req);
+    await syncReferrals(db());
+    return ok(null, '成功', { ...(await totals(db(), scope)) });
+  });
+
+  // ---- applicants
+
+  api.post('/qiuzhi/getqiuzhis', async (req) => {
+    const { scope } = await staff(req);
+    const state = field(req.body, 'state', 20) || SIGNED_UP;
+    if (!(STAGES as readonly string[]).includes(state) && state !== CANCELLED) return fail('请选择正确的应聘状态');
+    const asked = day(req, 'time');
+    return ok(await applicantsAt(db(), scope, state, chinaDay(), asked));
+  });
+
+  api.post('/qiuzhi/getqiuzhi', async (req) => {
+    const { user: viewer, scope } = await staff(req);
+    const id = idField(req.body);
+    if (!id || !(await personInScope(db(), scope, id))) return fail(NO_PERSON);
+    const u = await db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!u) return fail(NO_PERSON);
+    const latest = (await latestApplications(db(), [id], scope)).get(id);
+    const lishi = await db().selectFrom('history')
+      .innerJoin('jobs', 'jobs.id', 'history.job_id')
+      .innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .select(['jobs.id as id', 'jobs.name as name', 'jobs.salary as salary', 'jobs.label as label', 'companies.name as company', 'history.viewed_at as at', 'history.views as views'])
+      .where('history.user_id', '=', id).orderBy('history.viewed_at', 'desc').limit(LIST_LIMIT).execute();
+    const shoucang = await db().selectFrom('favourites')
+      .innerJoin('jobs', 'jobs.id', 'favourites.job_id')
+      .innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .select(['jobs.id as id', 'companies.logo as logo', 'jobs.name as name', 'jobs.salary as salary', 'companies.name as company', 'favourites.created_at as at'])
+      .where('favourites.user_id', '=', id).orderBy('favourites.created_at', 'desc').limit(LIST_LIMIT).execute();
+    // card pictures go out only as short-lived signed addresses, and only to staff whose scope holds an application of the person
+    const cards = await cardPicturesFor(db(), viewer, id);
+    const jinya = (await workExperience(db(), id)).map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime }));
+    const data: QiuzhiDetail = {
+      user: {
+        name: u.name, phone: u.phone || u.mobile || '', sex: u.sex, birthYear: u.birth_year, highestEducation: u.highest_education,
+        idimg: cards?.idimg ?? '', iddoor: cards?.iddoor ?? '', state: latest?.state ?? '', updateDate: chinaSecond(u.created_at),
+      },
+      jinya,
+      lishi: lishi.map((h) => ({
+        id: Number(h.id), zpJob: { name: h.name, salary: h.salary, label: h.label }, company: h.company, updateDate: chinaSecond(h.at), cishu: Number(h.views) || 1,
+      })),
+      shoucang: shoucang.map((f) => ({
+        id: Number(f.id), logo: f.logo, name: f.name, salary: f.salary, company: f.company, updateDate: chinaSecond(f.at),
+      })),
+    };
+    return ok(data);
+  });
+
+  // ---- statistics
+
+  const statPath = (key: StatKey) => STAT_KINDS.find((k) => k.key === key)!.path;
+  for (const kind of STAT_KINDS) {
+    api.post(statPath(kind.key), async (req) => {
+      const { scope } = await staff(req);
+      const asked = day(req, 'time');
+      if (kind.key === 'tuiguang') await syncReferrals(db());
+      const c = await statCounts(db(), scope, kind.key, chinaDay(), asked);
+      return ok({ day: c.day, month: c.month, all: c.all, data: c.data }, '成功', { anyday: c.anyday });
+    });
+  }
+
+  api.post('/paihang/getxiangqing', async (req) => {
+    const { scope } = await staff(req);
+    return ok(await peopleOnDay(db(), scope, day(req, 'date')));
+  });
+
+  // ---- rankings
+
+  for (const kind of RANKING_KINDS) {
+    api.post(kind.path, async (req) => {
+      const { user } = await staff(req);
+      if (kind.type === 1) await syncReferrals(db());
+      return ok(await ranking(db(), await rankingField(db(), user), kind.type, chinaDay()));
+    });
+  }
+
+  api.post('/paihang/getanyday', async (req) => {
+    const { user } = await staff(req);
+    const asked = day(req, 'time');
+    const type = Number(field(req.body, 'type', 2));
+    if (![1, 2, 3, 4].includes(type)) return fail('排行类型不正确');
+    if (type === 1) await syncReferrals(db());
+    return ok({ anyday: await rankingOnDay(db(), await rankingField(db(), user), type, asked) });
+  });
+
+  // ---- referred people, application histories and actions
+
+  api.post('/zhuser/gettuijians', async (req) => {
+    const { scope } = await staff(req);
+    const referrers = await referrersInScope(db(), scope);
+    const people = referrers.length ? await db().selectFrom('users').select(['id', 'name', 'sex', 'phone', 'mobile'])
+      .where('referrer_id', 'in', referrers).orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
+    const latest = await latestApplications(db(), people.map((p) => Number(p.id)));
+    const list: ReferredPerson[] = people.map((p) => ({
+      id: Number(p.id), refereeName: p.name, sex: p.sex, phone: p.phone || p.mobile || '', state: latest.get(Number(p.id))?.state ?? '',
+    }));
+    return ok(list);
+  });
+
+  api.post('/qiuzhi/getalljilu', async (req) => {
+    const { scope } = await staff(req);
+    const id = idField(req.body);
+    if (!id || !(await personInScope(db(), scope, id))) return fail(NO_PERSON);
+    const rows = await db().selectFrom('applications')
+      .innerJoin('jobs', 'jobs.id', 'applications.job_id')
+      .innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .select(['applications.id as id', 'jobs.name as name', 'applications.state as state', 'applications.updated_at as at',
+        'jobs.salary as salary', 'companies.logo as logo', 'companies.name as company'])
+      .where('applications.user_id', '=', id).where(applicationsInScope(scope))
+      .orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(LIST_LIMIT).execute();
+    const list: ApplicationRecord[] = rows.map((r) => ({
+      id: Number(r.id), name: r.name, state: r.state, createDate: chinaMinute(r.at), salary: r.salary, logo: r.logo, company: r.company,
+    }));
+    return ok(list);
+  });
+
+  /** A staff action on a sign-up that is still "已报名". */
+  async function fromSignedUp(req: FastifyRequest, to: string, done: string, action: string) {
+    const { user, scope } = await staff(req);
+    const id = idField(req.body);
+    if (!id || !(await applicationInScope(db(), scope, id))) return fail(NO_APPLICATION);
+    const r = await moveApplication(db(), { id, from: SIGNED_UP, to, actorId: user.id });
+    if (r.ok) return ok(null, done);
+    if (r.reason === 'missing') return fail(NO_APPLICATION);
+    return fail(`该报名当前为「${r.current}」，只有「${SIGNED_UP}」的报名可以${action}`);
+  }
+
+  api.post('/zhuser/qxbaoming', (req) => fromSignedUp(req, CANCELLED, '取消报名成功', '取消'));
+  api.post('/zpjob/jobchufa', (req) => fromSignedUp(req, DEPARTED, '已标记为已出发', '标记出发'));
+
+  api.post('/qiuzhi/getjiluxiangqing', async (req) => {
+    const { scope } = await staff(req);
+    const id = idField(req.body);
+    const app = id ? await applicationInScope(db(), scope, id) : undefined;
+    if (!app) return fail(NO_APPLICATION);
+    const job = await db().selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
+      .select(['jobs.name as name', 'jobs.salary as salary', 'companies.logo as logo', 'companies.name as company'])
+      .where('jobs.id', '=', app.job_id).executeTakeFirst();
+    const events = await db().selectFrom('stage_events').select(['to_state', 'at'])
+      .where('application_id', '=', app.id).orderBy('id', 'asc').limit(LIST_LIMIT).execute();
+    const data: ApplicationProgress = {
+      jilu: { logo: job?.logo ?? '', name: job?.name ?? '', salary: job?.salary ?? '', company: job?.company ?? '' },
+      state: events.map((e) => ({ state: e.to_state, time: chinaMinute(e.at) })),
+    };
+    return ok(data);
+  });
+
+  // A stage notice to the applicant: by SMS and in their notice list, once per application, stage and day.
+  api.post('/qiuzhi/setxiaoxi', async (req) => {
+    const { scope } = await staff(req);
+    const stage = field(req.body, 'state', 10);
+    if (!(NOTICE_STAGES as readonly string[]).includes(stage)) return fail('请选择要通知的环节');
+    const id = idField(req.body);
+    const app = id ? await applicationInScope(db(), scope, id) : undefined;
+    if (!app) return fail(NO_APPLICATION);
+    if (app.state === CANCELLED) return fail('该报名已取消，无需通知');
+    const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
+    const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
+    const text = `您报名的岗位「${job?.name ?? ''}」已进入${stage}环节，门店工作人员会与您联系，请保持电话畅通。`;
+    const now = new Date().toISOString();
+    const ins = await db().insertInto('application_notices').values({
+      application_id: Number(app.id), user_id: Number(app.user_id), stage, day: chinaDay(now), text, created_at: now,
+    }).onConflict((oc) => oc.columns(['application_id', 'stage', 'day']).doNothing()).returning('id').executeTakeFirst();
+    if (!ins) return fail(`今天已发送过${stage}通知`);
+    const phone = person?.phone || person?.mobile || '';
+    if (phone) {
+      try {
+        await api.ctx.smsSender.send(phone, text);
+      } catch (e) {
+        // not sent: take the notice back so that it can be sent again
+        await db().deleteFrom('application_notices').where('id', '=', Number(ins.id)).execute();
+        req.log.warn({ err: e }, 'stage notice SMS failed');
+        return fail('短信发送失败，请稍后再试');
+      }
+    }
+    return ok(null, `已通知求职者${stage}`);
+  });
 }

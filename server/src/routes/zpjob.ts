@@ -10,6 +10,7 @@ import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
+import { createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
 export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
@@ -56,11 +57,11 @@ async function jobRow(db: Kysely<DB>, id: number) {
   return db.selectFrom('jobs').selectAll().where('id', '=', id).executeTakeFirst();
 }
 
-/** Records that the user looked at the job: one row per user and job, its time refreshed. */
+/** Records that the user looked at the job: one row per user and job, its time refreshed and its views counted. */
 async function recordView(db: Kysely<DB>, userId: number, jobId: number) {
   const now = nowIso();
   await db.insertInto('history').values({ user_id: userId, job_id: jobId, viewed_at: now })
-    .onConflict((oc) => oc.columns(['user_id', 'job_id']).doUpdateSet({ viewed_at: now }))
+    .onConflict((oc) => oc.columns(['user_id', 'job_id']).doUpdateSet((eb) => ({ viewed_at: now, views: eb('history.views', '+', 1) })))
     .execute();
   const cut = await db.selectFrom('history').select('viewed_at').where('user_id', '=', userId)
     .orderBy('viewed_at', 'desc').offset(HISTORY_LIMIT).limit(1).executeTakeFirst();
@@ -163,8 +164,8 @@ export default async function zpjob(api: FastifyInstance) {
     return ok(data, '成功', { kefu });
   });
 
-  // Sign-up: a job seeker, an open job, no open sign-up for it yet. The application goes to the store of
-  // the job's first city; the recruiter is the seeker's referrer when that is staff, else the job's staff member.
+  // Sign-up: a job seeker, an open job, no open sign-up for it yet. The recruiter is the seeker's referrer when
+  // that is staff, else the job's staff member; the store is the recruiter's, else the one of the job's first city.
   api.post('/zpjob/jobbaoming', async (req) => {
     const user = needSeeker(req);
     const id = idField(req.body);
@@ -182,16 +183,10 @@ export default async function zpjob(api: FastifyInstance) {
         .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
         .executeTakeFirst();
       if (open) return fail('您已报名该岗位，请勿重复报名');
-      let recruiter: number | null = job.kefu_id;
-      if (me.referrer_id) {
-        const ref = await trx.selectFrom('users').select(['id', 'type']).where('id', '=', me.referrer_id).executeTakeFirst();
-        if (ref && ref.type >= 1) recruiter = Number(ref.id);
-      }
-      const store = await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area));
-      const now = nowIso();
-      await trx.insertInto('applications').values({
-        user_id: user.id, job_id: job.id, state: '已报名', recruiter_id: recruiter, store_id: store?.id ?? null, created_at: now, updated_at: now,
-      }).execute();
+      const recruiterId = await recruiterOf(trx, me.referrer_id, job.kefu_id);
+      const storeId = await storeOfRecruiter(trx, recruiterId)
+        ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
+      await createApplication(trx, { userId: user.id, jobId: job.id, recruiterId, storeId, actorId: user.id });
       return ok(null, '报名成功');
     });
   });

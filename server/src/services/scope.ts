@@ -10,7 +10,11 @@ import type { SessionUser } from '../lib/sessions.js';
  */
 export type Scope =
   | { kind: 'recruiter'; userId: number }
-  | { kind: 'stores'; userId: number; storeIds: number[] };
+  | {
+    kind: 'stores'; userId: number; storeIds: number[];
+    /** when the scope is whole branches of the tree: the stores at their tops (storeIds then lists every store in them) */
+    branches?: number[];
+  };
 
 /** The scope of a signed-in user, or null for job seekers. */
 export async function scopeOf(db: Kysely<DB>, user: SessionUser): Promise<Scope | null> {
@@ -18,13 +22,17 @@ export async function scopeOf(db: Kysely<DB>, user: SessionUser): Promise<Scope 
   if (user.type === 1) return { kind: 'recruiter', userId: user.id };
   const row = await db.selectFrom('users').select('store_id').where('id', '=', user.id).executeTakeFirst();
   const own = row?.store_id == null ? [] : [Number(row.store_id)];
-  return { kind: 'stores', userId: user.id, storeIds: await storesUnder(db, own) };
+  // a manager runs one store; the store accounts oversee their whole branch of the tree
+  if (user.type === 2) return { kind: 'stores', userId: user.id, storeIds: own };
+  return { kind: 'stores', userId: user.id, storeIds: await storesUnder(db, own), branches: own };
 }
 
 /** The given stores and every store under them. */
-export async function storesUnder(_db: Kysely<DB>, storeIds: number[]): Promise<number[]> {
-  // the store tree is not kept yet: a store sees only itself
-  return [...storeIds];
+export async function storesUnder(db: Kysely<DB>, storeIds: number[]): Promise<number[]> {
+  if (!storeIds.length) return [];
+  const rows = await db.selectFrom('store_closure').select('descendant_id')
+    .where('ancestor_id', 'in', storeIds).orderBy('descendant_id').execute();
+  return [...new Set(rows.map((r) => Number(r.descendant_id)))];
 }
 
 /** A where-condition on `applications` that keeps the rows inside the scope. */
@@ -34,4 +42,76 @@ export function applicationsInScope(scope: Scope) {
     if (!scope.storeIds.length) return eb('applications.id', '<', 0);
     return eb('applications.store_id', 'in', scope.storeIds);
   };
+}
+
+/** The staff whose referrals the scope covers: the employee, or every staff member of the scope's stores. */
+export async function referrersInScope(db: Kysely<DB>, scope: Scope): Promise<number[]> {
+  if (scope.kind === 'recruiter') return [scope.userId];
+  if (!scope.storeIds.length) return [];
+  const rows = await db.selectFrom('users').select('id')
+    .where('store_id', 'in', scope.storeIds).where('type', '>=', 1).execute();
+  return rows.map((r) => Number(r.id));
+}
+
+/** An application inside the scope, or undefined (also for an unknown id). */
+export async function applicationInScope(db: Kysely<DB>, scope: Scope, id: number) {
+  return db.selectFrom('applications').selectAll().where('id', '=', id).where(applicationsInScope(scope)).executeTakeFirst();
+}
+
+/**
+ * Whether a person (a job seeker's user id) is inside the scope: they have an application in it, or were
+ * referred by staff the scope covers.
+ */
+export async function personInScope(db: Kysely<DB>, scope: Scope, userId: number): Promise<boolean> {
+  const app = await db.selectFrom('applications').select('id')
+    .where('user_id', '=', userId).where(applicationsInScope(scope)).limit(1).executeTakeFirst();
+  if (app) return true;
+  const person = await db.selectFrom('users').select('referrer_id').where('id', '=', userId).executeTakeFirst();
+  if (!person?.referrer_id) return false;
+  return (await referrersInScope(db, scope)).includes(Number(person.referrer_id));
+}
+
+/**
+ * Puts a store under a parent (null: a root) and rewrites the closure rows of its branch. Refuses a parent
+ * that lies inside the store's own branch.
+ */
+export async function setStoreParent(db: Kysely<DB>, storeId: number, parentId: number | null): Promise<void> {
+  const branch = await storesUnder(db, [storeId]);
+  if (parentId != null && branch.includes(parentId)) throw new Error('a store cannot be placed under its own branch');
+  // the branch keeps its inner rows; only the links to the old ancestors go
+  await db.deleteFrom('store_closure')
+    .where('descendant_id', 'in', branch.length ? branch : [storeId])
+    .where('ancestor_id', 'not in', branch.length ? branch : [storeId])
+    .execute();
+  if (!branch.length) await db.insertInto('store_closure').values({ ancestor_id: storeId, descendant_id: storeId, depth: 0 }).execute();
+  await db.updateTable('stores').set({ parent_id: parentId }).where('id', '=', storeId).execute();
+  if (parentId == null) return;
+  const ups = await db.selectFrom('store_closure').select(['ancestor_id', 'depth']).where('descendant_id', '=', parentId).execute();
+  const inner = await db.selectFrom('store_closure').select(['descendant_id', 'depth']).where('ancestor_id', '=', storeId).execute();
+  const rows = ups.flatMap((u) => inner.map((d) => ({
+    ancestor_id: Number(u.ancestor_id), descendant_id: Number(d.descendant_id), depth: Number(u.depth) + Number(d.depth) + 1,
+  })));
+  if (rows.length) await db.insertInto('store_closure').values(rows).execute();
+}
+
+/** Adds a store's own closure row when it has none (a store created outside setStoreParent). */
+export async function ensureStoreInTree(db: Kysely<DB>, storeId: number): Promise<void> {
+  await db.insertInto('store_closure').values({ ancestor_id: storeId, descendant_id: storeId, depth: 0 })
+    .onConflict((oc) => oc.columns(['ancestor_id', 'descendant_id']).doNothing()).execute();
+}
+
+/**
+ * Links every store without a parent by its place: a county store (3) under the city store (4) of its city,
+ * a city store under the province store (5) of its province. Stores already linked are left as they are.
+ */
+export async function linkStoreTree(db: Kysely<DB>): Promise<void> {
+  const stores = await db.selectFrom('stores').select(['id', 'level', 'city', 'province', 'parent_id']).orderBy('id').execute();
+  for (const s of stores) await ensureStoreInTree(db, Number(s.id));
+  // from the top down, so each branch is linked under an ancestor that is itself in place
+  for (const level of [4, 3]) {
+    for (const s of stores.filter((x) => x.level === level && x.parent_id == null)) {
+      const parent = stores.find((p) => p.level === level + 1 && (level === 3 ? p.city === s.city : p.province === s.province));
+      if (parent) await setStoreParent(db, Number(s.id), Number(parent.id));
+    }
+  }
 }
