@@ -15,6 +15,9 @@ import { KINDS, kindName, mappedServer, type Kind, type RouteEntry } from './rou
 const SEED = Number(process.env.FUZZ_SEED) || 20261223;
 /** generated requests per route (FUZZ_RUNS and FUZZ_SEED set a longer or another run) */
 const RUNS = Number(process.env.FUZZ_RUNS) || 40;
+/** generated requests per route sent as several copies at once, and how many copies */
+const BURSTS = Math.max(4, Math.round(RUNS / 5));
+const COPIES = 6;
 
 /**
  * Web-host paths whose JSON answers are not envelopes: a record of their own (the update check) or the
@@ -291,6 +294,22 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
         { numRuns: RUNS / 2, seed: SEED + 2 * index + half },
       );
     }
+  });
+});
+
+describe.each(routes.map((r) => [r.key, r] as const))('%s at once', (_key, route) => {
+  it('answers the same generated request sent several times at once without a 500', async () => {
+    // parallel copies race for the same rows (a second sign-up, a second favourite, a second reward):
+    // on PostgreSQL they run on separate connections
+    const index = routes.indexOf(route);
+    await fc.assert(
+      fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET', route.config.upload === true), async (shape) => {
+        const answers = await Promise.all(Array.from({ length: COPIES }, () => send(route, shape)));
+        const found = answers.flatMap((res) => problems(route, res).map((p) => `${p}\nanswer: ${res.statusCode} ${res.payload.slice(0, 300)}`));
+        if (found.length) throw new Error(found.join('\n'));
+      }),
+      { numRuns: BURSTS, seed: SEED + 7919 + index },
+    );
   });
 });
 
