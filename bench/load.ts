@@ -1,6 +1,6 @@
-// The mixed load: home lists, job detail, sign-ups, favourites, share rewards and SMS sign-ins against
-// the real server with WORKERS processes (default 4) on a fresh seeded SQLite database, driven over HTTP
-// by autocannon. A short ramp of connection counts finds the highest rate this machine holds with a p99
+// The mixed load: home lists, job detail, sign-ups, favourites, share rewards, SMS sign-ins and
+// withdrawals against the real server with WORKERS processes (default 4) on a fresh seeded SQLite
+// database (BENCH_PG: PostgreSQL), driven over HTTP by autocannon. A short ramp of connection counts finds the highest rate this machine holds with a p99
 // of at most 200 ms; the main run (BENCH_SECONDS, default 60) holds that many connections. Afterwards
 // every acknowledged write is checked against the database, with the database's invariants.
 import fs from 'node:fs';
@@ -79,13 +79,14 @@ let failed = false;
 try {
   await server.start();
   const first = await openDatabase(target, server.dataDir);
-  const setup = await loadSetup(first);
+  const setup = await loadSetup(first, { funded: 50 });
   await first.close();
 
-  const writes = writeKinds({ signUps: 8, favourites: 5, shareRewards: 3, signIns: 6 });
-  const kinds = [homeLists(55), jobDetail(23), ...writes];
+  const writes = writeKinds({ signUps: 8, favourites: 5, shareRewards: 3, signIns: 6, withdrawals: 2 }, { seconds: SECONDS + 2 + RAMP.length * RAMP_SECONDS });
+  const kinds = [homeLists(54), jobDetail(22), ...writes];
   const total = kinds.reduce((s, k) => s + k.weight, 0);
   const w = new Workload(kinds, setup, server.code);
+  for (const k of kinds) await k.prepare?.(w, server.url);
   console.log(`mixed load on WORKERS=${WORKERS} (${pg ? 'PostgreSQL' : 'SQLite'}, ${setup.openJobs.length} open jobs), ${os.availableParallelism()} cores: `
     + kinds.map((k) => `${k.name} ${Math.round((100 * k.weight) / total)}%`).join(', '));
 
@@ -121,7 +122,7 @@ try {
     console.log(`afterwards: ${problems.length} problems`);
     for (const p of problems.slice(0, 20)) console.log(`  ${p}`);
   } else {
-    console.log('afterwards: every acknowledged write stored once; ledger sums = balances; no duplicate open sign-up; integrity ok');
+    console.log('afterwards: every acknowledged write stored once; ledger sums = balances; withdrawals booked once; no duplicate open sign-up; integrity ok');
   }
   if (logged) console.log(`server logged ${logged} errors under load, the first: ${server.errors()[0].slice(0, 300)}`);
   const atStop = server.errors().length - logged;

@@ -1,5 +1,5 @@
 // kill -9 of the real server (primary and workers at once) at random moments while sign-ins, sign-ups,
-// favourites and share rewards run over HTTP, restarting it on the same data each time; afterwards every
+// favourites, share rewards and withdrawals run over HTTP, restarting it on the same data each time; afterwards every
 // acknowledged write is there exactly once and the database keeps its rules.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
@@ -19,12 +19,13 @@ describe('the server killed outright while writes run', () => {
     try {
       await server.start();
       const first = await openDatabase(target(), server.dataDir);
-      const setup = await loadSetup(first);
+      const setup = await loadSetup(first, { funded: 60 });
       await first.close();
       expect(setup.shareJobs.length).toBeGreaterThan(0);
 
-      const writes = writeKinds({ signUps: 4, favourites: 2, shareRewards: 2, signIns: 2 });
+      const writes = writeKinds({ signUps: 4, favourites: 2, shareRewards: 2, signIns: 2, withdrawals: 1 }, { seconds: 8 });
       const w = new Workload(writes, setup, server.code);
+      for (const kind of writes) await kind.prepare?.(w, server.url);
       let down = false;
       let stop = false;
       const run = drive(w, () => server.url, { concurrency: 24, stop: () => stop, paused: () => down });

@@ -82,7 +82,9 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
         detached: true,
         env: {
           ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl,
-          WORKERS: String(o.workers ?? 1), RATE_LIMIT: '0', LOG_LEVEL: 'info', SMS_SENDER: 'dev', ...o.env,
+          WORKERS: String(o.workers ?? 1), RATE_LIMIT: '0', LOG_LEVEL: 'info', SMS_SENDER: 'dev',
+          // every simulated phone calls from this one address: lift the per-address and daily SMS caps
+          SMS_ADDRESS_DAILY_LIMIT: '100000000', SMS_DAILY_LIMIT: '100000000', ...o.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });

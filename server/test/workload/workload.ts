@@ -8,6 +8,9 @@
 // that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
 import { createHash } from 'node:crypto';
 import type { Database } from '../../src/db/index.js';
+import { blankUser } from '../../src/db/seed/accounts.js';
+import { yuan } from '../../src/lib/envelope.js';
+import { credit } from '../../src/services/ledger.js';
 
 export interface Answer { code: number; msg: string; data: any }
 
@@ -30,6 +33,8 @@ export interface Kind {
   weight: number;
   /** the next request of this kind, or null when it has none to make now */
   next(w: Workload): Call | null;
+  /** run once against the started server before the first request */
+  prepare?(w: Workload, base: string): Promise<void>;
 }
 
 export interface WriteKind extends Kind {
@@ -47,17 +52,39 @@ export interface Setup {
   shareJobs: number[];
   /** users with a higher id were created by this run */
   userBaseline: number;
+  /** withdrawals with a higher id were requested by this run */
+  withdrawalBaseline: number;
+  /** job seekers with money on their balance, for withdrawals */
+  funded: Array<{ id: number; phone: string }>;
 }
 
-/** Reads what a run needs from the seeded database. */
-export async function loadSetup(database: Database): Promise<Setup> {
+/**
+ * Reads what a run needs from the seeded database, after giving `funded` new job seekers 2000 yuan
+ * each, booked through the ledger (a run's own seekers earn too little to reach the smallest withdrawal).
+ */
+export async function loadSetup(database: Database, o: { funded?: number } = {}): Promise<Setup> {
   const { db } = database;
+  const prefix = `16${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const funded = await db.transaction().execute(async (trx) => {
+    const out: Setup['funded'] = [];
+    for (let i = 1; i <= (o.funded ?? 0); i++) {
+      const phone = prefix + String(i).padStart(6, '0');
+      const at = new Date().toISOString();
+      const r = await trx.insertInto('users').values({ ...blankUser(at), type: 0, phone, name: `账户${i}` }).returning('id').executeTakeFirstOrThrow();
+      await credit(trx, { userId: Number(r.id), amountFen: 200_000, kind: 'referral', source: '推荐奖励', ref: `fixture:${phone}`, at });
+      out.push({ id: Number(r.id), phone });
+    }
+    return out;
+  });
+  const lastWithdrawal = await db.selectFrom('withdrawals').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const jobs = await db.selectFrom('jobs').select(['id', 'share_reward_fen']).where('status', '=', 'open').orderBy('id').execute();
   const top = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   return {
     openJobs: jobs.map((j) => Number(j.id)),
     shareJobs: jobs.filter((j) => Number(j.share_reward_fen) > 0).map((j) => Number(j.id)),
     userBaseline: Number(top?.id ?? 0),
+    withdrawalBaseline: Number(lastWithdrawal?.id ?? 0),
+    funded,
   };
 }
 
@@ -329,14 +356,120 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
   };
 }
 
+// ---- withdrawals ----
+
+/** Signs a phone in by SMS code (the code read from the server log); its token. */
+export async function signInBySms(base: string, phone: string, codeOf: (phone: string) => string | undefined): Promise<string> {
+  let sent: Answer | null = null;
+  await send(base, { path: '/zhuser/sendcode', form: { phone }, done: (a) => { sent = a; } });
+  if ((sent as Answer | null)?.code !== 1) throw new Error(`no SMS code for ${phone}: ${JSON.stringify(sent)}`);
+  const end = Date.now() + 10_000;
+  let code: string | undefined;
+  while (!(code = codeOf(phone))) {
+    if (Date.now() > end) throw new Error(`the SMS code for ${phone} did not reach the server log`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  let answer: Answer | null = null;
+  await send(base, { path: '/zhuser/login', form: { phone, code, tjid: '', openid: '' }, done: (a) => { answer = a; } });
+  const token = (answer as Answer | null)?.data?.token;
+  if (typeof token !== 'string') throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(answer)}`);
+  return token;
+}
+
+interface WithdrawalRecord { user: number; amountFen: number; sent: number; acked: number; refused: number }
+
+/**
+ * Withdrawal requests (/qita/tixian) of the funded seekers, each request with an amount of its own so
+ * that its row can be told apart. A seeker may have one pending request: most requests go to a seeker
+ * without one (so acknowledged requests spread over the run), the others meet the pending one and must
+ * be refused. Afterwards an acknowledged request is stored once with its amount, a refused one not at all.
+ */
+export function withdrawals(weight: number, o: { spreadSeconds?: number } = {}): WriteKind {
+  const spreadMs = (o.spreadSeconds ?? 10) * 1000;
+  let startedAt = 0;
+  let freshUsed = 0;
+  const accounts: Array<{ id: number; token: string }> = [];
+  // accounts with a request acknowledged or on its way
+  const busy = new Set<number>();
+  const requests = new Map<number, WithdrawalRecord>();
+  let counter = 0;
+  let acked = 0;
+  let refused = 0;
+  return {
+    name: 'withdrawals',
+    weight,
+    async prepare(w, base) {
+      const list = [...w.setup.funded];
+      await Promise.all(Array.from({ length: 8 }, async () => {
+        for (let f = list.shift(); f; f = list.shift()) accounts.push({ id: f.id, token: await signInBySms(base, f.phone, w.codeOf) });
+      }));
+    },
+    next(): Call | null {
+      if (!accounts.length || counter >= 90_000) return null;
+      startedAt ||= Date.now();
+      // accounts without a pending request are used up evenly over spreadSeconds
+      const allowed = (accounts.length * (Date.now() - startedAt)) / spreadMs;
+      const free = freshUsed < allowed ? accounts.filter((x) => !busy.has(x.id)) : [];
+      const a = free.length && Math.random() < 0.8 ? pick(free) : pick(accounts);
+      const fresh = !busy.has(a.id);
+      if (fresh) freshUsed++;
+      busy.add(a.id);
+      const rec: WithdrawalRecord = { user: a.id, amountFen: 100_00 + ++counter, sent: 1, acked: 0, refused: 0 };
+      requests.set(rec.amountFen, rec);
+      return {
+        path: '/qita/tixian',
+        form: { name: '张三', amount: yuan(rec.amountFen), payment: '支付宝', bank: '', accountNumber: `acct${a.id}@example.com` },
+        token: a.token,
+        done(answer) {
+          if (!answer) return;
+          if (answer.code === 1) { rec.acked++; acked++; return; }
+          rec.refused++;
+          refused++;
+          if (fresh) { busy.delete(a.id); freshUsed--; }
+        },
+      };
+    },
+    summary: () => `withdrawals: ${counter} sent, ${acked} acknowledged, ${refused} refused, ${counter - acked - refused} unanswered`,
+    acknowledged: () => acked,
+    async verify(database, w) {
+      const problems: string[] = [];
+      const rows = await database.db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen'])
+        .where('id', '>', w.setup.withdrawalBaseline).execute();
+      const stored = new Map<number, Array<{ id: number; user: number }>>();
+      for (const r of rows) {
+        const list = stored.get(Number(r.amount_fen)) ?? [];
+        list.push({ id: Number(r.id), user: Number(r.user_id) });
+        stored.set(Number(r.amount_fen), list);
+      }
+      for (const rec of requests.values()) {
+        const found = (stored.get(rec.amountFen) ?? []).filter((r) => r.user === rec.user);
+        const most = rec.acked ? 1 : rec.sent - rec.refused;
+        if (found.length < Math.min(rec.acked, 1) || found.length > most) {
+          problems.push(`withdrawal of ${rec.amountFen} fen by user ${rec.user}: stored ${found.length} times; acknowledged ${rec.acked}, refused ${rec.refused}`);
+        }
+      }
+      for (const [amount, list] of stored) {
+        for (const r of list) if (requests.get(amount)?.user !== r.user) problems.push(`withdrawal ${r.id} of ${amount} fen by user ${r.user}: never requested by this run`);
+      }
+      return problems;
+    },
+  };
+}
+
 /**
  * The writes that exist today, each a fresh record keeper for one run (the crash test and the load
  * benchmark both take their writes from here). A new write is one more entry with its weight: a
  * pairWrite when it is one seeker's act on one job, else a WriteKind of its own along the lines of
  * smsSignIns. Money it moves must be booked so that the ledger invariant keeps holding.
  */
-export function writeKinds(weights: { signUps: number; favourites: number; shareRewards: number; signIns: number }): WriteKind[] {
-  return [signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns)];
+export function writeKinds(
+  weights: { signUps: number; favourites: number; shareRewards: number; signIns: number; withdrawals: number },
+  o: { seconds?: number } = {},
+): WriteKind[] {
+  return [
+    signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns),
+    withdrawals(weights.withdrawals, { spreadSeconds: o.seconds }),
+  ];
 }
 
 // ---- driving the calls over HTTP (fetch) ----
