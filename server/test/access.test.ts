@@ -14,7 +14,6 @@ import type { TestServer } from './helpers.js';
  *   signed out, 0 job seeker, 1 employee, 2 manager, 3 county store, 4 city store, 5 province store:
  * "y" the caller is served, "n" the caller is refused with one of the refusals below (signed out:
  * "请先登录"). `send` is a request that reaches the handler's checks (a real job, well-formed fields).
- * Rows may name paths an area registers only once it is in; rows of registered paths are checked.
  */
 
 const REFUSALS = new Set([NOT_SIGNED_IN, '无权访问', STAFF_NOT_ALLOWED]);
@@ -266,10 +265,11 @@ function refusal(res: LightMyRequestResponse): string | null {
 }
 
 describe('access table', () => {
-  it('has a row for every registered path', () => {
-    const missing = map.routes.map((r) => r.key).filter((k) => !(k in ACCESS))
-      .map((k) => `no access row for ${k}: add it to ACCESS in server/test/access.test.ts`);
-    expect(missing).toEqual([]);
+  it('has a row for every registered path and none for a path that is gone', () => {
+    const keys = map.routes.map((r) => r.key);
+    const missing = keys.filter((k) => !(k in ACCESS)).map((k) => `no access row for ${k}: add it to ACCESS in server/test/access.test.ts`);
+    const stale = Object.keys(ACCESS).filter((k) => !keys.includes(k)).map((k) => `access row for ${k}, which is not registered`);
+    expect([...missing, ...stale]).toEqual([]);
     for (const [k, row] of Object.entries(ACCESS)) expect(row.who.replace(/ /g, ''), k).toMatch(/^[yn]{7}$/);
   });
 
@@ -301,10 +301,11 @@ describe('object-level access', () => {
     }
     const keys = idPaths().map((r) => r.key);
     const missing = keys.filter((k) => !(k in OBJECTS)).map((k) => `${k} reads ${map.fields(k).filter((f) => ID_FIELD.test(f)).join(', ')}: add an entry to OBJECTS in server/test/access.test.ts`);
-    expect(missing).toEqual([]);
+    const stale = Object.keys(OBJECTS).filter((k) => !keys.includes(k)).map((k) => `OBJECTS entry for ${k}, which reads no id`);
+    expect([...missing, ...stale]).toEqual([]);
   });
 
-  it.each(Object.entries(OBJECTS).filter((e): e is [string, ObjectCheck] => !('public' in e[1]) && map.routes.some((r) => r.key === e[0])))('%s answers another user\'s id as an unknown id', async (key, check) => {
+  it.each(Object.entries(OBJECTS).filter((e): e is [string, ObjectCheck] => !('public' in e[1])))('%s answers another user\'s id as an unknown id', async (key, check) => {
     const route = map.routes.find((r) => r.key === key);
     expect(route, key).toBeDefined();
     const ctx = { server, accounts };
