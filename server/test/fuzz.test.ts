@@ -277,6 +277,13 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
         for (const p of problems(route, res)) found.push(`${odd.name}, ${kindName(kind)}: ${p}`);
       }
     }
+    // other methods on the same path: not found, or the GET handler without a body for HEAD
+    for (const method of ['PUT', 'DELETE', 'PATCH', 'OPTIONS', route.method === 'GET' ? 'HEAD' : 'GET'] as const) {
+      const res = await app.inject({ method, url: urlOf(route, 'index.html'), headers: { 'content-type': 'application/json' }, payload: method === 'HEAD' || method === 'GET' ? undefined : '{}' });
+      if (method === 'HEAD') {
+        if (res.statusCode >= 500) found.push(`HEAD: answered ${res.statusCode}`);
+      } else for (const p of problems({ ...route, key: `${method} ${route.url}`, method }, res)) found.push(`${method}: ${p}`);
+    }
     expect(found).toEqual([]);
   });
 
