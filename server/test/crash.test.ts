@@ -1,6 +1,6 @@
 // kill -9 of the real server (primary and workers at once) at random moments while sign-ins, sign-ups,
-// favourites, share rewards and withdrawals run over HTTP, restarting it on the same data each time; afterwards every
-// acknowledged write is there exactly once and the database keeps its rules.
+// favourites, share rewards and withdrawals run over HTTP, restarting it on the same data each time;
+// afterwards every acknowledged write is there exactly once and the database keeps its rules.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';

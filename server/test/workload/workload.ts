@@ -119,10 +119,6 @@ export class Workload {
     }
     return null;
   }
-
-  writes(): WriteKind[] {
-    return this.kinds.filter((k): k is WriteKind => 'verify' in k);
-  }
 }
 
 // ---- reads ----
