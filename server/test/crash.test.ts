@@ -1,6 +1,7 @@
-// kill -9 of the real server (primary and workers at once) at random moments while sign-ins, sign-ups,
-// favourites, share rewards and withdrawals run over HTTP, restarting it on the same data each time;
-// afterwards every acknowledged write is there exactly once and the database keeps its rules.
+// kill -9 of the real server (primary and workers at once, and once a single worker) at random moments
+// while sign-ins, sign-ups, favourites, share rewards and withdrawals run over HTTP, restarting it on the
+// same data each time; afterwards every acknowledged write is there exactly once and the database keeps
+// its rules.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
@@ -8,7 +9,7 @@ import { freshPostgresDatabase, serverProcess } from './workload/server-process.
 import { Workload, drive, loadSetup, send, writeKinds } from './workload/workload.js';
 import { checkInvariants } from './workload/invariants.js';
 
-const CRASHES = 3;
+const CRASHES = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the server killed outright while writes run', () => {
@@ -33,6 +34,11 @@ describe('the server killed outright while writes run', () => {
       for (let k = 0; k < CRASHES; k++) {
         await sleep(1000 + Math.random() * 1500);
         inFlightAtCrash.push(run.stats.inFlight);
+        if (k === 1) {
+          // one worker only: the other goes on serving and the primary starts a new one
+          await server.crashWorker();
+          continue;
+        }
         const crashed = server.crash();
         down = true;
         await crashed;

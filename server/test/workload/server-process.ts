@@ -19,6 +19,8 @@ export interface ServerProcess {
   start(): Promise<void>;
   /** kill -9 of every server process at once */
   crash(): Promise<void>;
+  /** kill -9 of one worker process (WORKERS > 1), which the primary replaces; its pid */
+  crashWorker(): Promise<number>;
   /** a normal stop (SIGTERM) */
   stop(): Promise<void>;
   /** the last SMS code the development sender printed for a phone */
@@ -109,6 +111,15 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
         try { process.kill(-c.pid, 0); } catch { break; }
         await new Promise((r) => setTimeout(r, 20));
       }
+    },
+    async crashWorker() {
+      const pid = child?.pid;
+      if (!pid) throw new Error('the server does not run');
+      const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      if (!children.length) throw new Error('the server has no worker processes');
+      const victim = children[Math.floor(Math.random() * children.length)];
+      process.kill(victim, 'SIGKILL');
+      return victim;
     },
     async stop() {
       const c = child;
