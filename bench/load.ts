@@ -1,8 +1,9 @@
 // The mixed load: home lists, job detail, sign-ups, favourites, share rewards, SMS sign-ins and
 // withdrawals against the real server with WORKERS processes (default 4) on a fresh seeded SQLite
-// database (BENCH_PG: PostgreSQL), driven over HTTP by autocannon. A short ramp of connection counts finds the highest rate this machine holds with a p99
-// of at most 200 ms; the main run (BENCH_SECONDS, default 60) holds that many connections. Afterwards
-// every acknowledged write is checked against the database, with the database's invariants.
+// database (BENCH_PG: PostgreSQL), driven over HTTP by autocannon. A short ramp of connection counts
+// finds the highest rate this machine holds with a p99 within 200 ms (150 ms in a ramp step, for a
+// margin); the main run (BENCH_SECONDS, default 60) holds that many connections. Afterwards every
+// acknowledged write is checked against the database, with the database's invariants.
 import fs from 'node:fs';
 import os from 'node:os';
 // @ts-expect-error autocannon ships no types
@@ -15,6 +16,7 @@ import { checkInvariants } from '../server/test/workload/invariants.js';
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
 const WORKERS = Number(process.env.WORKERS || 4);
 const P99_LIMIT_MS = 200;
+const RAMP_P99_MS = 150;
 const RAMP = [16, 32, 64, 128, 256];
 const RAMP_SECONDS = Math.max(1, Math.min(3, Math.floor(SECONDS / 4)));
 
@@ -98,7 +100,8 @@ try {
     const f = await load(w, server.url, c, RAMP_SECONDS);
     console.log(`  ramp ${RAMP_SECONDS} s, ${line(f)}`);
     const clean = f.errors + f.timeouts + f.non2xx === 0;
-    if (f.p99 > P99_LIMIT_MS || !clean) break;
+    // a ramp step is short: keep a margin below the limit for the long run
+    if (f.p99 > RAMP_P99_MS || !clean) break;
     if (!best || f.rps > best.rps) best = f;
     else break; // more connections no longer raise the rate
   }
