@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { sql, type RawBuilder } from 'kysely';
 import type { LightMyRequestResponse } from 'fastify';
 import { NOT_SIGNED_IN, STAFF_NOT_ALLOWED } from '../src/context.js';
 import { MAX_ID } from '../src/lib/envelope.js';
@@ -28,6 +29,7 @@ interface Row {
 const PUBLIC = 'y y y y y y y';
 const SIGNED_IN = 'n y y y y y y';
 const SEEKER = 'n y n n n n n';
+const STAFF = 'n n y y y y y';
 
 /** A job that is open in the demo data. */
 const JOB = '1';
@@ -49,7 +51,7 @@ const ACCESS: Record<string, Row> = {
   'POST /zp/qita/getlunbotus': { who: PUBLIC },
   // the job seeker's own actions
   'POST /zp/zpjob/jobbaoming': { who: SEEKER, send: { id: JOB } },
-  'POST /zp/zpjob/fenxiangjob': { who: SIGNED_IN, send: { id: JOB } },
+  'POST /zp/zpjob/fenxiangjob': { who: SEEKER, send: { id: JOB } },
   'POST /zp/shoucan/shoucang': { who: SIGNED_IN, send: { id: JOB } },
   'POST /zp/jobjilu/getjobjilus': { who: SIGNED_IN },
   // accounts: signing in is open to all; the account's own record and first password need a session
@@ -64,6 +66,64 @@ const ACCESS: Record<string, Row> = {
   'POST /zp/zhuser/tjpwd': { who: SIGNED_IN, send: { pwd1: 'Abc12345', pwd2: 'Abc12346' } },
   'POST /zp/zhuser/getuser': { who: SIGNED_IN },
   'POST /zp/zhuser/logout': { who: PUBLIC },
+  // the member centre: profile, résumé, pictures, own records
+  'POST /zp/zhuser/setuser': { who: SEEKER, send: { name: '张三' } },
+  'POST /zp/zhuser/setsysuser': { who: STAFF, send: { name: '李四' } },
+  'POST /zp/zhuser/setyixiang': { who: SIGNED_IN, send: { city: '苏州', position: '普工', salary: '5000-6000' } },
+  'POST /zp/zhuser/setjingyan': { who: SIGNED_IN, send: { enterprise: '' } },
+  'POST /zp/qita/upload': { who: SIGNED_IN },
+  'POST /zp/qita/uploadidimg': { who: SEEKER },
+  'POST /zp/qita/uploadiddoor': { who: SEEKER },
+  'POST /zp/qita/uploadimg': { who: STAFF },
+  'POST /zp/qita/recog': { who: SIGNED_IN },
+  'POST /zp/qita/caiji': { who: STAFF, send: { name: '王五', sex: '男', phone: '1' } },
+  'POST /zp/zpjob/qxjobbaoming': { who: SIGNED_IN, send: { id: String(2 ** 31 - 1) } },
+  'POST /zp/zhuser/getjobjilu': { who: SIGNED_IN, send: { id: JOB } },
+  'POST /zp/shoucan/getshiucang': { who: SIGNED_IN },
+  'POST /zp/qita/getlisi': { who: SIGNED_IN },
+  'POST /zp/qiuzhi/getnewqiuzhizhes': { who: STAFF },
+  'POST /zp/qita/getxioaxi': { who: STAFF },
+  // money: commission, withdrawals, referrals, tasks
+  'POST /zp/qita/getyonjinjilu': { who: SIGNED_IN },
+  'POST /zp/qita/tixian': { who: SIGNED_IN },
+  'POST /zp/qita/gettixianjilu': { who: SIGNED_IN },
+  'POST /zp/qita/gettuijianbang': { who: PUBLIC },
+  'POST /zp/qita/gettuijian': { who: SIGNED_IN },
+  'POST /zp/qita/getrenwu': { who: PUBLIC },
+  'POST /zp/qita/getfanfei': { who: STAFF },
+  // training, outsourcing and VIP payments
+  'POST /zp/peixun/getpeixuns': { who: PUBLIC },
+  'POST /zp/peixun/getpeixun': { who: PUBLIC, send: { id: '1' } },
+  'POST /zp/peixun/peixunbaoming': { who: SEEKER, send: { id: '1' } },
+  'POST /zp/waibao/getwaibaos': { who: PUBLIC },
+  'POST /zp/waibao/getwaibao': { who: PUBLIC, send: { id: '1' } },
+  'POST /zp/qita/gaoxinshezhi': { who: PUBLIC },
+  'POST /zp/zhifu/alipay': { who: SEEKER },
+  'GET /zp/zhifu/wxpay': { who: SEEKER },
+  'POST /zp/zhifu/wxgzpay': { who: SEEKER },
+  // the staff workbench: applicants, statistics, rankings, pipeline actions
+  'POST /zp/qiuzhi/getyuangong': { who: STAFF },
+  'POST /zp/qiuzhi/gettongji': { who: STAFF },
+  'POST /zp/qiuzhi/getqiuzhis': { who: STAFF },
+  'POST /zp/qiuzhi/getqiuzhi': { who: STAFF, send: { id: '1' } },
+  'POST /zp/paihang/gettuiguang': { who: STAFF },
+  'POST /zp/paihang/getzhaopin': { who: STAFF },
+  'POST /zp/paihang/gettijian': { who: STAFF },
+  'POST /zp/paihang/getruzhi': { who: STAFF },
+  'POST /zp/paihang/getlizhi': { who: STAFF },
+  'POST /zp/paihang/getzaizhi': { who: STAFF },
+  'POST /zp/paihang/getxiangqing': { who: STAFF },
+  'POST /zp/paihang/gettuiguangpaihang': { who: STAFF },
+  'POST /zp/paihang/getzhaopinpaihang': { who: STAFF },
+  'POST /zp/paihang/getruzhipaihang': { who: STAFF },
+  'POST /zp/paihang/getzaizhipaihang': { who: STAFF },
+  'POST /zp/paihang/getanyday': { who: STAFF },
+  'POST /zp/zhuser/gettuijians': { who: STAFF },
+  'POST /zp/qiuzhi/getalljilu': { who: STAFF, send: { id: '1' } },
+  'POST /zp/zhuser/qxbaoming': { who: STAFF, send: { id: String(2 ** 31 - 1) } },
+  'POST /zp/zpjob/jobchufa': { who: STAFF, send: { id: String(2 ** 31 - 1) } },
+  'POST /zp/qiuzhi/getjiluxiangqing': { who: STAFF, send: { id: '1' } },
+  'POST /zp/qiuzhi/setxiaoxi': { who: STAFF },
   // the web host
   'GET /static/*': { who: PUBLIC, param: 'dianpu.png' },
   'GET /uploads/*': { who: PUBLIC, param: 'none.jpg' },
@@ -71,7 +131,19 @@ const ACCESS: Record<string, Row> = {
   'GET /api/lanviamsg': { who: SIGNED_IN, send: { uid: '', type: 'share', state: '1' } },
   'GET /is_update.php': { who: PUBLIC },
   'GET /appDown/lanvia.wgt': { who: PUBLIC },
-  'GET /*': { who: PUBLIC, param: 'index.html' },
+  'GET /*': { who: PUBLIC, param: 'assets/app-1.js' },
+  'GET /': { who: PUBLIC },
+  'GET /index.html': { who: PUBLIC },
+  'GET /app_share.html': { who: PUBLIC },
+  'GET /app_share2.html': { who: PUBLIC },
+  'GET /app_share.js': { who: PUBLIC },
+  // payment providers' notifications (their signature is the check) and the sandbox cashier page
+  'POST /pay/notify/alipay': { who: PUBLIC },
+  'POST /pay/notify/wxpay': { who: PUBLIC },
+  'GET /pay/sandbox/cashier': { who: PUBLIC },
+  'POST /pay/sandbox/cashier': { who: PUBLIC },
+  // ID-card pictures through signed, expiring links (the signature is the check)
+  'GET /idpic/:name': { who: PUBLIC, param: 'x.jpg' },
 };
 
 /*
@@ -85,20 +157,76 @@ interface ObjectCheck {
   /** who asks */
   as: Exclude<Kind, 'out'>;
   /** an id that belongs to someone else */
-  other(ctx: { server: TestServer; accounts: Accounts }): Promise<number>;
+  other(ctx: Ctx): Promise<number>;
   /** the other fields of the request */
   send?: Record<string, string>;
   /** checks after both requests (e.g. that nothing was done for the other user); `since` is from before() */
-  before?(ctx: { server: TestServer; accounts: Accounts }): Promise<number>;
-  after?(ctx: { server: TestServer; accounts: Accounts }, since: number): Promise<void>;
+  before?(ctx: Ctx): Promise<number>;
+  after?(ctx: Ctx, since: number): Promise<void>;
 }
 type ObjectRow = { public: string } | ObjectCheck;
+
+type Ctx = { server: TestServer; accounts: Accounts };
+
+/** The id in the first row of a query; fails when there is none, so a check never runs without its case. */
+async function firstId(ctx: Ctx, query: RawBuilder<{ id: number }>, what: string): Promise<number> {
+  const row = (await query.execute(ctx.server.app.ctx.database.db)).rows[0];
+  if (!row) throw new Error(`the demo data has no ${what}`);
+  return Number(row.id);
+}
+
+/** A sign-up still open ("已报名") of a job seeker other than the demo one. */
+const othersSignUp = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select id from applications
+  where user_id <> ${ctx.accounts.id(0)} and state = '已报名' order by id limit 1`, 'sign-up of another job seeker');
+
+/** The stores the county store S3001 (昆山) oversees: its own and any under it. */
+const KUNSHAN = sql`(select descendant_id from store_closure where ancestor_id = (select store_id from users where no = 'S3001'))`;
+
+/** A sign-up still open ("已报名") at a store outside 昆山. */
+const otherStoresSignUp = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select id from applications
+  where store_id not in ${KUNSHAN} and state = '已报名' order by id limit 1`, 'sign-up at a store outside 昆山');
+
+/** A job seeker with sign-ups, none of them at 昆山, and not referred by 昆山 staff. */
+const otherStoresPerson = (ctx: Ctx) => firstId(ctx, sql<{ id: number }>`select u.id as id from users u
+  where u.type = 0
+    and exists (select 1 from applications a where a.user_id = u.id)
+    and not exists (select 1 from applications a where a.user_id = u.id and a.store_id in ${KUNSHAN})
+    and not exists (select 1 from users r where r.id = u.referrer_id and r.store_id in ${KUNSHAN})
+  order by u.id limit 1`, 'job seeker outside 昆山');
 
 const OBJECTS: Record<string, ObjectRow> = {
   'POST /zp/zpjob/getjob': { public: 'jobs are public: any job may be read by anyone' },
   'POST /zp/zpjob/jobbaoming': { public: 'any open job may be signed up for' },
   'POST /zp/zpjob/fenxiangjob': { public: 'any open job may be shared' },
   'POST /zp/shoucan/shoucang': { public: 'any job may be a favourite' },
+  'POST /zp/zhuser/login': { public: 'tjid names the referrer, who may be any user' },
+  'POST /zp/zhuser/zhuce': { public: 'tjid names the referrer, who may be any user' },
+  'POST /zp/zhuser/wxregistrar': { public: 'tjid names the referrer, who may be any user' },
+  'POST /zp/peixun/getpeixun': { public: 'trainings are public' },
+  'POST /zp/peixun/peixunbaoming': { public: 'any training may be signed up for' },
+  'POST /zp/waibao/getwaibao': { public: 'outsourcing offers are public' },
+  'POST /zp/zhuser/setjingyan': {
+    field: 'id', as: 0, send: { enterprise: '甲公司', description: '操作工', starttime: '2020-01', endtime: '2021-01' },
+    other: async ({ server, accounts }) => {
+      // a work-experience record of another account (the employee's)
+      const res = await server.post('/zhuser/setjingyan', { enterprise: '乙公司', description: '组长', starttime: '2019-01', endtime: '2020-01' }, (await accounts.headers(1)).token);
+      if (res.code != 1 || !res.data?.id) throw new Error(`no record made: ${res.msg}`);
+      return Number(res.data.id);
+    },
+  },
+  'POST /zp/zpjob/qxjobbaoming': { field: 'id', as: 0, other: othersSignUp },
+  'POST /zp/zhuser/getjobjilu': {
+    // the path takes a job's id: a job someone else signed up for, and the demo job seeker did not
+    field: 'id', as: 0,
+    other: (ctx) => firstId(ctx, sql<{ id: number }>`select job_id as id from applications
+      where user_id <> ${ctx.accounts.id(0)} and job_id not in (select job_id from applications where user_id = ${ctx.accounts.id(0)})
+      order by id limit 1`, 'job another job seeker signed up for'),
+  },
+  'POST /zp/qiuzhi/getqiuzhi': { field: 'id', as: 3, other: otherStoresPerson },
+  'POST /zp/qiuzhi/getalljilu': { field: 'id', as: 3, other: otherStoresPerson },
+  'POST /zp/zhuser/qxbaoming': { field: 'id', as: 3, other: otherStoresSignUp },
+  'POST /zp/zpjob/jobchufa': { field: 'id', as: 3, other: otherStoresSignUp },
+  'POST /zp/qiuzhi/getjiluxiangqing': { field: 'id', as: 3, other: otherStoresSignUp },
   'GET /api/lanviamsg': {
     field: 'uid', as: 0, send: { type: 'share', state: '1' },
     other: async ({ accounts }) => accounts.id(1),

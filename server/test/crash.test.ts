@@ -1,6 +1,7 @@
-// kill -9 of the real server (primary and workers at once) at random moments while sign-ins, sign-ups,
-// favourites and share rewards run over HTTP, restarting it on the same data each time; afterwards every
-// acknowledged write is there exactly once and the database keeps its rules.
+// kill -9 of the real server (primary and workers at once, and once a single worker) at random moments
+// while sign-ins, sign-ups, favourites, share rewards and withdrawals run over HTTP, restarting it on the
+// same data each time; afterwards every acknowledged write is there exactly once and the database keeps
+// its rules.
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { openDatabase } from '../src/db/index.js';
@@ -8,7 +9,7 @@ import { freshPostgresDatabase, serverProcess } from './workload/server-process.
 import { Workload, drive, loadSetup, send, writeKinds } from './workload/workload.js';
 import { checkInvariants } from './workload/invariants.js';
 
-const CRASHES = 3;
+const CRASHES = 4;
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 describe('the server killed outright while writes run', () => {
@@ -19,12 +20,13 @@ describe('the server killed outright while writes run', () => {
     try {
       await server.start();
       const first = await openDatabase(target(), server.dataDir);
-      const setup = await loadSetup(first);
+      const setup = await loadSetup(first, { funded: 60 });
       await first.close();
       expect(setup.shareJobs.length).toBeGreaterThan(0);
 
-      const writes = writeKinds({ signUps: 4, favourites: 2, shareRewards: 2, signIns: 2 });
+      const writes = writeKinds({ signUps: 4, favourites: 2, shareRewards: 2, signIns: 2, withdrawals: 1 }, { seconds: 8 });
       const w = new Workload(writes, setup, server.code);
+      for (const kind of writes) await kind.prepare?.(w, server.url);
       let down = false;
       let stop = false;
       const run = drive(w, () => server.url, { concurrency: 24, stop: () => stop, paused: () => down });
@@ -32,6 +34,11 @@ describe('the server killed outright while writes run', () => {
       for (let k = 0; k < CRASHES; k++) {
         await sleep(1000 + Math.random() * 1500);
         inFlightAtCrash.push(run.stats.inFlight);
+        if (k === 1) {
+          // one worker only: the other goes on serving and the primary starts a new one
+          await server.crashWorker();
+          continue;
+        }
         const crashed = server.crash();
         down = true;
         await crashed;

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
+import sharp from 'sharp';
 import type { LightMyRequestResponse } from 'fastify';
 import { KINDS, kindName, mappedServer, type Kind, type RouteEntry } from './route-map.js';
 
@@ -11,12 +12,18 @@ import { KINDS, kindName, mappedServer, type Kind, type RouteEntry } from './rou
  * trace, a file path or SQL.
  */
 
-const SEED = 20261223;
-/** generated requests per route */
-const RUNS = 40;
+const SEED = Number(process.env.FUZZ_SEED) || 20261223;
+/** generated requests per route (FUZZ_RUNS and FUZZ_SEED set a longer or another run) */
+const RUNS = Number(process.env.FUZZ_RUNS) || 40;
+/** generated requests per route sent as several copies at once, and how many copies */
+const BURSTS = Math.max(4, Math.round(RUNS / 5));
+const COPIES = 6;
 
-/** Web-host paths whose answer is a JSON record of its own (read by the update check), not an envelope. */
-const RECORD_ANSWERS = new Set(['GET /is_update.php']);
+/**
+ * Web-host paths whose JSON answers are not envelopes: a record of their own (the update check) or the
+ * answer format a payment provider expects from its notification target.
+ */
+const RECORD_ANSWERS = new Set(['GET /is_update.php', 'POST /pay/notify/wxpay']);
 
 const { server, map, accounts, close } = await mappedServer();
 afterAll(close);
@@ -38,10 +45,13 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
   if (res.statusCode >= 500) out.push(`answered ${res.statusCode}`);
   const type = String(res.headers['content-type'] ?? '');
   const api = route.url.startsWith('/zp/');
-  if (!api && res.statusCode < 400) {
-    // a page, a file, a redirect, or a JSON record of the web host
-    if (!/json/.test(type)) return out;
-    if (RECORD_ANSWERS.has(route.key)) return out;
+  const json = /json/.test(type);
+  if (!api && (!json || RECORD_ANSWERS.has(route.key))) {
+    // a page, a file, a redirect, or a JSON record of the web host: whatever it is, a refusal shows no internals
+    if (res.statusCode >= 400 || json) {
+      for (const [what, re] of LEAKS) if (what !== 'file path' && re.test(res.payload)) out.push(`${what} in a ${res.statusCode} answer: ${res.payload.slice(0, 200)}`);
+    }
+    return out;
   }
   let body: unknown;
   try {
@@ -101,9 +111,18 @@ interface Shape {
   fields: Array<[string, Value]>;
   /** the path's parameter or wildcard, where it has one */
   param: string;
+  /** a file part of a multipart body */
+  file: { field: string; filename: string; type: string; bytes: Uint8Array } | null;
   /** when set on a path that reads a phone number: a fresh number gets a real code first, sent with it */
   smsCode: number | null;
 }
+
+/** Small real pictures, so upload paths get past their first checks. */
+const PICTURES: Uint8Array[] = await Promise.all([
+  sharp({ create: { width: 8, height: 8, channels: 3, background: '#c00' } }).jpeg().toBuffer(),
+  sharp({ create: { width: 640, height: 400, channels: 4, background: '#fff' } }).png().toBuffer(),
+  sharp({ create: { width: 4, height: 4000, channels: 3, background: '#000' } }).webp().toBuffer(),
+]).then((b) => b.map((x) => new Uint8Array(x)));
 
 const PARAMS = [
   'index.html', 'dianpu.png', 'map.html', 'logo2.png', 'banners', 'assets/app-1.js', 'app-1.js', '', '.', '..', '../package.json',
@@ -113,14 +132,22 @@ const PARAMS = [
 ];
 const param = fc.oneof(fc.constantFrom(...PARAMS), fc.webSegment(), fc.integer({ min: -3, max: 99 }).map(String));
 
-function shapeOf(names: string[], methodIsGet: boolean): fc.Arbitrary<Shape> {
+function shapeOf(names: string[], methodIsGet: boolean, upload: boolean): fc.Arbitrary<Shape> {
   const pool = [...new Set([...names, 'id', 'page', 'token'])];
   return fc.record({
     kind: fc.constantFrom<Kind | 'bad token'>(...KINDS, 'bad token'),
-    encoding: methodIsGet ? fc.constant<Encoding>('query') : fc.constantFrom<Encoding>('form', 'form', 'json', 'query', 'multipart'),
+    encoding: methodIsGet ? fc.constant<Encoding>('query')
+      : upload ? fc.constantFrom<Encoding>('multipart', 'multipart', 'multipart', 'form', 'json')
+        : fc.constantFrom<Encoding>('form', 'form', 'json', 'query', 'multipart'),
     fields: fc.array(fc.tuple(fc.oneof({ weight: 9, arbitrary: fc.constantFrom(...pool) }, { weight: 1, arbitrary: fc.string({ maxLength: 12 }) }), value), { maxLength: 8 }),
     param,
     smsCode: fc.option(fc.integer({ min: 0, max: 99_999 }), { freq: 3 }),
+    file: fc.option(fc.record({
+      field: fc.constantFrom('file', 'file', 'file', 'img', ''),
+      filename: fc.constantFrom('a.jpg', 'a.png', '../../../a.jpg', 'a.php', 'a.jpg.html', '😀.png', '', 'a'.repeat(300) + '.jpg', 'a\u0000.jpg'),
+      type: fc.constantFrom('image/jpeg', 'image/png', 'image/webp', 'image/svg+xml', 'text/html', 'application/octet-stream', ''),
+      bytes: fc.oneof({ weight: 3, arbitrary: fc.constantFrom(...PICTURES) }, fc.uint8Array({ maxLength: 2000 }), fc.constantFrom(...PICTURES).chain((p) => fc.nat(p.length).map((n) => p.subarray(0, n)))),
+    }), { freq: 5 }),
   });
 }
 
@@ -147,9 +174,15 @@ function jsonOf(fields: Array<[string, Value]>): string {
   return JSON.stringify(o);
 }
 
-function multipartOf(fields: Array<[string, Value]>, boundary: string): string {
-  const parts = pairs(fields).map(([k, v]) => `--${boundary}\r\ncontent-disposition: form-data; name="${wellFormed(k).replace(/["\r\n]/g, '_')}"\r\n\r\n${wellFormed(v)}\r\n`);
-  return `${parts.join('')}--${boundary}--\r\n`;
+function multipartOf(fields: Array<[string, Value]>, file: Shape['file'], boundary: string): Buffer {
+  const safe = (s: string) => wellFormed(s).replace(/["\r\n]/g, '_');
+  const parts: Buffer[] = pairs(fields).map(([k, v]) => Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${safe(k)}"\r\n\r\n${wellFormed(v)}\r\n`));
+  if (file) {
+    parts.push(Buffer.from(`--${boundary}\r\ncontent-disposition: form-data; name="${safe(file.field)}"; filename="${safe(file.filename)}"\r\n${file.type ? `content-type: ${file.type}\r\n` : ''}\r\n`));
+    parts.push(Buffer.from(file.bytes), Buffer.from('\r\n'));
+  }
+  parts.push(Buffer.from(`--${boundary}--\r\n`));
+  return Buffer.concat(parts);
 }
 
 /** The route's path with its parameter or wildcard filled in. */
@@ -160,7 +193,7 @@ function urlOf(route: RouteEntry, p: string): string {
 async function send(route: RouteEntry, shape: Shape): Promise<LightMyRequestResponse> {
   const headers: Record<string, string> = shape.kind === 'bad token' ? { token: 'x'.repeat(64) } : await accounts.headers(shape.kind);
   let url = urlOf(route, shape.param);
-  let payload: string | undefined;
+  let payload: string | Buffer | undefined;
   if (shape.smsCode != null && map.fields(route.key).some((f) => f === 'phone' || f === 'code' || f === 'unionid')) {
     // past the code check: a number of its own (codes may be sent to a number once a minute), and its code
     const phone = `136${String(routes.indexOf(route)).padStart(3, '0')}${String(shape.smsCode).padStart(5, '0')}`;
@@ -182,7 +215,7 @@ async function send(route: RouteEntry, shape: Shape): Promise<LightMyRequestResp
     payload = jsonOf(shape.fields);
   } else {
     headers['content-type'] = 'multipart/form-data; boundary=fuzzfuzz';
-    payload = multipartOf(shape.fields, 'fuzzfuzz');
+    payload = multipartOf(shape.fields, shape.file, 'fuzzfuzz');
   }
   return app.inject({ method: route.method as 'GET', url, headers, payload });
 }
@@ -244,6 +277,13 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
         for (const p of problems(route, res)) found.push(`${odd.name}, ${kindName(kind)}: ${p}`);
       }
     }
+    // other methods on the same path: not found, or the GET handler without a body for HEAD
+    for (const method of ['PUT', 'DELETE', 'PATCH', 'OPTIONS', route.method === 'GET' ? 'HEAD' : 'GET'] as const) {
+      const res = await app.inject({ method, url: urlOf(route, 'index.html'), headers: { 'content-type': 'application/json' }, payload: method === 'HEAD' || method === 'GET' ? undefined : '{}' });
+      if (method === 'HEAD') {
+        if (res.statusCode >= 500) found.push(`HEAD: answered ${res.statusCode}`);
+      } else for (const p of problems({ ...route, key: `${method} ${route.url}`, method }, res)) found.push(`${method}: ${p}`);
+    }
     expect(found).toEqual([]);
   });
 
@@ -253,7 +293,7 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
     const index = routes.indexOf(route);
     for (const half of [0, 1]) {
       await fc.assert(
-        fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET'), async (shape) => {
+        fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET', route.config.upload === true), async (shape) => {
           const res = await send(route, shape);
           const found = problems(route, res);
           if (found.length) throw new Error(`${found.join('; ')}\nanswer: ${res.statusCode} ${res.payload.slice(0, 300)}`);
@@ -261,6 +301,22 @@ describe.each(routes.map((r) => [r.key, r] as const))('%s', (_key, route) => {
         { numRuns: RUNS / 2, seed: SEED + 2 * index + half },
       );
     }
+  });
+});
+
+describe.each(routes.map((r) => [r.key, r] as const))('%s at once', (_key, route) => {
+  it('answers the same generated request sent several times at once without a 500', async () => {
+    // parallel copies race for the same rows (a second sign-up, a second favourite, a second reward):
+    // on PostgreSQL they run on separate connections
+    const index = routes.indexOf(route);
+    await fc.assert(
+      fc.asyncProperty(shapeOf(map.fields(route.key), route.method === 'GET', route.config.upload === true), async (shape) => {
+        const answers = await Promise.all(Array.from({ length: COPIES }, () => send(route, shape)));
+        const found = answers.flatMap((res) => problems(route, res).map((p) => `${p}\nanswer: ${res.statusCode} ${res.payload.slice(0, 300)}`));
+        if (found.length) throw new Error(found.join('\n'));
+      }),
+      { numRuns: BURSTS, seed: SEED + 7919 + index },
+    );
   });
 });
 

@@ -58,22 +58,18 @@ const sessionsOfUsers: Invariant = {
   },
 };
 
-/**
- * The balance of every user the run created is the sum of that user's ledger rows (such a user starts
- * at 0 with no rows; every change of money writes both in one transaction).
- */
+/** Every user's balance is the sum of that user's ledger rows, and never below zero. */
 const ledgerIsBalance: Invariant = {
   name: 'ledger sums equal balances',
-  async check({ db }, scope) {
+  async check({ db }) {
     const rows = await db.selectFrom('users')
       .leftJoin(
         (eb) => eb.selectFrom('ledger').select(['user_id', sql<number>`sum(amount_fen)`.as('total')]).groupBy('user_id').as('l'),
         (join) => join.onRef('l.user_id', '=', 'users.id'),
       )
       .select(['users.id as id', 'users.balance_fen as balance', 'l.total as total'])
-      .where('users.id', '>', scope.userBaseline)
       .execute();
-    return rows.filter((r) => Number(r.balance) !== Number(r.total ?? 0))
+    return rows.filter((r) => Number(r.balance) !== Number(r.total ?? 0) || Number(r.balance) < 0)
       .map((r) => `user ${r.id}: balance ${r.balance} fen, ledger ${r.total ?? 0} fen`);
   },
 };
@@ -97,7 +93,43 @@ const shareRewardsBooked: Invariant = {
   },
 };
 
-export const INVARIANTS: Invariant[] = [sqliteIntegrity, oneOpenSignUp, signUpsComplete, sessionsOfUsers, ledgerIsBalance, shareRewardsBooked];
+/**
+ * Each withdrawal is debited once with its amount, a refused one refunded once, and a user has at
+ * most one pending request.
+ */
+const withdrawalsBooked: Invariant = {
+  name: 'withdrawals booked in the ledger',
+  async check({ db }) {
+    const problems: string[] = [];
+    const list = await db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen', 'status']).execute();
+    const rows = await db.selectFrom('ledger').select(['user_id', 'amount_fen', 'kind', 'ref'])
+      .where('kind', 'in', ['withdraw', 'refund']).execute();
+    const byRef = new Map<string, Array<{ user: number; fen: number; kind: string }>>();
+    for (const r of rows) {
+      const l = byRef.get(r.ref) ?? [];
+      l.push({ user: Number(r.user_id), fen: Number(r.amount_fen), kind: r.kind });
+      byRef.set(r.ref, l);
+    }
+    const pending = new Map<number, number>();
+    for (const w of list) {
+      const fen = Number(w.amount_fen);
+      const user = Number(w.user_id);
+      const want = [{ user, fen: -fen, kind: 'withdraw' }, ...(w.status === 'refused' ? [{ user, fen, kind: 'refund' }] : [])];
+      const have = byRef.get(`withdrawal:${w.id}`) ?? [];
+      byRef.delete(`withdrawal:${w.id}`);
+      const text = (l: typeof want) => l.map((x) => `${x.kind} ${x.fen} of ${x.user}`).sort().join(', ');
+      if (text(want) !== text(have)) problems.push(`withdrawal ${w.id} (${w.status}, ${fen} fen): ledger has [${text(have)}]`);
+      if (w.status === 'pending') pending.set(user, (pending.get(user) ?? 0) + 1);
+    }
+    for (const [ref, l] of byRef) problems.push(`ledger rows ${ref} of no withdrawal: ${l.length}`);
+    for (const [user, n] of pending) if (n > 1) problems.push(`user ${user} has ${n} pending withdrawals`);
+    return problems;
+  },
+};
+
+export const INVARIANTS: Invariant[] = [
+  sqliteIntegrity, oneOpenSignUp, signUpsComplete, sessionsOfUsers, ledgerIsBalance, shareRewardsBooked, withdrawalsBooked,
+];
 
 /** Runs every invariant; the problems found, each prefixed with its rule. */
 export async function checkInvariants(database: Database, scope: InvariantScope, list: Invariant[] = INVARIANTS): Promise<string[]> {

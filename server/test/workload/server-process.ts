@@ -19,6 +19,8 @@ export interface ServerProcess {
   start(): Promise<void>;
   /** kill -9 of every server process at once */
   crash(): Promise<void>;
+  /** kill -9 of one worker process (WORKERS > 1), which the primary replaces; its pid */
+  crashWorker(): Promise<number>;
   /** a normal stop (SIGTERM) */
   stop(): Promise<void>;
   /** the last SMS code the development sender printed for a phone */
@@ -82,7 +84,9 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
         detached: true,
         env: {
           ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: databaseUrl,
-          WORKERS: String(o.workers ?? 1), RATE_LIMIT: '0', LOG_LEVEL: 'info', SMS_SENDER: 'dev', ...o.env,
+          WORKERS: String(o.workers ?? 1), RATE_LIMIT: '0', LOG_LEVEL: 'info', SMS_SENDER: 'dev',
+          // every simulated phone calls from this one address: lift the per-address and daily SMS caps
+          SMS_ADDRESS_DAILY_LIMIT: '100000000', SMS_DAILY_LIMIT: '100000000', ...o.env,
         },
         stdio: ['ignore', 'pipe', 'pipe'],
       });
@@ -108,6 +112,15 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
         await new Promise((r) => setTimeout(r, 20));
       }
     },
+    async crashWorker() {
+      const pid = child?.pid;
+      if (!pid) throw new Error('the server does not run');
+      const children = fs.readFileSync(`/proc/${pid}/task/${pid}/children`, 'utf8').trim().split(/\s+/).filter(Boolean).map(Number);
+      if (!children.length) throw new Error('the server has no worker processes');
+      const victim = children[Math.floor(Math.random() * children.length)];
+      process.kill(victim, 'SIGKILL');
+      return victim;
+    },
     async stop() {
       const c = child;
       if (!c?.pid) return;
@@ -125,11 +138,10 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
 }
 
 /**
- * With LANVIA_TEST_PG set (see server/test/helpers.ts), a new PostgreSQL database for one run; it is
- * dropped by drop(). Null without LANVIA_TEST_PG.
+ * A new PostgreSQL database for one run, made through the address `admin` (default: LANVIA_TEST_PG, see
+ * server/test/helpers.ts); drop() removes it. Null without an address.
  */
-export async function freshPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.LANVIA_TEST_PG;
+export async function freshPostgresDatabase(admin = process.env.LANVIA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
   if (!admin) return null;
   const { default: pg } = await import('pg');
   const name = `lanvia_proc_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;

@@ -8,6 +8,9 @@
 // that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
 import { createHash } from 'node:crypto';
 import type { Database } from '../../src/db/index.js';
+import { blankUser } from '../../src/db/seed/accounts.js';
+import { yuan } from '../../src/lib/envelope.js';
+import { credit } from '../../src/services/ledger.js';
 
 export interface Answer { code: number; msg: string; data: any }
 
@@ -30,6 +33,8 @@ export interface Kind {
   weight: number;
   /** the next request of this kind, or null when it has none to make now */
   next(w: Workload): Call | null;
+  /** run once against the started server before the first request */
+  prepare?(w: Workload, base: string): Promise<void>;
 }
 
 export interface WriteKind extends Kind {
@@ -47,17 +52,39 @@ export interface Setup {
   shareJobs: number[];
   /** users with a higher id were created by this run */
   userBaseline: number;
+  /** withdrawals with a higher id were requested by this run */
+  withdrawalBaseline: number;
+  /** job seekers with money on their balance, for withdrawals */
+  funded: Array<{ id: number; phone: string }>;
 }
 
-/** Reads what a run needs from the seeded database. */
-export async function loadSetup(database: Database): Promise<Setup> {
+/**
+ * Reads what a run needs from the seeded database, after giving `funded` new job seekers 2000 yuan
+ * each, booked through the ledger (a run's own seekers earn too little to reach the smallest withdrawal).
+ */
+export async function loadSetup(database: Database, o: { funded?: number } = {}): Promise<Setup> {
   const { db } = database;
+  const prefix = `16${String(Math.floor(Math.random() * 1000)).padStart(3, '0')}`;
+  const funded = await db.transaction().execute(async (trx) => {
+    const out: Setup['funded'] = [];
+    for (let i = 1; i <= (o.funded ?? 0); i++) {
+      const phone = prefix + String(i).padStart(6, '0');
+      const at = new Date().toISOString();
+      const r = await trx.insertInto('users').values({ ...blankUser(at), type: 0, phone, name: `账户${i}` }).returning('id').executeTakeFirstOrThrow();
+      await credit(trx, { userId: Number(r.id), amountFen: 200_000, kind: 'referral', source: '推荐奖励', ref: `fixture:${phone}`, at });
+      out.push({ id: Number(r.id), phone });
+    }
+    return out;
+  });
+  const lastWithdrawal = await db.selectFrom('withdrawals').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   const jobs = await db.selectFrom('jobs').select(['id', 'share_reward_fen']).where('status', '=', 'open').orderBy('id').execute();
   const top = await db.selectFrom('users').select((eb) => eb.fn.max('id').as('id')).executeTakeFirst();
   return {
     openJobs: jobs.map((j) => Number(j.id)),
     shareJobs: jobs.filter((j) => Number(j.share_reward_fen) > 0).map((j) => Number(j.id)),
     userBaseline: Number(top?.id ?? 0),
+    withdrawalBaseline: Number(lastWithdrawal?.id ?? 0),
+    funded,
   };
 }
 
@@ -91,10 +118,6 @@ export class Workload {
       if (call) return call;
     }
     return null;
-  }
-
-  writes(): WriteKind[] {
-    return this.kinds.filter((k): k is WriteKind => 'verify' in k);
   }
 }
 
@@ -131,16 +154,18 @@ interface PairWriteOptions {
   weight: number;
   path: string;
   jobs(w: Workload): number[];
-  /** share of requests that repeat a pair sent before; the server must acknowledge each pair at most once */
+  /** share of requests that repeat a pair sent before */
   repeats: number;
+  /** the server may acknowledge a pair only once (true of all today; a sign-up may come again after a cancellation) */
+  once: boolean;
   /** the (user, job) rows stored for users of this run */
   stored(database: Database, userBaseline: number): Promise<Array<{ user_id: number; job_id: number }>>;
 }
 
 /**
- * A write of a seeker on a job that may happen once per pair: each request takes a pair not sent yet
- * (or, by `repeats`, one sent before, which must then be refused). Afterwards an acknowledged pair must
- * be stored exactly once, a pair refused every time not at all, and an unanswered one at most once.
+ * A write of a seeker on a job: each request takes a pair not sent yet or, by `repeats`, one sent
+ * before (which must be refused when the write may happen once per pair). Afterwards each pair has one
+ * stored row per acknowledged request, plus at most one per request that got no answer.
  */
 function pairWrite(o: PairWriteOptions): WriteKind {
   const pairs = new Map<string, PairRecord>();
@@ -156,9 +181,9 @@ function pairWrite(o: PairWriteOptions): WriteKind {
     }
     return null;
   };
+  let sent = 0;
   let acked = 0;
   let refused = 0;
-  let unanswered = 0;
   const tokens = new Map<number, string>();
   return {
     name: o.name,
@@ -177,18 +202,19 @@ function pairWrite(o: PairWriteOptions): WriteKind {
       }
       const r = rec;
       r.sent++;
+      sent++;
       return {
         path: o.path,
         form: { id: r.job },
         token: tokens.get(r.user),
         done(answer) {
-          if (!answer) unanswered++;
-          else if (answer.code === 1) { r.acked++; acked++; }
+          if (!answer) return;
+          if (answer.code === 1) { r.acked++; acked++; }
           else { r.refused++; refused++; }
         },
       };
     },
-    summary: () => `${o.name}: ${acked} acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    summary: () => `${o.name}: ${sent} sent, ${acked} acknowledged, ${refused} refused, ${sent - acked - refused} unanswered`,
     acknowledged: () => acked,
     async verify(database, w) {
       const problems: string[] = [];
@@ -200,10 +226,12 @@ function pairWrite(o: PairWriteOptions): WriteKind {
       for (const [k, r] of pairs) {
         const n = rows.get(k) ?? 0;
         const unknown = r.sent - r.acked - r.refused;
-        if (r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
-        if (r.acked >= 1 && n !== 1) problems.push(`${o.name} ${k}: acknowledged, stored ${n} times`);
-        if (r.acked === 0 && n > 1) problems.push(`${o.name} ${k}: stored ${n} times`);
-        if (r.acked === 0 && unknown === 0 && n > 0) problems.push(`${o.name} ${k}: refused every time, yet stored`);
+        if (o.once && r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
+        const least = o.once ? Math.min(r.acked, 1) : r.acked;
+        const most = o.once ? Math.min(r.acked + unknown, 1) : r.acked + unknown;
+        if (n < least || n > most) {
+          problems.push(`${o.name} ${k}: stored ${n} times; acknowledged ${r.acked}, refused ${r.refused}, unanswered ${unknown}`);
+        }
       }
       for (const k of rows.keys()) if (!pairs.has(k)) problems.push(`${o.name} ${k}: stored, never sent`);
       return problems;
@@ -213,21 +241,21 @@ function pairWrite(o: PairWriteOptions): WriteKind {
 
 /** Job sign-ups (/zpjob/jobbaoming): a second sign-up of the same seeker and job must be refused. */
 export const signUps = (weight: number) => pairWrite({
-  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1,
+  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1, once: true,
   jobs: (w) => w.setup.openJobs,
   stored: (d, base) => d.db.selectFrom('applications').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
 
 /** Favourites added (/shoucan/shoucang toggles: each pair is sent once, so each acknowledged one stays). */
 export const favourites = (weight: number) => pairWrite({
-  name: 'favourites', weight, path: '/shoucan/shoucang', repeats: 0,
+  name: 'favourites', weight, path: '/shoucan/shoucang', repeats: 0, once: true,
   jobs: (w) => w.setup.openJobs,
   stored: (d, base) => d.db.selectFrom('favourites').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
 
 /** Share rewards (/zpjob/fenxiangjob): money on the balance with its ledger row, once per seeker and job. */
 export const shareRewards = (weight: number) => pairWrite({
-  name: 'share rewards', weight, path: '/zpjob/fenxiangjob', repeats: 0.1,
+  name: 'share rewards', weight, path: '/zpjob/fenxiangjob', repeats: 0.1, once: true,
   jobs: (w) => w.setup.shareJobs,
   stored: (d, base) => d.db.selectFrom('share_rewards').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });
@@ -247,25 +275,27 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
   const phones = new Map<string, PhoneRecord>();
   let waiting: PhoneRecord[] = [];
   let codesSent = 0;
-  let codesInFlight = 0;
+  // codes asked for and not answered yet (one that gets no answer within 10 s stops counting)
+  const codesInFlight = new Map<PhoneRecord, number>();
+  let logins = 0;
   let acked = 0;
   let refused = 0;
-  let unanswered = 0;
   return {
     name: 'SMS sign-ins',
     weight,
-    next(w) {
+    next(w): Call | null {
       const now = Date.now();
       // a phone whose code has reached the log: sign in with it
       const ready = waiting.find((p) => (p.code ??= w.codeOf(p.phone)) !== undefined);
       waiting = waiting.filter((p) => p !== ready && !p.code && now - p.codeAt < 10_000);
       if (ready) {
         ready.login = 'sent';
+        logins++;
         return {
           path: '/zhuser/login',
           form: { phone: ready.phone, code: ready.code!, tjid: '', openid: '' },
           done(answer) {
-            if (!answer) { ready.login = 'unanswered'; unanswered++; return; }
+            if (!answer) { ready.login = 'unanswered'; return; }
             if (answer.code !== 1) { ready.login = 'refused'; refused++; return; }
             ready.login = 'acked';
             acked++;
@@ -275,20 +305,21 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
           },
         };
       }
-      if (waiting.length + codesInFlight >= maxWaiting) return null;
+      for (const [p, at] of codesInFlight) if (now - at > 10_000) codesInFlight.delete(p);
+      if (waiting.length + codesInFlight.size >= maxWaiting) return null;
       const rec: PhoneRecord = { phone: w.newPhone(), codeAt: 0 };
       phones.set(rec.phone, rec);
-      codesInFlight++;
+      codesInFlight.set(rec, now);
       return {
         path: '/zhuser/sendcode',
         form: { phone: rec.phone },
         done(answer) {
-          codesInFlight--;
+          codesInFlight.delete(rec);
           if (answer?.code === 1) { codesSent++; rec.codeAt = Date.now(); waiting.push(rec); }
         },
       };
     },
-    summary: () => `SMS sign-ins: ${codesSent} codes sent, ${acked} sign-ins acknowledged, ${refused} refused, ${unanswered} unanswered`,
+    summary: () => `SMS sign-ins: ${codesSent} codes sent, ${logins} sign-ins sent, ${acked} acknowledged, ${refused} refused, ${logins - acked - refused} unanswered`,
     acknowledged: () => acked,
     async verify(database, w) {
       const problems: string[] = [];
@@ -321,9 +352,120 @@ export function smsSignIns(weight: number, o: { waiting?: number } = {}): WriteK
   };
 }
 
-/** The writes that exist today, each a fresh record keeper for one run. */
-export function writeKinds(weights: { signUps: number; favourites: number; shareRewards: number; signIns: number }): WriteKind[] {
-  return [signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns)];
+// ---- withdrawals ----
+
+/** Signs a phone in by SMS code (the code read from the server log); its token. */
+export async function signInBySms(base: string, phone: string, codeOf: (phone: string) => string | undefined): Promise<string> {
+  let sent: Answer | null = null;
+  await send(base, { path: '/zhuser/sendcode', form: { phone }, done: (a) => { sent = a; } });
+  if ((sent as Answer | null)?.code !== 1) throw new Error(`no SMS code for ${phone}: ${JSON.stringify(sent)}`);
+  const end = Date.now() + 10_000;
+  let code: string | undefined;
+  while (!(code = codeOf(phone))) {
+    if (Date.now() > end) throw new Error(`the SMS code for ${phone} did not reach the server log`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  let answer: Answer | null = null;
+  await send(base, { path: '/zhuser/login', form: { phone, code, tjid: '', openid: '' }, done: (a) => { answer = a; } });
+  const token = (answer as Answer | null)?.data?.token;
+  if (typeof token !== 'string') throw new Error(`sign-in of ${phone} failed: ${JSON.stringify(answer)}`);
+  return token;
+}
+
+interface WithdrawalRecord { user: number; amountFen: number; sent: number; acked: number; refused: number }
+
+/**
+ * Withdrawal requests (/qita/tixian) of the funded seekers, each request with an amount of its own so
+ * that its row can be told apart. A seeker may have one pending request: most requests go to a seeker
+ * without one (so acknowledged requests spread over the run), the others meet the pending one and must
+ * be refused. Afterwards an acknowledged request is stored once with its amount, a refused one not at all.
+ */
+export function withdrawals(weight: number, o: { spreadSeconds?: number } = {}): WriteKind {
+  const spreadMs = (o.spreadSeconds ?? 10) * 1000;
+  let startedAt = 0;
+  let freshUsed = 0;
+  const accounts: Array<{ id: number; token: string }> = [];
+  // accounts with a request acknowledged or on its way
+  const busy = new Set<number>();
+  const requests = new Map<number, WithdrawalRecord>();
+  let counter = 0;
+  let acked = 0;
+  let refused = 0;
+  return {
+    name: 'withdrawals',
+    weight,
+    async prepare(w, base) {
+      const list = [...w.setup.funded];
+      await Promise.all(Array.from({ length: 8 }, async () => {
+        for (let f = list.shift(); f; f = list.shift()) accounts.push({ id: f.id, token: await signInBySms(base, f.phone, w.codeOf) });
+      }));
+    },
+    next(): Call | null {
+      if (!accounts.length || counter >= 90_000) return null;
+      startedAt ||= Date.now();
+      // accounts without a pending request are used up evenly over spreadSeconds
+      const allowed = (accounts.length * (Date.now() - startedAt)) / spreadMs;
+      const free = freshUsed < allowed ? accounts.filter((x) => !busy.has(x.id)) : [];
+      const a = free.length && Math.random() < 0.8 ? pick(free) : pick(accounts);
+      const fresh = !busy.has(a.id);
+      if (fresh) freshUsed++;
+      busy.add(a.id);
+      const rec: WithdrawalRecord = { user: a.id, amountFen: 100_00 + ++counter, sent: 1, acked: 0, refused: 0 };
+      requests.set(rec.amountFen, rec);
+      return {
+        path: '/qita/tixian',
+        form: { name: '张三', amount: yuan(rec.amountFen), payment: '支付宝', bank: '', accountNumber: `acct${a.id}@example.com` },
+        token: a.token,
+        done(answer) {
+          if (!answer) return;
+          if (answer.code === 1) { rec.acked++; acked++; return; }
+          rec.refused++;
+          refused++;
+          if (fresh) { busy.delete(a.id); freshUsed--; }
+        },
+      };
+    },
+    summary: () => `withdrawals: ${counter} sent, ${acked} acknowledged, ${refused} refused, ${counter - acked - refused} unanswered`,
+    acknowledged: () => acked,
+    async verify(database, w) {
+      const problems: string[] = [];
+      const rows = await database.db.selectFrom('withdrawals').select(['id', 'user_id', 'amount_fen'])
+        .where('id', '>', w.setup.withdrawalBaseline).execute();
+      const stored = new Map<number, Array<{ id: number; user: number }>>();
+      for (const r of rows) {
+        const list = stored.get(Number(r.amount_fen)) ?? [];
+        list.push({ id: Number(r.id), user: Number(r.user_id) });
+        stored.set(Number(r.amount_fen), list);
+      }
+      for (const rec of requests.values()) {
+        const found = (stored.get(rec.amountFen) ?? []).filter((r) => r.user === rec.user);
+        const most = rec.acked ? 1 : rec.sent - rec.refused;
+        if (found.length < Math.min(rec.acked, 1) || found.length > most) {
+          problems.push(`withdrawal of ${rec.amountFen} fen by user ${rec.user}: stored ${found.length} times; acknowledged ${rec.acked}, refused ${rec.refused}`);
+        }
+      }
+      for (const [amount, list] of stored) {
+        for (const r of list) if (requests.get(amount)?.user !== r.user) problems.push(`withdrawal ${r.id} of ${amount} fen by user ${r.user}: never requested by this run`);
+      }
+      return problems;
+    },
+  };
+}
+
+/**
+ * The writes that exist today, each a fresh record keeper for one run (the crash test and the load
+ * benchmark both take their writes from here). A new write is one more entry with its weight: a
+ * pairWrite when it is one seeker's act on one job, else a WriteKind of its own along the lines of
+ * smsSignIns. Money it moves must be booked so that the ledger invariant keeps holding.
+ */
+export function writeKinds(
+  weights: { signUps: number; favourites: number; shareRewards: number; signIns: number; withdrawals: number },
+  o: { seconds?: number } = {},
+): WriteKind[] {
+  return [
+    signUps(weights.signUps), favourites(weights.favourites), shareRewards(weights.shareRewards), smsSignIns(weights.signIns),
+    withdrawals(weights.withdrawals, { spreadSeconds: o.seconds }),
+  ];
 }
 
 // ---- driving the calls over HTTP (fetch) ----
@@ -342,7 +484,7 @@ export async function send(base: string, call: Call, timeoutMs = 10_000): Promis
       signal: AbortSignal.timeout(timeoutMs),
     });
     status = res.status;
-    const body = await res.json().catch(() => null);
+    const body: any = await res.json().catch(() => null);
     if (status === 200 && body && typeof body.code === 'number') answer = body as Answer;
   } catch {
     status = 0;
