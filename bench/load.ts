@@ -10,7 +10,7 @@ import os from 'node:os';
 import autocannon from 'autocannon';
 import { openDatabase } from '../server/src/db/index.js';
 import { freshPostgresDatabase, serverProcess } from '../server/test/workload/server-process.js';
-import { Workload, homeLists, jobDetail, loadSetup, writeKinds, type Answer, type Call } from '../server/test/workload/workload.js';
+import { Workload, homeLists, jobDetail, loadSetup, staffCounters, writeKinds, type Answer, type Call } from '../server/test/workload/workload.js';
 import { checkInvariants } from '../server/test/workload/invariants.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 60);
@@ -85,7 +85,7 @@ try {
   await first.close();
 
   const writes = writeKinds({ signUps: 8, favourites: 5, shareRewards: 3, signIns: 6, withdrawals: 2 }, { seconds: SECONDS + 2 + RAMP.length * RAMP_SECONDS });
-  const kinds = [homeLists(54), jobDetail(22), ...writes];
+  const kinds = [homeLists(48), jobDetail(20), staffCounters(8), ...writes];
   const total = kinds.reduce((s, k) => s + k.weight, 0);
   const w = new Workload(kinds, setup, server.code);
   for (const k of kinds) await k.prepare?.(w, server.url);

@@ -8,7 +8,7 @@
 // that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
 import { createHash } from 'node:crypto';
 import type { Database } from '../../src/db/index.js';
-import { blankUser } from '../../src/db/seed/accounts.js';
+import { blankUser, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../src/db/seed/accounts.js';
 import { yuan } from '../../src/lib/envelope.js';
 import { credit } from '../../src/services/ledger.js';
 
@@ -144,6 +144,30 @@ export const jobDetail = (weight: number): Kind => ({
     return { path: '/zpjob/getjob', form: { id: pick(w.setup.openJobs) }, token: seeker?.token, gzip: true };
   },
 });
+
+/**
+ * The staff's pipeline counters of the member screen (`/qiuzhi/getyuangong`), asked by the demo staff
+ * of every level (employee to province store), signed in by password once before the run.
+ */
+export function staffCounters(weight: number): Kind {
+  const tokens: string[] = [];
+  return {
+    name: 'staff counters',
+    weight,
+    async prepare(_w, base) {
+      for (const a of DEMO_ACCOUNTS.filter((x) => x.type >= 1)) {
+        const res = await fetch(`${base}/zp/zhuser/pwdlogin`, {
+          method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' },
+          body: new URLSearchParams({ phone: a.login, pwd: DEMO_PASSWORD }).toString(),
+        });
+        const body = (await res.json()) as { code?: unknown; data?: { token?: string } };
+        if (body.code == 1 && body.data?.token) tokens.push(body.data.token);
+      }
+      if (!tokens.length) throw new Error('no demo staff account could sign in');
+    },
+    next: () => (tokens.length ? { path: '/qiuzhi/getyuangong', form: {}, token: pick(tokens), gzip: true } : null),
+  };
+}
 
 // ---- writes of one seeker on one job ----
 
