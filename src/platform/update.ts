@@ -93,6 +93,10 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   registration = (!updateSupported() || import.meta.env.DEV)
     ? Promise.resolve(null)
     : navigator.serviceWorker.register('/sw.js', { scope: '/' }).then((reg) => {
+      // a newly deployed build's worker dropped an older installed package: run the deployed build
+      navigator.serviceWorker.addEventListener('message', (e) => {
+        if ((e.data as { type?: string } | null)?.type === 'lanvia:package-dropped') location.reload();
+      });
       // look for a newly deployed build's worker now rather than at the browser's next check
       reg.update().catch(() => {});
       return reg;

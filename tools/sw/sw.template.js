@@ -11,7 +11,7 @@
  *
  * Whichever is newer is served: the build deployed with this worker (BUILD_VERSION) or the installed
  * package. A package that is not newer than the deployed build is dropped (pointer and files), and the
- * open windows reload so they run the deployed build. Deploying a build changes this file, so the
+ * open windows are told to reload so they run the deployed build. Deploying a build changes this file, so the
  * browser installs the new worker on its next check.
  */
 const BUILD_VERSION = '__BUILD_VERSION__';
@@ -59,7 +59,8 @@ self.addEventListener('activate', (event) => event.waitUntil((async () => {
     // the caches could not be read: keep what is there
   }
   if (dropped) {
-    for (const client of await self.clients.matchAll({ type: 'window' })) client.navigate(client.url).catch(() => {});
+    // the page reloads itself (a navigation to its own address would only move to its #fragment)
+    for (const client of await self.clients.matchAll({ type: 'window' })) client.postMessage({ type: 'lanvia:package-dropped' });
   }
 })()));
 
