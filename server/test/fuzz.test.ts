@@ -64,7 +64,7 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
   }
   if (!/application\/json/.test(type)) out.push(`JSON sent as ${type || 'no type'}`);
   const env = body as Record<string, unknown>;
-  if (!env || typeof env !== 'object' || Array.isArray(env) || typeof env.code !== 'number' || typeof env.msg !== 'string' || !('data' in env)) {
+  if (!env || typeof env !== 'object' || Array.isArray(env) || (env.code !== 0 && env.code !== 1) || typeof env.msg !== 'string' || !('data' in env)) {
     out.push(`not an envelope: ${res.payload.slice(0, 120)}`);
     return out;
   }
