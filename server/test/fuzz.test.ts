@@ -2,6 +2,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import sharp from 'sharp';
 import type { LightMyRequestResponse } from 'fastify';
+import { CANCELLED, STAGES } from '../../types/api.js';
+import { BANKS, PAYMENTS } from '../../types/money.js';
 import { KINDS, kindName, mappedServer, type Kind, type RouteEntry } from './route-map.js';
 
 /*
@@ -62,7 +64,7 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
   }
   if (!/application\/json/.test(type)) out.push(`JSON sent as ${type || 'no type'}`);
   const env = body as Record<string, unknown>;
-  if (!env || typeof env !== 'object' || Array.isArray(env) || typeof env.code !== 'number' || typeof env.msg !== 'string' || !('data' in env)) {
+  if (!env || typeof env !== 'object' || Array.isArray(env) || (env.code !== 0 && env.code !== 1) || typeof env.msg !== 'string' || !('data' in env)) {
     out.push(`not an envelope: ${res.payload.slice(0, 120)}`);
     return out;
   }
@@ -84,6 +86,9 @@ const SPECIAL = [
   '13800000000', '13900001001', '1380000000', '138000000001', 'E1001', 'S5001', '苏州', '苏州市', '深圳', '江苏省',
   '已报名', '已入职', '高返费', '普工', '包住宿,包用餐', '按月结', '5000-6000', 'lanvia123', 'Abc12345', '123456',
   'ok', 'ok-wx-code', 'oUnion_1', '2026-12-23', '2026-02-30', '1970-01-01T00:00:00Z', 'yes', 'no', '是', '否',
+  // values of the domain, so handlers get past their first checks
+  ...STAGES, CANCELLED, ...PAYMENTS, ...BANKS, '男', '女', '高中', '2026', '2025', '12', '13', '2026-12', '0.01', '0.001',
+  '10', '100.00', '1000000', '-5', '6222020200112233445', '320583199001011234', '32058319900101123X', '甲公司', '2020-01',
 ];
 
 const textValue: fc.Arbitrary<string> = fc.oneof(
