@@ -92,16 +92,37 @@ export function registerServiceWorker(): Promise<ServiceWorkerRegistration | nul
   if (registration) return registration;
   registration = (!updateSupported() || import.meta.env.DEV)
     ? Promise.resolve(null)
-    : navigator.serviceWorker.register('/sw.js', { scope: '/' }).then((reg) => {
-      // a newly deployed build's worker dropped an older installed package: run the deployed build
-      navigator.serviceWorker.addEventListener('message', (e) => {
-        if ((e.data as { type?: string } | null)?.type === 'lanvia:package-dropped') location.reload();
+    : (() => {
+      // A newly deployed build's worker drops an older installed package; a page that started from that
+      // package then reloads to run the deployed build. The worker says so, and takes over the page
+      // (controllerchange); either may come before these listeners, so the check also runs once the
+      // registration has looked for a new worker.
+      const sw = navigator.serviceWorker;
+      sw.addEventListener('message', (e) => {
+        if ((e.data as { type?: string } | null)?.type === 'lanvia:package-dropped') void reloadIfPackageDropped();
       });
-      // look for a newly deployed build's worker now rather than at the browser's next check
-      reg.update().catch(() => {});
-      return reg;
-    }).catch(() => null);
+      sw.addEventListener('controllerchange', () => void reloadIfPackageDropped());
+      return sw.register('/sw.js', { scope: '/' }).then((reg) => {
+        // look for a newly deployed build's worker now rather than at the browser's next check
+        reg.update().catch(() => {}).finally(() => void reloadIfPackageDropped());
+        return reg;
+      }).catch(() => null);
+    })();
   return registration;
+}
+
+let reloading = false;
+/** Reloads when this page started from an installed package that is no longer installed. */
+async function reloadIfPackageDropped(): Promise<void> {
+  if (reloading || !(await loadInstalledVersion())) return;
+  try {
+    const pointer = await caches.match(POINTER_PATH, { cacheName: POINTER_CACHE });
+    if (pointer) return;
+  } catch {
+    return;
+  }
+  reloading = true;
+  location.reload();
 }
 
 let installedRead: Promise<string | null> | null = null;

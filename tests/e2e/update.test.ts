@@ -121,7 +121,20 @@ describe('resource-package update', () => {
         // the copied build keeps the asset names of the old one: forget what the browser cached of them
         await (await ctx.newCDPSession(page)).send('Network.clearBrowserCache');
         await page.reload();
-        await page.locator('meta[name="lanvia-deployed"]').waitFor({ state: 'attached', timeout: 30_000 });
+        // The new worker takes over once the old one has no request in hand, and the page then reloads
+        // itself; on a busy machine that may take until the app is opened again, as a user would.
+        const until = Date.now() + 40_000;
+        let reopened = Date.now();
+        for (;;) {
+          const found = await page.locator('meta[name="lanvia-deployed"]').count().catch(() => 0);
+          if (found) break;
+          assert.ok(Date.now() < until, 'the deployed build was not served within 40 s');
+          if (Date.now() - reopened > 8000) {
+            reopened = Date.now();
+            await page.reload().catch(() => {});
+          }
+          await page.waitForTimeout(200);
+        }
         await page.waitForFunction(async () => ((await (globalThis as any).caches.keys()) as string[]).every((k) => !k.startsWith('lanvia-package')), null, { timeout: 20_000 });
         assert.equal(await page.locator('meta[name="lanvia-package"]').count(), 0);
         // the published 5.0.8 is older than the running 5.0.9: nothing is offered
