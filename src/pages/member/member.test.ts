@@ -2,13 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
+import { ui } from '../../testing/toast-ui';
 
-const ui: string[] = [];
 let confirmAnswer = true;
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   showModal: async (o: { title: string; content: string }) => { ui.push(`modal:${o.title}|${o.content}`); return confirmAnswer; },
 }));
 const navCalls: string[] = [];

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
+import { ui } from '../../../testing/toast-ui';
 
-const ui: string[] = [];
 let picks: unknown[] = [];
-vi.mock('../../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
+vi.mock('../../../platform/ui', async () => (await import('../../../testing/toast-ui')).recordingUi({
   setLoadingText: () => {},
   pickFromList: async () => picks.shift() ?? null,
   pickYearMonth: async (_t: string, _v: unknown, min: number) => { ui.push(`ym-from:${min}`); return picks.shift() ?? null; },
