@@ -4,9 +4,10 @@
  *   vi.mock('…/platform/ui', async (orig) => (await import('…/testing/workbench-ui')).uiModule(await orig()));
  */
 import { afterEach, beforeEach, vi } from 'vitest';
-import { mount, type VueWrapper } from '@vue/test-utils';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { SCREEN_KEY, newScreenContext, runHooks, type Query } from '../platform/lifecycle';
+import type { Query } from '../platform/lifecycle';
+import { mountScreen } from './screen';
 import type { DayTap } from '../platform/ui';
 
 /** What the screen showed, in order: "loading:…", "hide", "toast:…", "success:…". */
@@ -74,11 +75,7 @@ export function uiModule(orig: Record<string, unknown>) {
 
 /** Mounts a screen component with its screen context and runs its load and show steps. */
 export function openScreen(component: Component, route: string, query: Query = {}) {
-  const ctx = newScreenContext(1, route, query);
-  const w = mount(component, { global: { provide: { [SCREEN_KEY as symbol]: ctx }, stubs: { StatChart: true } }, attachTo: document.body });
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
-  return { w, ctx };
+  return mountScreen(component, route, { query, attach: true, stubs: { StatChart: true } });
 }
 
 /**

@@ -15,16 +15,14 @@ import zuixin from './zuixin.vue';
 import tongzhijob from '../tongzhijob/index.vue';
 import cv from './cv/cv.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 
 const { answers, sent, calls, reset } = scriptedFetch();
 let w: VueWrapper;
 let ctx: ScreenContext;
 async function open(screen: unknown, query: Record<string, string> = {}) {
-  ctx = newScreenContext(1, '/pages/member/x', query);
-  w = mount(screen as never, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(screen as never, '/pages/member/x', { query }));
   await flushPromises();
 }
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
 import { ui } from '../../testing/toast-ui';
 
@@ -27,7 +27,8 @@ vi.mock('../../components/drag-button.vue', () => ({
 vi.mock('../../components/tongzhi.vue', () => ({ default: defineComponent({ render: () => h('span') }) }));
 
 import member from './member.vue';
-import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import { runHooks, type ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 
 const { answers, calls, reset } = scriptedFetch();
@@ -35,10 +36,7 @@ let ctx: ScreenContext;
 let w: VueWrapper;
 
 async function open() {
-  ctx = newScreenContext(1, '/pages/member/member', {});
-  w = mount(member, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
-  runHooks(ctx, 'load', {});
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(member, '/pages/member/member'));
   await flushPromises();
 }
 const text = () => w.text();
