@@ -3,6 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { freshPostgresDatabase } from './fresh-postgres.js';
 
 export interface TestServer {
   app: FastifyInstance;
@@ -19,26 +20,8 @@ export interface TestServer {
  * With LANVIA_TEST_PG set to a PostgreSQL address (of a database the user may create databases from),
  * every test server gets a new PostgreSQL database instead of SQLite; it is dropped on close.
  */
-export async function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
-  const admin = process.env.LANVIA_TEST_PG;
-  if (!admin) return null;
-  const { default: pg } = await import('pg');
-  const name = `lanvia_test_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
+export function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } | null> {
+  return freshPostgresDatabase(process.env.LANVIA_TEST_PG, 'lanvia_test');
 }
 
 /**

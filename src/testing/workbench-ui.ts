@@ -3,9 +3,11 @@
  * tests of the staff workbench. Use it from a module mock:
  *   vi.mock('…/platform/ui', async (orig) => (await import('…/testing/workbench-ui')).uiModule(await orig()));
  */
-import { mount } from '@vue/test-utils';
+import { afterEach, beforeEach, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
 import type { Component } from 'vue';
-import { SCREEN_KEY, newScreenContext, runHooks, type Query } from '../platform/lifecycle';
+import type { Query } from '../platform/lifecycle';
+import { mountScreen } from './screen';
 import type { DayTap } from '../platform/ui';
 
 /** What the screen showed, in order: "loading:…", "hide", "toast:…", "success:…". */
@@ -73,9 +75,25 @@ export function uiModule(orig: Record<string, unknown>) {
 
 /** Mounts a screen component with its screen context and runs its load and show steps. */
 export function openScreen(component: Component, route: string, query: Query = {}) {
-  const ctx = newScreenContext(1, route, query);
-  const w = mount(component, { global: { provide: { [SCREEN_KEY as symbol]: ctx }, stubs: { StatChart: true } }, attachTo: document.body });
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
-  return { w, ctx };
+  return mountScreen(component, route, { query, attach: true, stubs: { StatChart: true } });
+}
+
+/**
+ * Hooks of a workbench test file: before each test the clock stands at 5 March 2026, 10:00 local time
+ * (only dates are faked), the scripted UI and fetch are reset and `each` runs; after it the mounted
+ * screen is unmounted and the real clock and globals come back.
+ */
+export function workbenchTestHooks(o: { resetFetch(): void; screen(): VueWrapper | undefined; each?(): void }) {
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 2, 5, 10, 0));
+    resetUi();
+    o.resetFetch();
+    o.each?.();
+  });
+  afterEach(() => {
+    o.screen()?.unmount();
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 }

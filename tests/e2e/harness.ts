@@ -3,7 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import jsQR from 'jsqr';
+import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 
@@ -121,4 +122,23 @@ export async function stored(page: Page, key: string): Promise<unknown> {
     const raw = localStorage.getItem(`lanvia:${k}`);
     return raw === null ? '' : JSON.parse(raw);
   }, key);
+}
+
+/**
+ * Reads the QR code drawn in a shown picture from its pixels: within `area` (in the picture's own
+ * pixels) when given, else the whole picture. Also gives the picture's natural size.
+ */
+export async function pictureQr(img: Locator, area?: { x: number; y: number; w: number; h: number }) {
+  const pixels = await img.evaluate(async (el: HTMLImageElement, a) => {
+    await el.decode();
+    const c = document.createElement('canvas');
+    c.width = el.naturalWidth;
+    c.height = el.naturalHeight;
+    const g = c.getContext('2d')!;
+    g.drawImage(el, 0, 0);
+    const d = a ? g.getImageData(a.x, a.y, a.w, a.h) : g.getImageData(0, 0, c.width, c.height);
+    return { w: c.width, h: c.height, data: Array.from(d.data), dw: d.width, dh: d.height };
+  }, area);
+  const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.dw, pixels.dh);
+  return { text: code?.data, width: pixels.w, height: pixels.h };
 }

@@ -2,10 +2,9 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import jsQR from 'jsqr';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer } from './harness.js';
 
 const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/idcards');
 
@@ -215,18 +214,8 @@ describe('member centre journeys', () => {
     await waitRoute(page, '/pages/member/cv/ewm');
     const img = front(page, 'img.picture');
     await img.waitFor();
-    const pixels = await img.evaluate(async (el: HTMLImageElement) => {
-      await el.decode();
-      const c = document.createElement('canvas');
-      c.width = el.naturalWidth;
-      c.height = el.naturalHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(el, 0, 0);
-      const d = g.getImageData(0, 0, c.width, c.height);
-      return { w: c.width, h: c.height, data: Array.from(d.data) };
-    });
-    const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.w, pixels.h);
-    assert.equal(code?.data, `${server.url}/2.html?user_id=${user.id}`);
+    const qr = await pictureQr(img);
+    assert.equal(qr.text, `${server.url}/2.html?user_id=${user.id}`);
     assert.ok(await front(page, '.save').isEnabled());
     assert.deepEqual(errors, []);
   });

@@ -1,9 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import jsQR from 'jsqr';
 import type { Browser, Page } from 'playwright-core';
-import { SUZHOU, frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+import { SUZHOU, frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -59,19 +58,9 @@ describe('referral money in the browser', () => {
     await poster.waitFor({ timeout: 15_000 });
 
     // read the drawn poster's pixels and decode its QR code
-    const pixels = await poster.evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      const c = document.createElement('canvas');
-      c.width = img.naturalWidth;
-      c.height = img.naturalHeight;
-      const g = c.getContext('2d')!;
-      g.drawImage(img, 0, 0);
-      const d = g.getImageData(60, 750, 190, 190);
-      return { w: c.width, h: c.height, data: Array.from(d.data), dw: d.width, dh: d.height };
-    });
-    assert.deepEqual([pixels.w, pixels.h], [600, 1000]);
-    const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.dw, pixels.dh);
-    assert.equal(code?.data, `${server.url}/app_share2.html?referee=${me.id}`);
+    const qr = await pictureQr(poster, { x: 60, y: 750, w: 190, h: 190 });
+    assert.deepEqual([qr.width, qr.height], [600, 1000]);
+    assert.equal(qr.text, `${server.url}/app_share2.html?referee=${me.id}`);
 
     const download = page.waitForEvent('download');
     await front(page).locator('button.save').click();

@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freshPostgresDatabase as freshDatabase } from '../fresh-postgres.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 
@@ -141,23 +142,6 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
  * A new PostgreSQL database for one run, made through the address `admin` (default: LANVIA_TEST_PG, see
  * server/test/helpers.ts); drop() removes it. Null without an address.
  */
-export async function freshPostgresDatabase(admin = process.env.LANVIA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
-  if (!admin) return null;
-  const { default: pg } = await import('pg');
-  const name = `lanvia_proc_${Date.now()}_${Math.floor(Math.random() * 1e6)}`;
-  const client = new pg.Client({ connectionString: admin });
-  await client.connect();
-  await client.query(`CREATE DATABASE ${name}`);
-  await client.end();
-  const url = new URL(admin);
-  url.pathname = `/${name}`;
-  return {
-    url: url.toString(),
-    async drop() {
-      const c = new pg.Client({ connectionString: admin });
-      await c.connect();
-      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
-      await c.end();
-    },
-  };
+export function freshPostgresDatabase(admin = process.env.LANVIA_TEST_PG): Promise<{ url: string; drop(): Promise<void> } | null> {
+  return freshDatabase(admin, 'lanvia_proc');
 }

@@ -2,12 +2,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { scriptedFetch } from '../../testing/scripted-fetch';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
-const ui: string[] = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
-}));
+import { ui } from '../../testing/toast-ui';
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
 const navCalls: string[] = [];
 vi.mock('../../common/nav', () => ({
   open_view: (u: string) => navCalls.push(`open:${u}`),

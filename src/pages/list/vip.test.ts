@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
+import { ui } from '../../testing/toast-ui';
 
-const ui: string[] = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
-}));
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
 const navCalls: string[] = [];
 vi.mock('../../common/nav', () => ({
   open_view: (u: string) => navCalls.push(`open:${u}`),
@@ -22,7 +18,8 @@ vi.mock('../../platform/bridges', async (importOriginal) => ({
 
 import vip from './vip.vue';
 import vip2 from './vip2.vue';
-import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import type { ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 import { webHost } from '../../common/settings';
 
@@ -33,10 +30,7 @@ const RULES = { code: 1, msg: '', data: [{ content: '规则一' }, { content: '�
 const native = (v: unknown) => { (window as unknown as { LanviaNative?: unknown }).LanviaNative = v; };
 
 async function open(screen: any) {
-  ctx = newScreenContext(4, '/pages/list/vip', {});
-  w = mount(screen, { global: { provide: { [SCREEN_KEY as symbol]: ctx } }, attachTo: document.body });
-  runHooks(ctx, 'load', {});
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(screen, '/pages/list/vip', { key: 4, attach: true }));
   await flushPromises();
 }
 async function choosePay(which: 'wechat' | 'alipay') {

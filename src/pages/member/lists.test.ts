@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
+import { ui } from '../../testing/toast-ui';
 
-const ui: string[] = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
-}));
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
 const navCalls: string[] = [];
 vi.mock('../../common/nav', () => ({ open_view: (u: string, gate?: boolean) => navCalls.push(`${gate ? 'gated' : 'open'}:${u}`), back: () => {} }));
 
@@ -19,16 +15,14 @@ import zuixin from './zuixin.vue';
 import tongzhijob from '../tongzhijob/index.vue';
 import cv from './cv/cv.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 
 const { answers, sent, calls, reset } = scriptedFetch();
 let w: VueWrapper;
 let ctx: ScreenContext;
 async function open(screen: unknown, query: Record<string, string> = {}) {
-  ctx = newScreenContext(1, '/pages/member/x', query);
-  w = mount(screen as never, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(screen as never, '/pages/member/x', { query }));
   await flushPromises();
 }
 

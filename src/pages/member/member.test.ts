@@ -1,14 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
+import { ui } from '../../testing/toast-ui';
 
-const ui: string[] = [];
 let confirmAnswer = true;
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   showModal: async (o: { title: string; content: string }) => { ui.push(`modal:${o.title}|${o.content}`); return confirmAnswer; },
 }));
 const navCalls: string[] = [];
@@ -30,7 +27,8 @@ vi.mock('../../components/drag-button.vue', () => ({
 vi.mock('../../components/tongzhi.vue', () => ({ default: defineComponent({ render: () => h('span') }) }));
 
 import member from './member.vue';
-import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import { runHooks, type ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 
 const { answers, calls, reset } = scriptedFetch();
@@ -38,10 +36,7 @@ let ctx: ScreenContext;
 let w: VueWrapper;
 
 async function open() {
-  ctx = newScreenContext(1, '/pages/member/member', {});
-  w = mount(member, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
-  runHooks(ctx, 'load', {});
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(member, '/pages/member/member'));
   await flushPromises();
 }
 const text = () => w.text();

@@ -2,9 +2,10 @@
 import { config } from '../../common/settings';
 import { store } from '../../common/keys';
 import { chooseImage, preparePicture, uploadPicture, type PictureSource } from '../../platform/media';
-import { hideLoading, setLoadingText, showLoading } from '../../platform/ui';
+import { hideLoading, setLoadingText, showLoading, showToast } from '../../platform/ui';
 import type { Envelope } from '../../common/api';
 import { httpRequest } from '../../platform/http';
+import { txt } from './profile';
 
 export type UploadOutcome =
   /** nothing was chosen */
@@ -49,6 +50,25 @@ export async function chooseAndUpload(path: string, sourceType?: PictureSource[]
   if (err || !res) return { kind: 'failed' };
   const body = readBody(res.data);
   return { kind: 'answered', ok: body.code === 1, body, file };
+}
+
+/**
+ * Tells the user how an upload ended: nothing when nothing was chosen, `failure` when no answer arrived
+ * or a refusal carried no message of its own, else the server's message ("上传成功" on success without
+ * one). The answer when the upload succeeded, else null.
+ */
+export function uploadAnswer(r: UploadOutcome, failure: string): Extract<UploadOutcome, { kind: 'answered' }> | null {
+  if (r.kind === 'cancelled') return null;
+  if (r.kind === 'failed') {
+    showToast({ title: failure, icon: 'none' });
+    return null;
+  }
+  if (!r.ok) {
+    showToast({ title: txt(r.body.msg) || failure, icon: 'none' });
+    return null;
+  }
+  showToast({ title: txt(r.body.msg) || '上传成功', icon: 'success' });
+  return r;
 }
 
 /**

@@ -1,13 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
+import { ui } from '../../testing/toast-ui';
 
-const ui: string[] = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
-}));
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
 vi.mock('../../platform/navigator', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   stopPullDownRefresh: () => ui.push('stopPull'),
@@ -23,7 +19,8 @@ vi.mock('../../platform/location', () => ({ getLocation: () => new Promise(() =>
 import peixun from './peixun.vue';
 import peixun_info from '../peixun_info/peixun_info.vue';
 import epiboly_info from '../epiboly_info/epiboly_info.vue';
-import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';
+import { runHooks, type ScreenContext } from '../../platform/lifecycle';
+import { mountScreen } from '../../testing/screen';
 import { store } from '../../common/keys';
 import { webHost } from '../../common/settings';
 
@@ -32,10 +29,7 @@ let ctx: ScreenContext;
 let w: VueWrapper;
 
 async function open(screen: any, route: string, query: Record<string, string> = {}) {
-  ctx = newScreenContext(3, route, query);
-  w = mount(screen, { global: { provide: { [SCREEN_KEY as symbol]: ctx } }, attachTo: document.body });
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
+  ({ w, ctx } = mountScreen(screen, route, { query, key: 3, attach: true }));
   await flushPromises();
 }
 const course = (over: Record<string, unknown> = {}) => ({

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
@@ -6,7 +6,7 @@ vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/
 const opened: string[] = [];
 vi.mock('../../../common/nav', () => ({ open_view: (u: string) => opened.push(u) }));
 
-import { calendar, openScreen, picks, pickerItems, resetUi, ui } from '../../../testing/workbench-ui';
+import { calendar, openScreen, picks, pickerItems, resetUi, ui, workbenchTestHooks } from '../../../testing/workbench-ui';
 import applicant from './applicant.vue';
 
 const { answers, sent, reset } = scriptedFetch();
@@ -18,19 +18,7 @@ let w: VueWrapper;
 const rows = () => w.findAll('.person-row').map((r) => r.find('.name').text());
 const tabs = () => w.findAll('.tab').map((t) => `${t.text()}${t.classes('on') ? '*' : ''}`);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 2, 5, 10, 0));
-  localStorage.clear();
-  resetUi();
-  reset();
-  opened.length = 0;
-});
-afterEach(() => {
-  w?.unmount();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { localStorage.clear(); opened.length = 0; } });
 
 describe('applicant list', () => {
   it('opens at the route stage even when the picker does not offer it, for today', async () => {

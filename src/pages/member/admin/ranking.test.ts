@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
 vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/workbench-ui')).uiModule(await orig()));
 
-import { calendar, openScreen, picks, pickerItems, resetUi, ui } from '../../../testing/workbench-ui';
+import { calendar, openScreen, picks, pickerItems, ui, workbenchTestHooks } from '../../../testing/workbench-ui';
 import ranking from './ranking.vue';
 import ranking3 from './ranking3.vue';
 
@@ -16,17 +16,7 @@ let w: VueWrapper;
 const table = () => w.findAll('.rank-row').map((row) => row.findAll('td').map((c) => c.find('img').exists() ? `[${c.find('img').attributes('alt')}]` : c.text()).join(' '));
 const tabs = () => w.findAll('.tab').map((t) => `${t.text()}${t.classes('on') ? '*' : ''}`);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 2, 5, 10, 0));
-  resetUi();
-  reset();
-});
-afterEach(() => {
-  w?.unmount();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+workbenchTestHooks({ resetFetch: reset, screen: () => w });
 
 describe('personal ranking', () => {
   it('opened at 今日招聘排行: that kind, its figure in every period; marks follow positions', async () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
@@ -6,7 +6,7 @@ vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/
 const opened: string[] = [];
 vi.mock('../../../common/nav', () => ({ open_view: (u: string) => opened.push(u) }));
 
-import { calendar, openScreen, picks, pickerItems, resetUi, ui } from '../../../testing/workbench-ui';
+import { calendar, openScreen, picks, pickerItems, resetUi, ui, workbenchTestHooks } from '../../../testing/workbench-ui';
 import statistics from './statistics.vue';
 import xianxirenwu from './xianxirenwu.vue';
 
@@ -18,18 +18,7 @@ let w: VueWrapper;
 const cells = () => w.findAll('.history-row').map((r) => r.findAll('td').map((c) => c.text()).join(' '));
 const tabs = () => w.findAll('.tab').map((t) => `${t.text()}${t.classes('on') ? '*' : ''}`);
 
-beforeEach(() => {
-  vi.useFakeTimers({ toFake: ['Date'] });
-  vi.setSystemTime(new Date(2026, 2, 5, 10, 0));
-  resetUi();
-  reset();
-  opened.length = 0;
-});
-afterEach(() => {
-  w?.unmount();
-  vi.useRealTimers();
-  vi.unstubAllGlobals();
-});
+workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { opened.length = 0; } });
 
 describe('statistics', () => {
   it('a member-screen row label picks its kind; the history is shown newest first and opens the person list', async () => {

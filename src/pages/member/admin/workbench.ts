@@ -1,9 +1,11 @@
 /** What the workbench screens share: stages, statistic and ranking kinds, the day chooser, action answers. */
 import { ref } from 'vue';
+import { errorCheck, post } from '../../../common/api';
 import { webHost } from '../../../common/settings';
 import { getDate, getDate2, readLocalDate } from '../../../common/date';
-import { dayTap, pickDay, showToast, type DayTap } from '../../../platform/ui';
+import { dayTap, hideLoading, pickDay, showToast, type DayTap } from '../../../platform/ui';
 import type { HttpResponse } from '../../../platform/http';
+import type { ApplicationRecord } from '../../../../types/workbench';
 import { PIPELINE_KEYS, RANKING_KINDS as WB_RANKING_KINDS, STAT_KINDS as WB_STAT_KINDS } from '../../../../types/workbench';
 
 /** The fifteen stages in pipeline order, with the counter keys of /qiuzhi/getyuangong. */
@@ -120,4 +122,14 @@ export function picUrl(p: unknown, fallback = ''): string {
   if (!s) return fallback;
   if (/^(https?:|data:|blob:|\/\/)/.test(s)) return s;
   return webHost(s.startsWith('/') ? s : `/${s}`);
+}
+
+/**
+ * Every sign-up of one person (/qiuzhi/getalljilu), as the server lists them; the answer ends the
+ * loading indicator. Null when the request failed (its message shown).
+ */
+export async function signupRecords(uid: string): Promise<ApplicationRecord[] | null> {
+  const [err, res] = await post<ApplicationRecord[]>('/qiuzhi/getalljilu', { id: uid });
+  hideLoading();
+  return errorCheck(err, res) ? listOf<ApplicationRecord>(res?.data.data) : null;
 }

@@ -1,13 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
+import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
+import { ui } from '../../../testing/toast-ui';
 
-const ui: string[] = [];
 let picks: unknown[] = [];
-vi.mock('../../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => ui.push(`toast:${o.title}${o.icon === 'success' ? ':ok' : ''}`),
-  showLoading: (o: { title?: string }) => ui.push(`loading:${o.title}`),
-  hideLoading: () => ui.push('hide'),
+vi.mock('../../../platform/ui', async () => (await import('../../../testing/toast-ui')).recordingUi({
   setLoadingText: () => {},
   pickFromList: async () => picks.shift() ?? null,
   pickYearMonth: async (_t: string, _v: unknown, min: number) => { ui.push(`ym-from:${min}`); return picks.shift() ?? null; },
@@ -39,7 +36,8 @@ import member_infos from './member_infos.vue';
 import jobChoose from '../../jobChoose/index.vue';
 import jingyan from '../jingyan/jingyan.vue';
 import qzyx from '../qzyx/qzyx.vue';
-import { newScreenContext, runHooks, SCREEN_KEY } from '../../../platform/lifecycle';
+import { runHooks } from '../../../platform/lifecycle';
+import { mountScreen } from '../../../testing/screen';
 import { splitUrl } from '../../../platform/navigator';
 import { store } from '../../../common/keys';
 
@@ -47,11 +45,8 @@ const { answers, sent, calls, reset } = scriptedFetch();
 const mounted: VueWrapper[] = [];
 
 async function open(screen: unknown, route: string, query: Record<string, string> = {}) {
-  const ctx = newScreenContext(mounted.length + 1, route, query);
-  const w = mount(screen as never, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
+  const { w, ctx } = mountScreen(screen as never, route, { query, key: mounted.length + 1 });
   mounted.push(w);
-  runHooks(ctx, 'load', query);
-  runHooks(ctx, 'show');
   await flushPromises();
   return { w, ctx };
 }
