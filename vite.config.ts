@@ -90,44 +90,6 @@ function precompress(): Plugin {
   };
 }
 
-/**
- * The entry screen (the home tab) is loaded on demand like every screen, but it is needed at once:
- * its chunks and stylesheets are announced in index.html, so they load in parallel with the main
- * script instead of one round trip after it.
- */
-function preloadEntryScreen(entry: string): Plugin {
-  return {
-    name: 'lanvia-preload-entry-screen',
-    apply: 'build',
-    transformIndexHtml: {
-      order: 'post',
-      handler(_html, ctx) {
-        const bundle = ctx.bundle;
-        if (!bundle) return [];
-        const chunks = Object.values(bundle).filter((c): c is import('rollup').OutputChunk => c.type === 'chunk');
-        const screen = chunks.find((c) => c.facadeModuleId?.replace(/\\/g, '/').endsWith(entry));
-        if (!screen) return [];
-        const js = new Set<string>();
-        const css = new Set<string>();
-        const visit = (c: import('rollup').OutputChunk) => {
-          if (js.has(c.fileName) || c.isEntry) return;
-          js.add(c.fileName);
-          for (const f of (c as { viteMetadata?: { importedCss: Set<string> } }).viteMetadata?.importedCss ?? []) css.add(f);
-          for (const i of c.imports) {
-            const dep = bundle[i];
-            if (dep?.type === 'chunk') visit(dep);
-          }
-        };
-        visit(screen);
-        return [
-          ...[...js].map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `/${f}` }, injectTo: 'head' as const })),
-          ...[...css].map((f) => ({ tag: 'link', attrs: { rel: 'preload', as: 'style', href: `/${f}` }, injectTo: 'head' as const })),
-        ];
-      },
-    },
-  };
-}
-
 export default defineConfig(({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build
   // (VITE_UPDATE_PUBLIC_KEY, else the public half of UPDATE_SIGNING_KEY or of the development key file)
