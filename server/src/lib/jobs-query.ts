@@ -71,6 +71,14 @@ async function cityNames(db: Kysely<DB>, city: string): Promise<string[]> {
   return [...new Set([city.endsWith('市') ? city : `${short}市`, ...rows.map((r) => r.name)])];
 }
 
+/** The active banners whose job is still open, in their order. */
+export function openBanners(db: Kysely<DB>, limit: number) {
+  return db.selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
+    .select(['banners.img as img', 'banners.job_id as job_id'])
+    .where('banners.active', '=', 1).where('jobs.status', '=', 'open')
+    .orderBy('banners.sort').orderBy('banners.id').limit(limit).execute();
+}
+
 /** The store serving a city: its city-level store, else a county store inside it. */
 export async function storeOfCity(db: Kysely<DB>, city: string): Promise<{ id: number; record: Dianpu } | null> {
   const names = await cityNames(db, city);

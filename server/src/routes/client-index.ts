@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
+import { openBanners } from '../lib/jobs-query.js';
 
 /** Where the build's index.html leaves room for the first home banner of the launch screen. */
 export const FIRST_BANNER_MARK = '<!--lanvia:first-banner-->';
@@ -23,9 +24,7 @@ export default async function clientIndex(app: FastifyInstance) {
 
   async function firstBanner(): Promise<string | null> {
     if (Date.now() - known.at < KEEP_MS) return known.img;
-    const row = await app.ctx.database.db.selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
-      .select('banners.img as img').where('banners.active', '=', 1).where('jobs.status', '=', 'open')
-      .orderBy('banners.sort').orderBy('banners.id').limit(1).executeTakeFirst();
+    const [row] = await openBanners(app.ctx.database.db, 1);
     // only our own pictures (a path on this host) go into the page
     const img = row && /^\/static\/[\w./-]+$/.test(row.img) && !row.img.includes('..') ? row.img : null;
     known = { at: Date.now(), img };

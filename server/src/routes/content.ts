@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, field, ok } from '../lib/envelope.js';
-import { storeOfCity } from '../lib/jobs-query.js';
+import { openBanners, storeOfCity } from '../lib/jobs-query.js';
 
 export const NOTICE_LIMIT = 20;
 export const BANNER_LIMIT = 10;
@@ -28,10 +28,7 @@ export default async function content(api: FastifyInstance) {
 
   // Banners whose job is still open, in their order; url is the job's id.
   api.post('/qita/getlunbotus', async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
-    const rows = await db().selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
-      .select(['banners.img as img', 'banners.job_id as job_id'])
-      .where('banners.active', '=', 1).where('jobs.status', '=', 'open')
-      .orderBy('banners.sort').orderBy('banners.id').limit(BANNER_LIMIT).execute();
+    const rows = await openBanners(db(), BANNER_LIMIT);
     return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) })));
   }));
 }
