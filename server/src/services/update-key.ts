@@ -8,12 +8,13 @@
  *   git-ignored). It sits outside the server's DATA_DIR on purpose: one client build (which embeds the
  *   public half) is run against servers with many temporary data folders.
  *
- * This module imports nothing but node built-ins, so that vite.config.ts can load it too.
+ * This module imports nothing but node built-ins (and a helper that does the same), so that vite.config.ts can load it too.
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { writeOnce } from '../lib/write-once.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
 export const DEFAULT_KEY_FILE = path.join(REPO, 'data', 'update-signing-key.pem');
@@ -42,17 +43,7 @@ export function loadOrCreateKeyFile(file: string): crypto.KeyObject {
   if (!fs.existsSync(file)) {
     fs.mkdirSync(path.dirname(file), { recursive: true });
     const { privateKey } = crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' });
-    const pem = privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
-    const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-    fs.writeFileSync(tmp, pem, { mode: 0o600 });
-    try {
-      // link fails when another process created the file meanwhile: theirs wins, ours is dropped
-      fs.linkSync(tmp, file);
-    } catch (e) {
-      if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-    } finally {
-      fs.rmSync(tmp, { force: true });
-    }
+    writeOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
   }
   return checkCurve(crypto.createPrivateKey(fs.readFileSync(file, 'utf8')), file);
 }

@@ -9,6 +9,7 @@ import { ROOT } from '../config.js';
 import { UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS } from '../../../types/member.js';
 import { UserError } from '../context.js';
 import { nowIso } from '../lib/envelope.js';
+import { writeOnce } from '../lib/write-once.js';
 
 /**
  * Pictures people send us. Everything is decoded and re-encoded: only JPEG, PNG and WebP (told by content, not by
@@ -102,18 +103,11 @@ function signingKey(settings: Settings): Buffer {
   const fromEnv = process.env.PICTURE_SIGNING_KEY;
   if (fromEnv) return Buffer.from(fromEnv, 'utf8');
   const file = path.join(settings.dataDir, 'picture-signing-key');
-  try {
-    return fs.readFileSync(file);
-  } catch {
+  if (!fs.existsSync(file)) {
     fs.mkdirSync(settings.dataDir, { recursive: true });
-    const key = randomBytes(32);
-    try {
-      fs.writeFileSync(file, key, { mode: 0o600, flag: 'wx' });
-      return key;
-    } catch {
-      return fs.readFileSync(file); // another process wrote it first
-    }
+    writeOnce(file, randomBytes(32));
   }
+  return fs.readFileSync(file);
 }
 
 export function privateDir(settings: Settings): string {

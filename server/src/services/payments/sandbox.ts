@@ -9,6 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { aesGcmEncrypt, alipaySign, wechatSignBody, type SignedHeaders } from './signing.js';
 import type { ProviderKeys } from './keys.js';
+import { writeOnce } from '../../lib/write-once.js';
 
 export const SANDBOX_IDS = {
   alipayAppId: '2021000000000000',
@@ -27,19 +28,6 @@ export interface SandboxKeys {
   alipay: KeyObject;
   platform: KeyObject;
   apiV3Key: string;
-}
-
-/** Writes a file once; when another process wrote it first, theirs is kept. */
-function writeOnce(file: string, content: string) {
-  const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
-  fs.writeFileSync(tmp, content, { mode: 0o600 });
-  try {
-    fs.linkSync(tmp, file);
-  } catch (e) {
-    if ((e as NodeJS.ErrnoException).code !== 'EEXIST') throw e;
-  } finally {
-    fs.rmSync(tmp, { force: true });
-  }
 }
 
 function rsaFile(file: string): KeyObject {
