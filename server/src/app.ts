@@ -16,8 +16,9 @@ import { fail } from './lib/envelope.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
 import clientIndex from './routes/client-index.js';
-import { registerHardening, RATE_LIMITED } from './hardening.js';
+import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import { registerProduction } from './production.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -59,7 +60,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     frameworkErrors: (_err, _req, reply) => {
       (reply as unknown as FastifyReply).code(400).send(fail('请求有误'));
     },
+    // what Node's HTTP parser refuses (malformed request line, too large a URL or headers) gets the envelope too
+    clientErrorHandler,
   });
+  app.server.on('checkExpectation', refuseExpectation);
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
 
   const database: Database = await openDatabase(settings.databaseUrl, settings.dataDir, {
@@ -93,12 +97,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.decorateRequest('token', '');
 
   await registerHardening(app, settings);
+  if (settings.production) registerProduction(app, settings);
 
-  // Multipart bodies are taken only by routes with config.upload; anywhere else they are refused before a
-  // byte of the body is read, and the connection is closed rather than drained.
+  // Multipart bodies are taken only by routes with config.upload, and only as they are sent (the multipart
+  // reader takes the raw body, so a compressed one would never end); anything else is refused before a byte
+  // of the body is read, and the connection is closed rather than drained.
   app.addHook('onRequest', async (req, reply) => {
     const type = req.headers['content-type'];
-    if (typeof type === 'string' && /^\s*multipart\//i.test(type) && req.routeOptions.config?.upload !== true) {
+    if (typeof type !== 'string' || !/^\s*multipart\//i.test(type)) return;
+    const encoding = String(req.headers['content-encoding'] ?? '').trim().toLowerCase();
+    if (req.routeOptions.config?.upload !== true || (encoding !== '' && encoding !== 'identity')) {
       return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
     }
   });

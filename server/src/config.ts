@@ -50,6 +50,10 @@ export interface Settings {
   rateLimit: boolean;
   /** origins besides our own the client may call (content security policy), space-separated */
   cspConnect: string;
+  /** pictures one account may have accepted per China day (UPLOAD_DAILY_LIMIT) */
+  uploadDailyLimit: number;
+  /** NODE_ENV=production: the start refuses demo settings, see production.ts */
+  production: boolean;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -148,5 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: workerCount(env.WORKERS),
     listCacheMs: env.LIST_CACHE_MS === undefined || env.LIST_CACHE_MS === '' ? 1000 : Math.max(0, Math.min(2000, Number(env.LIST_CACHE_MS) || 0)),
     cspConnect: env.CSP_CONNECT || '',
+    uploadDailyLimit: count(env, 'UPLOAD_DAILY_LIMIT', 100),
+    production: env.NODE_ENV === 'production',
   };
 }

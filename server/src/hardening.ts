@@ -1,4 +1,6 @@
 import crypto from 'node:crypto';
+import http from 'node:http';
+import type { Socket } from 'node:net';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
@@ -113,4 +115,55 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
     global: false,
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error(RATE_LIMITED), { statusCode: ctx.statusCode, rateLimited: true }),
   });
+}
+
+/** Answers to requests Node's HTTP parser refuses before any route sees them. */
+export const PARSER_MSG = {
+  400: '请求有误',
+  408: '请求超时，请重试',
+  413: '提交的内容太大',
+  417: '请求有误',
+  431: '请求地址或请求头过长',
+} as const;
+
+function parserStatus(code: string | undefined): keyof typeof PARSER_MSG {
+  if (code === 'ERR_HTTP_REQUEST_TIMEOUT') return 408;
+  if (code === 'HPE_HEADER_OVERFLOW') return 431;
+  if (code === 'HPE_CHUNK_EXTENSIONS_OVERFLOW') return 413;
+  return 400;
+}
+
+/** A complete HTTP answer in the API's envelope, written straight to a socket; the connection then closes. */
+export function rawEnvelope(status: keyof typeof PARSER_MSG): string {
+  const body = JSON.stringify({ code: 0, msg: PARSER_MSG[status], data: null });
+  return [
+    `HTTP/1.1 ${status} ${http.STATUS_CODES[status]}`,
+    'content-type: application/json; charset=utf-8',
+    `content-length: ${Buffer.byteLength(body)}`,
+    'x-content-type-options: nosniff',
+    'cache-control: no-store',
+    'connection: close',
+    '', body,
+  ].join('\r\n');
+}
+
+/**
+ * Requests the HTTP parser cannot take (a malformed request line, too large a URL or headers, a request that
+ * does not arrive in time) are answered in the envelope like every other refusal.
+ */
+export function clientErrorHandler(this: FastifyInstance, err: NodeJS.ErrnoException, socket: Socket): void {
+  if (err.code === 'ECONNRESET' || socket.destroyed) return;
+  const status = parserStatus(err.code);
+  this.log.debug({ err: { message: err.message, code: err.code } }, 'client error');
+  // an answer already under way on this connection must not be interleaved with another
+  const inFlight = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (socket.writable && !inFlight?.headersSent) socket.end(rawEnvelope(status));
+  socket.destroySoon();
+}
+
+/** An `Expect` header other than 100-continue: refused in the envelope (Node would answer a bare 417). */
+export function refuseExpectation(_req: http.IncomingMessage, res: http.ServerResponse): void {
+  const body = JSON.stringify({ code: 0, msg: PARSER_MSG[417], data: null });
+  res.writeHead(417, { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(body), 'x-content-type-options': 'nosniff', connection: 'close' });
+  res.end(body);
 }

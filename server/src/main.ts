@@ -5,6 +5,7 @@ import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
 import { paymentsOf } from './services/payments/index.js';
+import { productionRefusals } from './production.js';
 
 let settings: Settings;
 try {
@@ -12,6 +13,13 @@ try {
 } catch (err) {
   console.error(`Lanvia did not start: ${(err as Error).message}`);
   process.exit(1);
+}
+if (settings.production) {
+  const refusals = productionRefusals(settings);
+  if (refusals.length) {
+    console.error(['Lanvia did not start: NODE_ENV=production, but these settings are those of the demo:', ...refusals.map((r) => `  - ${r}`)].join('\n'));
+    process.exit(1);
+  }
 }
 
 /** The start-up banner; `described` are the lines a running server process reports about itself. */

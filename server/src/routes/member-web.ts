@@ -17,7 +17,8 @@ export default async function memberWeb(app: FastifyInstance) {
     const bytes = await pictures.read(row.file);
     if (!bytes) return notFound();
     return reply.type('image/jpeg')
-      .header('cache-control', 'private, max-age=3600')
+      // personal data: kept in no cache, the browser's included
+      .header('cache-control', 'no-store')
       .header('x-content-type-options', 'nosniff')
       .header('referrer-policy', 'no-referrer')
       .send(bytes);

@@ -17,6 +17,8 @@ import { createApplication, moveApplication, SIGNED_UP } from '../services/pipel
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
 import { OCR_MSG, cardReaderFor, ocrSettings, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
+import { UPLOAD_QUOTA_MSG, giveBackUpload, takeUpload } from '../services/upload-quota.js';
+import { chinaDay } from '../lib/china-time.js';
 import { ENDED_STATES } from './zpjob.js';
 
 export const LIST_MAX = 100;
@@ -77,6 +79,9 @@ async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; fields:
     if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(PICTURE_MSG.tooBig);
     throw new UserError(PICTURE_MSG.broken);
   }
+  // the size bound cuts the part and marks it; whether the cut is noticed while reading depends on how the
+  // body arrived, so the mark is read once the whole part is in
+  if (part.file.truncated) throw new UserError(PICTURE_MSG.tooBig);
   const fields: Record<string, string> = {};
   for (const [k, v] of Object.entries(part.fields ?? {})) {
     const f = Array.isArray(v) ? v[0] : v;
@@ -201,21 +206,36 @@ export default async function member(api: FastifyInstance) {
 
   // ---- uploads ----
 
+  // Every stored picture counts against the uploader's daily allowance; a refused one is given back.
   async function savePicture(req: FastifyRequest, kind: UploadKind, ownerId: number, subjectId: number | null) {
     const { bytes } = await readUpload(req);
-    return pictures.save(db(), bytes, kind, ownerId, { subjectId });
+    const day = chinaDay();
+    if (!(await takeUpload(db(), ownerId, api.ctx.settings.uploadDailyLimit, day))) throw new UserError(UPLOAD_QUOTA_MSG);
+    try {
+      return await pictures.save(db(), bytes, kind, ownerId, { subjectId });
+    } catch (err) {
+      await giveBackUpload(db(), ownerId, day);
+      throw err;
+    }
   }
 
   api.post('/qita/upload', { config: { upload: true } }, async (req) => {
     const user = needUser(req);
     const name = await savePicture(req, 'avatar', user.id, user.id);
     const address = pictures.address(name, 'avatar');
-    if (user.type === 0) {
-      await db().updateTable('users').set({ avatar: address }).where('id', '=', user.id).execute();
-      return ok({ avatar: address }, MEMBER_MSG.uploaded);
-    }
-    await db().updateTable('users').set({ photo: address }).where('id', '=', user.id).execute();
-    return ok({ photo: address }, MEMBER_MSG.uploaded);
+    const column = user.type === 0 ? 'avatar' : 'photo';
+    // the record is read and changed under its lock, so of two uploads at once each replaces exactly one picture
+    const database = api.ctx.database;
+    const old = await database.db.transaction().execute(async (trx) => {
+      let q = trx.selectFrom('users').select(column).where('id', '=', user.id);
+      if (database.dialect === 'postgres') q = q.forUpdate();
+      const before = await q.executeTakeFirst();
+      await trx.updateTable('users').set({ [column]: address }).where('id', '=', user.id).execute();
+      return before?.[column] ?? '';
+    });
+    // the replaced picture goes once the record points at the new one (and while nothing else names it)
+    if (old && old !== address) await pictures.discardAvatar(db(), old, user.id);
+    return ok({ [column]: address }, MEMBER_MSG.uploaded);
   });
 
   for (const [path, column] of [['/qita/uploadidimg', 'idimg'], ['/qita/uploadiddoor', 'iddoor']] as const) {

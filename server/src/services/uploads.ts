@@ -88,6 +88,11 @@ export interface PictureStore {
   read(file: string): Promise<Buffer | null>;
   /** Deletes a private picture the owner has replaced, unless a user record still points at it. */
   discard(db: Kysely<DB>, name: string, ownerId: number): Promise<void>;
+  /**
+   * Deletes a public picture (avatar or staff photo) the user has replaced: only one of the user's own or made
+   * for the user, and only while no user record points at it any more. Call after the record points elsewhere.
+   */
+  discardAvatar(db: Kysely<DB>, address: string, userId: number): Promise<boolean>;
   /** Publishes a private picture as a public avatar (a copy under a new name); returns the new name. */
   publish(db: Kysely<DB>, name: string, ownerId: number, subjectId: number): Promise<string | null>;
 }
@@ -179,6 +184,24 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
       if (used) return;
       await db.deleteFrom('uploads').where('id', '=', row.id).execute();
       await fs.promises.rm(path.join(privDir, row.file), { force: true });
+    },
+    async discardAvatar(db, address, userId) {
+      const name = address.startsWith(PUBLIC_PREFIX) ? store.nameOf(address) : null;
+      if (!name || name.startsWith('demo-')) return false;
+      // the row goes only while no record names it, in one statement: a record that takes the picture up in
+      // the meantime keeps it
+      const named = `%${PUBLIC_PREFIX}${name}%`;
+      const gone = await db.deleteFrom('uploads')
+        .where('name', '=', name).where('kind', '=', 'avatar')
+        .where((eb) => eb.or([eb('owner_id', '=', userId), eb('subject_id', '=', userId)]))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('users').select('users.id')
+          .where((u) => u.or([u('users.avatar', 'like', named), u('users.photo', 'like', named)])))))
+        .where((eb) => eb.not(eb.exists(eb.selectFrom('stores').select('stores.id').where('stores.photo', 'like', named))))
+        .returning('file')
+        .executeTakeFirst();
+      if (!gone) return false;
+      await fs.promises.rm(path.join(settings.uploadDir, gone.file), { force: true });
+      return true;
     },
     async publish(db, name, ownerId, subjectId) {
       const row = await db.selectFrom('uploads').select(['file', 'kind']).where('name', '=', name).executeTakeFirst();
