@@ -32,9 +32,12 @@ function banner(described: string[]): string {
     `server processes: ${settings.workers}`,
     ...described,
     settings.trustProxy.length ? `Client addresses from X-Forwarded-For of: ${settings.trustProxy.join(', ')}` : 'Client addresses: the connecting address (TRUST_PROXY unset)',
-    'Demo accounts:',
-    ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
-    `  ${DEMO_PASSWORD_NOTE}`,
+    // the demo accounts only where they are seeded (never in production mode)
+    ...(settings.seedDemo ? [
+      'Demo accounts:',
+      ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
+      `  ${DEMO_PASSWORD_NOTE}`,
+    ] : []),
     '',
   ].join('\n');
 }
