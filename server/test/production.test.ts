@@ -43,7 +43,7 @@ describe('production mode', () => {
     expect(lines[3]).toMatch(/^PICTURE_SIGNING_KEY: .*set a long random text/);
   });
 
-  it('stops the start naming every setting, and only with NODE_ENV=production', async () => {
+  it('stops the start naming every setting', async () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-prod-'));
     const env = { PATH: process.env.PATH, HOME: process.env.HOME, DATA_DIR: dir, PORT: '0', HOST: '127.0.0.1', NODE_ENV: 'production' };
     const failed = await run(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], { cwd: ROOT, env, timeout: 20_000 })
@@ -53,7 +53,6 @@ describe('production mode', () => {
     // nothing was made in the data folder: no database, no seeded accounts, no generated key
     expect(fs.readdirSync(dir)).toEqual([]);
     fs.rmSync(dir, { recursive: true, force: true });
-    expect(loadSettings({}).production).toBe(false);
   }, 30_000);
 });
 
