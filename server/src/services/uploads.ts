@@ -188,8 +188,7 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
     async discardAvatar(db, address, userId) {
       const name = address.startsWith(PUBLIC_PREFIX) ? store.nameOf(address) : null;
       if (!name || name.startsWith('demo-')) return false;
-      // the row goes only while no record names it, in one statement: a record that takes the picture up in
-      // the meantime keeps it
+      // check and delete in one statement: the row goes only while no user or store record names the picture
       const named = `%${PUBLIC_PREFIX}${name}%`;
       const gone = await db.deleteFrom('uploads')
         .where('name', '=', name).where('kind', '=', 'avatar')
