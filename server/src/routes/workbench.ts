@@ -149,7 +149,8 @@ export default async function workbench(api: FastifyInstance) {
     const referrers = await referrersInScope(db(), scope);
     const people = referrers.length ? await db().selectFrom('users').select(['id', 'name', 'sex', 'phone', 'mobile'])
       .where('referrer_id', 'in', referrers).orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
-    const latest = await latestApplications(db(), people.map((p) => Number(p.id)));
+    // the stage shown is that of the person's latest application inside the caller's scope, never one elsewhere
+    const latest = await latestApplications(db(), people.map((p) => Number(p.id)), scope);
     const list: ReferredPerson[] = people.map((p) => ({
       id: Number(p.id), refereeName: p.name, sex: p.sex, phone: p.phone || p.mobile || '', state: latest.get(Number(p.id))?.state ?? '',
     }));

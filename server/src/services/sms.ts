@@ -179,9 +179,12 @@ export class SmsCodes {
     return { ok: true, id: Number(row.id) };
   }
 
-  /** Uses up a checked code; false when a parallel request used it first. */
-  async consume(checked: CheckedCode): Promise<boolean> {
-    const r = await this.db.updateTable('sms_codes').set({ used_at: new Date(this.now()).toISOString() })
+  /**
+   * Uses up a checked code; false when a parallel request used it first. Inside a transaction pass it as
+   * `db`: the code is then spent only if the transaction commits.
+   */
+  async consume(checked: CheckedCode, db: Kysely<DB> = this.db): Promise<boolean> {
+    const r = await db.updateTable('sms_codes').set({ used_at: new Date(this.now()).toISOString() })
       .where('id', '=', checked.id).where('used_at', 'is', null).executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }
