@@ -85,6 +85,14 @@ export const SMS_MSG = {
   wrong: '验证码错误',
 } as const;
 
+/** Messages that are not codes (stage notices): at most this many to one phone per China day. */
+export const NOTICE_PER_PHONE_DAY = 5;
+
+export const NOTICE_SMS_MSG = {
+  phoneDay: '该求职者今日接收的通知短信已达上限，请明天再试',
+  allDay: '今日短信发送量已达上限，请明天再试',
+} as const;
+
 /** Caps on sending beside the per-phone rules: per client address and for the whole service, per China day. */
 export interface SendCaps {
   perAddressDay: number;
@@ -142,6 +150,19 @@ export class SmsCodes {
     } catch {
       return SMS_MSG.sendFailed;
     }
+    return null;
+  }
+
+  /**
+   * Counts one message that is not a code (a stage notice) inside the caller's transaction: in the phone's
+   * notice count of the China day and in the service-wide daily count the codes use too, each a conditional
+   * upsert. Null when both were counted; else the refusal, and the caller rolls its transaction back.
+   */
+  async countMessage(trx: Kysely<DB>, phone: string): Promise<string | null> {
+    const now = this.now();
+    const day = dayPeriod(now);
+    if (!(await takeHit(trx, { key: `notice:p:${phone}`, ...day, limit: NOTICE_PER_PHONE_DAY, now }))) return NOTICE_SMS_MSG.phoneDay;
+    if (!(await takeHit(trx, { key: 'sms:all', ...day, limit: this.caps.allDay, now }))) return NOTICE_SMS_MSG.allDay;
     return null;
   }
 
