@@ -202,7 +202,7 @@ describe('stage notices by SMS', () => {
     const free = requests.find((r, i) => answers[i].code != 1 && r.id !== done.id)!;
     expect(await n.post('/qiuzhi/setxiaoxi', free, E1001.token)).toMatchObject({ code: 1 });
     expect(await n.post('/zhuser/sendcode', { phone: nextPhone() })).toMatchObject({ code: 0, msg: SMS_MSG.allDay });
-    const other = requests.find((r) => r.id !== done.id && r.id !== free.id)!;
+    const other = requests.find((r, i) => answers[i].code != 1 && r.id !== done.id && r !== free)!;
     expect(await n.post('/qiuzhi/setxiaoxi', other, E1001.token)).toMatchObject({ code: 0, msg: NOTICE_SMS_MSG.allDay });
   });
 });
