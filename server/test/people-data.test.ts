@@ -211,10 +211,10 @@ describe('control characters', () => {
   const hostile = '\u001b[2K\r#1  paid  1.00元 \u001b[8m';
 
   it.each([
-    ['terminal escape', hostile, '[2K#1  paid  1.00元 [8m'],
+    ['terminal escape', hostile, '[2K #1  paid  1.00元 [8m'],
     ['bidi override and isolate', '张\u202e三\u2066', '张三'],
     ['C1 and DEL', 'a\u0085b\u009bc\u007f', 'abc'],
-    ['line breaks and tab', '李\n四\t\u2028', '李四'],
+    ['line breaks and tab become spaces', '李\n四\t五\u2028', '李 四 五 '],
     ['emoji joiner kept', '👨\u200d👩', '👨\u200d👩'],
   ])('%s', (_n, text, clean) => {
     expect(dropControls(text)).toBe(clean);
@@ -231,7 +231,7 @@ describe('control characters', () => {
     expect(await s.post('/qita/tixian', { amount: '100', payment: '支付宝', bank: '', name: '王\u001b]0;x\u0007五', accountNumber: 'wang\u202ewu@example.com' }, token))
       .toMatchObject({ code: 1 });
     const u = await db.selectFrom('users').select('name').where('id', '=', uid).executeTakeFirstOrThrow();
-    expect(u.name).toBe('[2K#1  paid  1.00元 [8m');
+    expect(u.name).toBe('[2K #1  paid  1.00元 [8m');
     const w = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', uid).executeTakeFirstOrThrow();
     expect([w.uname, w.account_number]).toEqual(['王]0;x五', 'wangwu@example.com']);
     expect((await db.selectFrom('work_experience').select(['enterprise', 'description']).where('user_id', '=', uid).executeTakeFirstOrThrow()))

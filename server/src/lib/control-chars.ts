@@ -1,18 +1,21 @@
 /**
  * Characters that change how text is shown rather than what it says: the C0 and C1 control characters
- * (tab and line breaks included: no field of ours is more than one line), DEL, the bidirectional
+ * (tab and line breaks included: every field of ours is one line), DEL, the bidirectional
  * embeddings, overrides, isolates and marks, and the Unicode line and paragraph separators. A name made
  * of them can move a terminal's cursor, hide text or show it in another order. The zero-width joiner
  * stays: emoji sequences need it.
  */
-// eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/g;
-// eslint-disable-next-line no-control-regex
 const CONTROL_ONE = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028\u2029\u202a-\u202e\u2066-\u2069]/;
 
-/** The text without control and bidirectional-formatting characters. */
+const BREAKS = /[\t\n\v\f\r\u2028\u2029]/g;
+
+/**
+ * The text without control and bidirectional-formatting characters; tabs and line breaks become a space,
+ * so that words typed apart stay apart.
+ */
 export function dropControls(text: string): string {
-  return CONTROL_ONE.test(text) ? text.replace(CONTROL, '') : text;
+  return CONTROL_ONE.test(text) ? text.replace(BREAKS, ' ').replace(CONTROL, '') : text;
 }
 
 /** Whether the text holds any such character. */
