@@ -18,11 +18,6 @@ export function dropControls(text: string): string {
   return CONTROL_ONE.test(text) ? text.replace(BREAKS, ' ').replace(CONTROL, '') : text;
 }
 
-/** Whether the text holds any such character. */
-export function hasControls(text: string): boolean {
-  return CONTROL_ONE.test(text);
-}
-
 /**
  * The text with each such character written as an escape (`\x1b`, `\u202e`), for a terminal: what a user
  * typed is shown as typed and cannot act on the screen.
