@@ -37,9 +37,9 @@ describe('stage notices from several server processes', () => {
       return openDatabase(url, dir);
     })();
     try {
-      const post = async (p: string, form: Record<string, string | number>, token = '') => (await fetch(`http://127.0.0.1:${port}/zp${p}`, {
+      const post = async (p: string, form: Record<string, string | number>, token = ''): Promise<any> => (await fetch(`http://127.0.0.1:${port}/zp${p}`, {
         method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-        body: new URLSearchParams(Object.entries(form).map(([k, v]) => [k, String(v)])).toString(),
+        body: new URLSearchParams(Object.entries(form).map(([k, v]): [string, string] => [k, String(v)])).toString(),
       })).json();
       const staff = await post('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'lanvia123' });
       expect(staff.code).toBe(1);
