@@ -13,6 +13,7 @@ import { createGeocoder } from './services/geo.js';
 import { wechatFromEnv, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
+import { logRequest } from './lib/log-safe.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
 import clientIndex from './routes/client-index.js';
@@ -29,6 +30,8 @@ export interface BuildOptions {
   /** replaces the WeChat sign-in service chosen by WECHAT_APP_ID / WECHAT_APP_SECRET (tests) */
   wechat?: WeChatSignIn;
   logger?: boolean;
+  /** where the log lines go instead of standard output (tests read them) */
+  logStream?: { write(line: string): void };
   /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
   onRoute?: (route: RouteOptions) => void;
 }
@@ -51,7 +54,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   const senderProblem = smsSenderProblem(settings);
   if (senderProblem) throw new Error(senderProblem);
   const app = Fastify({
-    logger: opts.logger === false ? false : { level: settings.logLevel },
+    logger: opts.logger === false ? false : {
+      level: settings.logLevel,
+      serializers: { req: logRequest },
+      ...(opts.logStream ? { stream: opts.logStream } : {}),
+    },
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
     // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip

@@ -6,6 +6,7 @@ import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
 import { paymentsOf } from './services/payments/index.js';
 import { productionRefusals } from './production.js';
+import { addressWithoutPassword } from './lib/log-safe.js';
 
 let settings: Settings;
 try {
@@ -28,7 +29,7 @@ function banner(described: string[]): string {
   return [
     '',
     `Lanvia is running at http://${shown}:${settings.port}/`,
-    `API: http://${shown}:${settings.port}/zp   database: ${settings.databaseUrl || 'SQLite under ' + settings.dataDir}`,
+    `API: http://${shown}:${settings.port}/zp   database: ${settings.databaseUrl ? addressWithoutPassword(settings.databaseUrl) : 'SQLite under ' + settings.dataDir}`,
     `server processes: ${settings.workers}`,
     ...described,
     settings.trustProxy.length ? `Client addresses from X-Forwarded-For of: ${settings.trustProxy.join(', ')}` : 'Client addresses: the connecting address (TRUST_PROXY unset)',

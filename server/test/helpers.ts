@@ -31,12 +31,14 @@ export function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } 
 export const LOOSE_LIMITS = { smsAddressDailyLimit: 100_000, smsDailyLimit: 100_000, pwdAddressLimit: 100_000 } as const;
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat'] } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat']; logStream?: BuildOptions['logStream'] } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
   const app = await buildApp({
-    logger: false,
+    // quiet, unless a test reads the log
+    logger: !!opts.logStream,
+    logStream: opts.logStream,
     settings: {
       dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: opts.seed !== false,
       ...LOOSE_LIMITS, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0, ...opts.settings,

@@ -221,8 +221,9 @@ describe('staff data collection', () => {
     const app = await db().selectFrom('applications').selectAll().where('id', '=', res.data.applicationId).executeTakeFirstOrThrow();
     expect(app).toMatchObject({ user_id: person.id, job_id: jid, state: '已报名', recruiter_id: employee.id });
 
-    // the same person and job again: refused while the first is open
-    expect(await s.post('/qita/caiji', { ...form, ...(await cards(employee.token)) }, employee.token))
+    // the same person and job again (now a registered person, so with their code): refused while the first is open
+    expect((await s.post('/zhuser/sendcode', { phone: '13600000001' })).code).toBe(1);
+    expect(await s.post('/qita/caiji', { ...form, ...(await cards(employee.token)), code: s.lastCode('13600000001') }, employee.token))
       .toMatchObject({ code: 0, msg: '该求职者已报名此岗位，请勿重复提交' });
     // the employee sees the person among the latest applicants and in the notices
     const latest = (await s.post('/qiuzhi/getnewqiuzhizhes', {}, employee.token)).data;
@@ -242,7 +243,8 @@ describe('staff data collection', () => {
   it('fills only the empty fields of an existing job seeker', async () => {
     const u = await newSeeker('13600000002');
     await db().updateTable('users').set({ name: '原名', idcard: '410105199511030282' }).where('id', '=', u.id).execute();
-    const form = { name: '新名', sex: '女', phone: '13600000002', idcard: '32058319920816165X', photo: '', jid: String(await openJob(22)), ...(await cards(employee.token)) };
+    expect((await s.post('/zhuser/sendcode', { phone: '13600000002' })).code).toBe(1);
+    const form = { name: '新名', sex: '女', phone: '13600000002', idcard: '32058319920816165X', photo: '', jid: String(await openJob(22)), ...(await cards(employee.token)), code: s.lastCode('13600000002') };
     expect(await s.post('/qita/caiji', form, employee.token)).toMatchObject({ code: 1 });
     const row = await db().selectFrom('users').selectAll().where('id', '=', u.id).executeTakeFirstOrThrow();
     expect(row).toMatchObject({ name: '原名', sex: '女', idcard: '410105199511030282' });

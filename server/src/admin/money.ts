@@ -1,5 +1,6 @@
 import type { AdminCommands } from './types.js';
 import { yuan } from '../lib/envelope.js';
+import { escapeControls } from '../lib/control-chars.js';
 import { chinaDateTime, listWithdrawals, parseYuan, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
 import type { WithdrawalState } from '../../../types/money.js';
 
@@ -20,9 +21,11 @@ export const commands: AdminCommands = {
       if (state && !STATES.includes(state)) throw new Error(`state must be one of ${STATES.join(', ')}`);
       const rows = await listWithdrawals(ctx.database.db, state);
       if (!rows.length) return 'no withdrawal requests';
+      // the names, bank and account texts are the users' own: shown escaped, they cannot forge a row
+      const t = (v: unknown) => escapeControls(v == null ? '' : String(v));
       return rows.map((r) => [
-        `#${r.id}`, r.status, `${yuan(r.amount_fen)}元`, `user ${r.user_id} ${r.name}`, r.payment, r.bank, r.uname, r.account_number,
-        chinaDateTime(r.created_at), r.note,
+        `#${r.id}`, t(r.status), `${yuan(r.amount_fen)}元`, `user ${r.user_id} ${t(r.name)}`, t(r.payment), t(r.bank), t(r.uname),
+        t(r.account_number), chinaDateTime(r.created_at), t(r.note),
       ].filter(Boolean).join('  ')).join('\n');
     },
   },

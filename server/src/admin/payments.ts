@@ -1,4 +1,5 @@
 import type { AdminCommands } from './types.js';
+import { escapeControls } from '../lib/control-chars.js';
 
 const yuan = (fen: number) => `${Math.floor(fen / 100)}.${String(fen % 100).padStart(2, '0')}`;
 
@@ -19,7 +20,8 @@ export const commands: AdminCommands = {
         .where('payment_orders.state', '=', 'paid').where('payment_orders.refund_due', '=', 1)
         .orderBy('payment_orders.paid_at').execute();
       if (!rows.length) return 'no orders to refund';
-      return rows.map((r) => [r.order_no, r.provider, yuan(Number(r.amount_fen)), r.trade_no, r.paid_at ?? '', `user ${r.user_id}`, r.phone ?? ''].join('\t')).join('\n');
+      return rows.map((r) => [r.order_no, r.provider, yuan(Number(r.amount_fen)), r.trade_no, r.paid_at ?? '', `user ${r.user_id}`, r.phone ?? '']
+        .map((v) => escapeControls(String(v ?? ''))).join('\t')).join('\n');
     },
   },
   'payment-refunded': {

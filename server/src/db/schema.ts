@@ -8,6 +8,7 @@ import type { TrainingTables } from './migrations/008_training.js';
 import type { WorkbenchTables } from './migrations/009_workbench.js';
 import type { HardeningTables } from './migrations/010_hardening.js';
 import type { UploadUsageTables } from './migrations/017_upload_usage.js';
+import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -142,4 +143,4 @@ export interface BaseTables {
  * columns to an existing table declares them under the same table name; the types merge.
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
-  & TrainingTables & WorkbenchTables & HardeningTables & UploadUsageTables;
+  & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & UploadUsageTables;

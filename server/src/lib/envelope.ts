@@ -1,3 +1,5 @@
+import { dropControls } from './control-chars.js';
+
 /** Every answer of the API is this envelope; extra keys may stand beside code, msg and data. */
 export interface Envelope<T = unknown> {
   code: number;
@@ -18,10 +20,23 @@ export function yuan(fen: number | null | undefined): string {
 }
 
 /**
- * Reads a form field as trimmed text; absent or non-text values give the empty text. NUL characters are
- * dropped: no field has a use for them and PostgreSQL refuses them in text.
+ * Reads a form field as trimmed text; absent or non-text values give the empty text. Control and
+ * bidirectional-formatting characters are dropped (see control-chars): every field is one line of text,
+ * and such characters in a name or an account number would act on the screens and terminals that show it.
  */
 export function field(body: unknown, name: string, max = 500): string {
+  if (!body || typeof body !== 'object') return '';
+  const v = (body as Record<string, unknown>)[name];
+  if (typeof v === 'string') return dropControls(v).trim().slice(0, max);
+  if (typeof v === 'number') return String(v);
+  return '';
+}
+
+/**
+ * A field taken as typed, for passwords: only NUL characters are dropped (PostgreSQL refuses them in text),
+ * so a password keeps every character it was set with.
+ */
+export function rawField(body: unknown, name: string, max = 500): string {
   if (!body || typeof body !== 'object') return '';
   const v = (body as Record<string, unknown>)[name];
   if (typeof v === 'string') return v.replace(/\u0000/g, '').trim().slice(0, max);

@@ -20,6 +20,7 @@ import { cardItems } from '../services/ocr-parse.js';
 import { UPLOAD_QUOTA_MSG, giveBackUpload, takeUpload } from '../services/upload-quota.js';
 import { chinaDay } from '../lib/china-time.js';
 import { ENDED_STATES } from './zpjob.js';
+import { SMS_MSG, type CheckedCode } from '../services/sms.js';
 
 export const LIST_MAX = 100;
 export const LATEST_MAX = 50;
@@ -51,6 +52,7 @@ export const MEMBER_MSG = {
   noJob: '岗位不存在或已停止招聘',
   staffPhone: '该手机号是员工账号，不能登记为求职者',
   alreadySigned: '该求职者已报名此岗位，请勿重复提交',
+  personCode: '该手机号已注册，请输入求职者手机收到的验证码',
   cannotCancel: '该报名不存在或已不能取消',
   noSignup: '报名记录不存在',
   none: '无数据',
@@ -267,6 +269,12 @@ export default async function member(api: FastifyInstance) {
     return row;
   }
 
+  /** A private upload the staff member made themself for a job seeker (uploadimg), by the address handed out. */
+  async function staffUpload(address: string, staffId: number) {
+    const row = await ownPicture(address, staffId);
+    return row && row.kind === 'staff' && Number(row.owner_id) === staffId ? row : null;
+  }
+
   // ---- card recognition ----
 
   const recogAnswer = (code: number, msg: string, items: RecogAnswer['cardsinfo'][number]['items'] = []): RecogAnswer => ({
@@ -310,16 +318,29 @@ export default async function member(api: FastifyInstance) {
     const phone = field(b, 'phone', 20);
     if (!MOBILE_RE.test(phone)) throw new UserError(MEMBER_MSG.badPhone);
     const idcard = idNumberOf(b);
-    const front = await ownPicture(field(b, 'idimg', 400), staff.id);
-    const back = await ownPicture(field(b, 'iddoor', 400), staff.id);
-    if (!front || !back || front.kind === 'avatar' || back.kind === 'avatar' || front.id === back.id) {
-      throw new UserError(MEMBER_MSG.cardPictures);
-    }
+    // the pictures are the caller's own uploads for a job seeker (not an avatar), not yet given to anyone
+    // else: one person's card can never be attached to another, nor become anybody's public avatar
+    const front = await staffUpload(field(b, 'idimg', 400), staff.id);
+    const back = await staffUpload(field(b, 'iddoor', 400), staff.id);
+    if (!front || !back || front.id === back.id) throw new UserError(MEMBER_MSG.cardPictures);
     const photoText = field(b, 'photo', 400);
-    const photo = photoText ? await ownPicture(photoText, staff.id) : null;
-    if (photoText && !photo) throw new UserError(MEMBER_MSG.badPicture);
+    const photo = photoText ? await staffUpload(photoText, staff.id) : null;
+    if (photoText && (!photo || photo.id === front.id || photo.id === back.id)) throw new UserError(MEMBER_MSG.badPicture);
     const jid = idField(b, 'jid');
     if (!jid) throw new UserError(MEMBER_MSG.noJob);
+    // A phone that belongs to a job seeker already: the person stands beside the staff member and gives the
+    // SMS code sent to that phone; without it nothing is created and nothing of the person becomes visible.
+    // The try is counted here, after every other field has been read; the code is used up in the transaction
+    // below, so a refused collection does not spend it.
+    const code = field(b, 'code', 20);
+    let checked: CheckedCode | null = null;
+    const known = await db().selectFrom('users').select('type').where('phone', '=', phone).executeTakeFirst();
+    if (known && Number(known.type) === 0) {
+      if (!code) throw new UserError(MEMBER_MSG.personCode);
+      const c = await api.ctx.sms.check(phone, code);
+      if (!c.ok) throw new UserError(c.msg);
+      checked = c;
+    }
 
     const database = api.ctx.database;
     const result: CaijiData = await database.db.transaction().execute(async (trx) => {
@@ -330,12 +351,12 @@ export default async function member(api: FastifyInstance) {
         .where((eb) => eb.or([eb('phone', '=', phone), eb('mobile', '=', phone)])).executeTakeFirst();
       if (staffWithPhone) throw new UserError(MEMBER_MSG.staffPhone);
       const now = nowIso();
-      await trx.insertInto('users').values({
+      const created = await trx.insertInto('users').values({
         type: 0, phone, no: null, name: '', mobile: '', avatar: '', photo: '', pwd_hash: null, unionid: null, openid: '',
         referrer_id: null, store_id: null, vip: '', balance_fen: 0, commission_yesterday_fen: 0, commission_total_fen: 0,
         commission_cash_fen: 0, sex: '', birth_year: '', highest_education: '', work_years: '', idcard: '', idimg: '', iddoor: '',
         yixiang_city: '', yixiang_position: '', yixiang_salary: '', created_at: now,
-      }).onConflict((oc) => oc.column('phone').doNothing()).execute();
+      }).onConflict((oc) => oc.column('phone').doNothing()).returning('id').executeTakeFirst();
       // the person's row is locked for the rest of the transaction: two submissions for the same person and job
       // run one after the other, so the second sees the first one's application
       let q = trx.selectFrom('users').select(['id', 'type', 'name', 'sex', 'idcard', 'idimg', 'iddoor', 'avatar'])
@@ -345,11 +366,17 @@ export default async function member(api: FastifyInstance) {
       if (!seeker) throw new Error('job seeker row missing after insert');
       if (Number(seeker.type) !== 0) throw new UserError(MEMBER_MSG.staffPhone);
       const uid = Number(seeker.id);
-      for (const pic of [front, back]) {
-        if (pic.subject_id != null && Number(pic.subject_id) !== uid && Number(pic.subject_id) !== staff.id) {
-          throw new UserError(MEMBER_MSG.cardPictures);
-        }
+      if (!created) {
+        // the person existed (or was registered a moment ago by a parallel request): only with their code
+        if (!checked) throw new UserError(MEMBER_MSG.personCode);
+        if (!(await api.ctx.sms.consume(checked, trx as Kysely<DB>))) throw new UserError(SMS_MSG.used);
       }
+      // card pictures already collected for this same person may be sent again (the form keeps them for
+      // the next entry); a photo once given is not published a second time
+      for (const pic of [front, back]) {
+        if (pic.subject_id != null && Number(pic.subject_id) !== uid) throw new UserError(MEMBER_MSG.cardPictures);
+      }
+      if (photo && photo.subject_id != null && Number(photo.subject_id) !== uid) throw new UserError(MEMBER_MSG.badPicture);
       const open = await trx.selectFrom('applications').select('id')
         .where('user_id', '=', uid).where('job_id', '=', job.id).where('state', 'not in', ENDED_STATES).executeTakeFirst();
       if (open) throw new UserError(MEMBER_MSG.alreadySigned);
@@ -360,12 +387,12 @@ export default async function member(api: FastifyInstance) {
       if (!seeker.idcard) fill.idcard = idcard;
       if (!seeker.idimg) fill.idimg = front.name;
       if (!seeker.iddoor) fill.iddoor = back.name;
-      if (!seeker.avatar && photo) {
-        const published = photo.kind === 'avatar' ? photo.name : await pictures.publish(trx as Kysely<DB>, photo.name, staff.id, uid);
+      if (!seeker.avatar && photo && photo.subject_id == null) {
+        const published = await pictures.publish(trx as Kysely<DB>, photo.name, staff.id, uid);
         if (published) fill.avatar = pictures.address(published, 'avatar');
       }
       if (Object.keys(fill).length) await trx.updateTable('users').set(fill).where('id', '=', uid).execute();
-      await trx.updateTable('uploads').set({ subject_id: uid }).where('id', 'in', [front.id, back.id]).execute();
+      await trx.updateTable('uploads').set({ subject_id: uid }).where('id', 'in', [front.id, back.id, ...(photo ? [photo.id] : [])]).execute();
 
       const me = await trx.selectFrom('users').select('store_id').where('id', '=', staff.id).executeTakeFirst();
       const storeId = me?.store_id ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;

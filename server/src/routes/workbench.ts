@@ -10,6 +10,7 @@ import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute } from '../lib/jobs-query.js';
 import { cardPicturesFor, workExperience } from '../lib/user-record.js';
 import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
+import { sendStageNotice } from '../services/stage-notice.js';
 import {
   applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
 } from '../services/scope.js';
@@ -149,7 +150,8 @@ export default async function workbench(api: FastifyInstance) {
     const referrers = await referrersInScope(db(), scope);
     const people = referrers.length ? await db().selectFrom('users').select(['id', 'name', 'sex', 'phone', 'mobile'])
       .where('referrer_id', 'in', referrers).orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
-    const latest = await latestApplications(db(), people.map((p) => Number(p.id)));
+    // the stage shown is that of the person's latest application inside the caller's scope, never one elsewhere
+    const latest = await latestApplications(db(), people.map((p) => Number(p.id)), scope);
     const list: ReferredPerson[] = people.map((p) => ({
       id: Number(p.id), refereeName: p.name, sex: p.sex, phone: p.phone || p.mobile || '', state: latest.get(Number(p.id))?.state ?? '',
     }));
@@ -204,7 +206,8 @@ export default async function workbench(api: FastifyInstance) {
     return ok(data);
   });
 
-  // A stage notice to the applicant: by SMS and in their notice list, once per application, stage and day.
+  // A stage notice to the applicant: in their notice list (once per application, stage and day) and by SMS
+  // (once per application and stage, within the per-phone and service-wide daily limits).
   api.post('/qiuzhi/setxiaoxi', async (req) => {
     const { scope } = await staff(req);
     const stage = field(req.body, 'state', 10);
@@ -216,22 +219,11 @@ export default async function workbench(api: FastifyInstance) {
     const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
     const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
     const text = `您报名的岗位「${job?.name ?? ''}」已进入${stage}环节，门店工作人员会与您联系，请保持电话畅通。`;
-    const now = new Date().toISOString();
-    const ins = await db().insertInto('application_notices').values({
-      application_id: Number(app.id), user_id: Number(app.user_id), stage, day: chinaDay(now), text, created_at: now,
-    }).onConflict((oc) => oc.columns(['application_id', 'stage', 'day']).doNothing()).returning('id').executeTakeFirst();
-    if (!ins) return fail(`今天已发送过${stage}通知`);
-    const phone = person?.phone || person?.mobile || '';
-    if (phone) {
-      try {
-        await api.ctx.smsSender.send(phone, text);
-      } catch (e) {
-        // not sent: take the notice back so that it can be sent again
-        await db().deleteFrom('application_notices').where('id', '=', Number(ins.id)).execute();
-        req.log.warn({ err: e }, 'stage notice SMS failed');
-        return fail('短信发送失败，请稍后再试');
-      }
-    }
+    // once per application and stage by SMS, at most a few a day per phone, inside the service's daily SMS count
+    const refused = await sendStageNotice(db(), api.ctx.sms, api.ctx.smsSender, {
+      applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: person?.phone || person?.mobile || '', text,
+    }, (err) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed'));
+    if (refused) return fail(refused);
     return ok(null, `已通知求职者${stage}`);
   });
 }

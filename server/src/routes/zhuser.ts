@@ -4,7 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AccountTables } from '../db/migrations/003_accounts.js';
 import { blankUser } from '../db/seed/accounts.js';
-import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
+import { fail, field, idField, nowIso, ok, rawField } from '../lib/envelope.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
 import { createSession, endSession, hashToken } from '../lib/sessions.js';
 import { userRecord } from '../lib/user-record.js';
@@ -253,7 +253,7 @@ export default async function zhuser(api: FastifyInstance) {
    */
   api.post('/zhuser/pwdlogin', async (req) => {
     const login = field(req.body, 'phone', 40);
-    const pwd = field(req.body, 'pwd', 100);
+    const pwd = rawField(req.body, 'pwd', 100);
     if (!login) return fail(MSG.needAccount);
     if (!pwd) return fail(MSG.needPwd);
     const ip = req.ip;
@@ -375,7 +375,7 @@ export default async function zhuser(api: FastifyInstance) {
   /** The first password of the signed-in user; an existing password is changed through /zhuser/setpwd. */
   api.post('/zhuser/tjpwd', async (req) => {
     const user = needUser(req);
-    const pwd1 = field(req.body, 'pwd1', 100), pwd2 = field(req.body, 'pwd2', 100);
+    const pwd1 = rawField(req.body, 'pwd1', 100), pwd2 = rawField(req.body, 'pwd2', 100);
     if (!pwd1) return fail(MSG.needPwd);
     if (pwd1 !== pwd2) return fail(MSG.pwdMismatch);
     const problem = passwordProblem(pwd1);
@@ -397,7 +397,7 @@ export default async function zhuser(api: FastifyInstance) {
    */
   api.post('/zhuser/setpwd', async (req) => {
     const phone = field(req.body, 'phone', 20);
-    const pwd = field(req.body, 'pwd', 100);
+    const pwd = rawField(req.body, 'pwd', 100);
     const bad = phoneProblem(phone);
     if (bad) return fail(bad);
     if (!pwd) return fail(MSG.needNewPwd);

@@ -85,6 +85,14 @@ export const SMS_MSG = {
   wrong: '验证码错误',
 } as const;
 
+/** Messages that are not codes (stage notices): at most this many to one phone per China day. */
+export const NOTICE_PER_PHONE_DAY = 5;
+
+export const NOTICE_SMS_MSG = {
+  phoneDay: '该求职者今日接收的通知短信已达上限，请明天再试',
+  allDay: '今日短信发送量已达上限，请明天再试',
+} as const;
+
 /** Caps on sending beside the per-phone rules: per client address and for the whole service, per China day. */
 export interface SendCaps {
   perAddressDay: number;
@@ -146,6 +154,19 @@ export class SmsCodes {
   }
 
   /**
+   * Counts one message that is not a code (a stage notice) inside the caller's transaction: in the phone's
+   * notice count of the China day and in the service-wide daily count the codes use too, each a conditional
+   * upsert. Null when both were counted; else the refusal, and the caller rolls its transaction back.
+   */
+  async countMessage(trx: Kysely<DB>, phone: string): Promise<string | null> {
+    const now = this.now();
+    const day = dayPeriod(now);
+    if (!(await takeHit(trx, { key: `notice:p:${phone}`, ...day, limit: NOTICE_PER_PHONE_DAY, now }))) return NOTICE_SMS_MSG.phoneDay;
+    if (!(await takeHit(trx, { key: 'sms:all', ...day, limit: this.caps.allDay, now }))) return NOTICE_SMS_MSG.allDay;
+    return null;
+  }
+
+  /**
    * Checks the phone's latest code without using it up. The try is counted before the comparison, with
    * one conditional update that succeeds only while tries remain, so no more than maxAttempts guesses are
    * ever compared per code, however many arrive at once.
@@ -179,9 +200,12 @@ export class SmsCodes {
     return { ok: true, id: Number(row.id) };
   }
 
-  /** Uses up a checked code; false when a parallel request used it first. */
-  async consume(checked: CheckedCode): Promise<boolean> {
-    const r = await this.db.updateTable('sms_codes').set({ used_at: new Date(this.now()).toISOString() })
+  /**
+   * Uses up a checked code; false when a parallel request used it first. Inside a transaction pass it as
+   * `db`: the code is then spent only if the transaction commits.
+   */
+  async consume(checked: CheckedCode, db: Kysely<DB> = this.db): Promise<boolean> {
+    const r = await db.updateTable('sms_codes').set({ used_at: new Date(this.now()).toISOString() })
       .where('id', '=', checked.id).where('used_at', 'is', null).executeTakeFirst();
     return Number(r.numUpdatedRows) === 1;
   }

@@ -286,7 +286,7 @@ export async function peopleOnDay(db: Db, scope: Scope, day: string): Promise<Xi
     .where('referrer_id', 'in', referrers)
     .where('created_at', '>=', chinaDayStart(day)).where('created_at', '<', chinaDayStart(addDays(day, 1)))
     .orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
-  const latest = await latestApplications(db, referred.map((r) => Number(r.id)));
+  const latest = await latestApplications(db, referred.map((r) => Number(r.id)), scope);
   const tuiguang = referred.map((u) => {
     const app = latest.get(Number(u.id));
     return { id: Number(u.id), name: u.name, sex: u.sex, phone: u.phone || u.mobile || '', state: app?.state ?? '', jid: app?.id ?? 0 };

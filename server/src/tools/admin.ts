@@ -2,6 +2,7 @@
 import { loadSettings } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { runCommand, usage } from '../admin/index.js';
+import { escapeOutput } from '../lib/control-chars.js';
 
 const [name, ...args] = process.argv.slice(2);
 if (!name || name === 'help' || name === '--help') {
@@ -12,10 +13,11 @@ const settings = loadSettings();
 const database = await openDatabase(settings.databaseUrl, settings.dataDir);
 let code = 0;
 try {
-  const out = await runCommand(name, args, { database, settings, print: (l) => console.log(l) });
-  if (out) console.log(out);
+  const out = await runCommand(name, args, { database, settings, print: (l) => console.log(escapeOutput(l)) });
+  // the output holds stored texts: their control characters are shown escaped, never sent to the terminal
+  if (out) console.log(escapeOutput(out));
 } catch (e) {
-  console.error(e instanceof Error ? e.message : String(e));
+  console.error(escapeOutput(e instanceof Error ? e.message : String(e)));
   code = 1;
 } finally {
   await database.close();

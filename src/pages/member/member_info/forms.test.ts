@@ -206,7 +206,7 @@ describe('collection form and job chooser', () => {
     await back.w.find('.submit').trigger('click');
     await flushPromises();
     expect(sent('/qita/caiji')).toEqual([{ name: '赵六', sex: '女', photo: '', phone: '13812345678', idcard: '110105199203040020',
-      idimg: '/idpic/f1.jpg?s=1', iddoor: '/idpic/b1.jpg?s=2', jid: '12' }]);
+      idimg: '/idpic/f1.jpg?s=1', iddoor: '/idpic/b1.jpg?s=2', jid: '12', code: '' }]);
     expect(ui).toContain('toast:保存成功');
     expect(store.text('username')).toBe('');
     expect(store.text('idimg')).toBe('');
@@ -228,6 +228,37 @@ describe('collection form and job chooser', () => {
     await flushPromises();
     expect(ui).toContain(toast);
     expect(calls('/qita/caiji')).toHaveLength(0);
+  });
+
+  it('a registered person\'s code: "发送验证码" asks for it for the typed phone, the typed code goes with the save and is cleared after it', async () => {
+    store.set('token', 'staff');
+    store.set('userinfo', { id: 3, type: 1 });
+    for (const [k, v] of [['idcard', '110105199203040020'], ['idimg', '/a'], ['iddoor', '/b']]) store.set(k as never, v);
+    const { w } = await open(member_infos, '/pages/member/member_info/member_infos', { job: 'x', jid: '1' });
+    const button = w.find('[data-action="sendcode"]');
+    expect(button.text()).toBe('发送验证码');
+    await w.find('input[name="phone"]').setValue('13800000000');
+    answers['/zhuser/sendcode'] = [{ code: 1, msg: '验证码已发送', data: null }];
+    await button.trigger('click');
+    await flushPromises();
+    expect(sent('/zhuser/sendcode')).toEqual([{ phone: '13800000000' }]);
+    expect(button.text()).toBe('60 秒后重试');
+    // a second tap during the countdown asks for nothing
+    await button.trigger('click');
+    await flushPromises();
+    expect(calls('/zhuser/sendcode')).toHaveLength(1);
+
+    await w.find('input[name="code"]').setValue('123456');
+    answers['/qita/caiji'] = [{ code: 0, msg: '验证码错误', data: null }, { code: 1, msg: '保存成功', data: { uid: 1, applicationId: 2 } }];
+    await w.find('.submit').trigger('click');
+    await flushPromises();
+    expect(ui).toContain('toast:验证码错误');
+    // refused: the code stays for a correction
+    expect((w.find('input[name="code"]').element as HTMLInputElement).value).toBe('123456');
+    await w.find('.submit').trigger('click');
+    await flushPromises();
+    expect(sent('/qita/caiji').map((f) => [f.phone, f.code])).toEqual([['13800000000', '123456'], ['13800000000', '123456']]);
+    expect((w.find('input[name="code"]').element as HTMLInputElement).value).toBe('');
   });
 
   it('the chooser reloads all jobs on an empty search and shows the message of a keyword search', async () => {
