@@ -18,6 +18,8 @@ import { registerApi, registerWebHost } from './routes/index.js';
 import clientIndex from './routes/client-index.js';
 import { registerHardening, RATE_LIMITED } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import { loadServerKeys } from './services/made-keys.js';
+import { storageFor } from './services/storage/index.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -66,9 +68,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     statementTimeoutMs: settings.dbStatementTimeoutMs,
     connectTimeoutMs: settings.dbConnectTimeoutMs,
     onConnectionError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
+    // migrations and demo seeding run under one start lock, however many processes and machines start at once
+    prepare: settings.seedDemo ? seedDemo : undefined,
   });
-  if (settings.seedDemo) await seedDemo(database);
   app.addHook('onClose', async () => database.close());
+  // keys the server makes for itself live in the database, the same for every machine
+  await loadServerKeys(database.db, settings);
+  const files = storageFor(settings);
+  app.addHook('onClose', async () => files.close());
 
   // the sign-in tables are pruned now and then (several processes may do it at once)
   const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));

@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadStorageSettings, type StorageSettings } from './services/storage/index.js';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 
@@ -50,6 +52,12 @@ export interface Settings {
   rateLimit: boolean;
   /** origins besides our own the client may call (content security policy), space-separated */
   cspConnect: string;
+  /** where files are kept: a local folder (default) or S3-compatible object storage (STORAGE=s3) */
+  storage: StorageSettings;
+  /** REDIS_URL: per-address request limits shared by every process and machine; empty: per process */
+  redisUrl: string;
+  /** PICTURE_SIGNING_KEY: key of the private pictures' signed addresses; empty: one made once in the database */
+  pictureSigningKey: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -148,5 +156,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: workerCount(env.WORKERS),
     listCacheMs: env.LIST_CACHE_MS === undefined || env.LIST_CACHE_MS === '' ? 1000 : Math.max(0, Math.min(2000, Number(env.LIST_CACHE_MS) || 0)),
     cspConnect: env.CSP_CONNECT || '',
+    storage: loadStorageSettings(env),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    pictureSigningKey: env.PICTURE_SIGNING_KEY || '',
   };
 }

@@ -62,8 +62,7 @@ async function serve(): Promise<void> {
  */
 async function primary(): Promise<void> {
   try {
-    const database = await openDatabase(settings.databaseUrl, settings.dataDir);
-    if (settings.seedDemo) await seedDemo(database);
+    const database = await openDatabase(settings.databaseUrl, settings.dataDir, { prepare: settings.seedDemo ? seedDemo : undefined });
     await database.close();
   } catch (err) {
     console.error(`Lanvia did not start: ${(err as Error).message}`);
