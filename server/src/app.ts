@@ -20,6 +20,8 @@ import { registerHardening, RATE_LIMITED } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
 import { loadServerKeys } from './services/made-keys.js';
 import { storageFor } from './services/storage/index.js';
+import { SharedLimits } from './services/shared-limits.js';
+import { isRetryable } from './lib/retry-transaction.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -94,12 +96,14 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
     listCache: new AnswerCache(settings.listCacheMs),
+    limits: new SharedLimits(settings.redisUrl, app.log),
   };
+  app.addHook('onClose', async () => ctx.limits.close());
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
 
-  await registerHardening(app, settings);
+  await registerHardening(app, settings, ctx.limits);
 
   // Multipart bodies are taken only by routes with config.upload; anywhere else they are refused before a
   // byte of the body is read, and the connection is closed rather than drained.
@@ -115,7 +119,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
-    if (isDatabaseUnavailable(err)) {
+    if (isDatabaseUnavailable(err) || isRetryable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
       return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
     }
