@@ -4,7 +4,6 @@
 import { execFile } from 'node:child_process';
 import crypto from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
@@ -23,6 +22,7 @@ import { RATE_LIMITS } from '../src/hardening.js';
 import { freshPostgresDatabase } from './fresh-postgres.js';
 import { serverProcess, type ServerProcess } from './workload/server-process.js';
 import { startS3, type LocalS3 } from './s3-server.js';
+import { balancer, type Balancer } from './workload/balancer.js';
 
 const run = promisify(execFile);
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -30,27 +30,6 @@ const PG = process.env.LANVIA_TEST_PG;
 const REDIS = process.env.LANVIA_TEST_REDIS;
 const skipped = !PG ? 'LANVIA_TEST_PG is not set' : !REDIS ? 'LANVIA_TEST_REDIS is not set' : '';
 if (skipped) console.log(`several machines test skipped: ${skipped}`);
-
-/** A round-robin balancer: each request goes to the next machine, with the client's address in X-Forwarded-For. */
-async function balancer(targets: string[]) {
-  let next = 0;
-  const served: string[] = [];
-  const server = http.createServer((req, res) => {
-    const target = new URL(targets[next++ % targets.length]);
-    served.push(target.origin);
-    const headers: http.OutgoingHttpHeaders = { ...req.headers, host: target.host, 'x-forwarded-for': String(req.headers['x-test-client'] ?? req.socket.remoteAddress) };
-    delete headers['x-test-client'];
-    const up = http.request({ hostname: target.hostname, port: target.port, method: req.method, path: req.url, headers }, (r) => {
-      res.writeHead(r.statusCode ?? 502, r.headers);
-      r.pipe(res);
-    });
-    up.on('error', () => { res.writeHead(502); res.end(); });
-    req.pipe(up);
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const port = (server.address() as { port: number }).port;
-  return { url: `http://127.0.0.1:${port}`, served, close: () => new Promise<void>((r) => server.close(() => r())) };
-}
 
 /** Every file of a build folder with its digest, in a stable order. */
 function digestOf(dir: string): string {
@@ -72,7 +51,7 @@ describe.skipIf(!!skipped)('several machines behind a balancer', () => {
   let s3: LocalS3;
   let env: Record<string, string>;
   let machines: ServerProcess[] = [];
-  let lb: Awaited<ReturnType<typeof balancer>>;
+  let lb: Balancer;
   let database: Database;
   let dists: string[];
 
