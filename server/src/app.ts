@@ -99,6 +99,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     limits: new SharedLimits(settings.redisUrl, app.log),
   };
   app.addHook('onClose', async () => ctx.limits.close());
+  // a Redis that is not there within 2 s is not waited for: the limits count per process until it is
+  await ctx.limits.ready(2000);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');

@@ -57,6 +57,17 @@ export class SharedLimits {
     });
   }
 
+  /** Waits (at most `ms`) for the first connection, so that the first requests are counted in Redis too. */
+  async ready(ms: number): Promise<void> {
+    const redis = this.redis;
+    if (!redis || redis.status === 'ready') return;
+    await new Promise<void>((done) => {
+      const end = () => { clearTimeout(timer); redis.off('ready', end); done(); };
+      const timer = setTimeout(end, ms);
+      redis.once('ready', end);
+    });
+  }
+
   /** Where the limits are kept now, for the start-up banner and tests. */
   describe(): string {
     if (!this.redis) return 'Request limits: per server process (REDIS_URL unset)';
