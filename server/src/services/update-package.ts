@@ -135,8 +135,3 @@ export async function readPublished(store: FileStore): Promise<Published | null>
     return null;
   }
 }
-
-/** The update folder of local storage: the setting UPDATE_DIR, else <DATA_DIR>/update. */
-export function updateDirFor(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(env.UPDATE_DIR || path.join(dataDir, 'update'));
-}
