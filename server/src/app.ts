@@ -78,6 +78,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await loadServerKeys(database.db, settings);
   const files = storageFor(settings);
   app.addHook('onClose', async () => files.close());
+  await files.check();
 
   // the sign-in tables are pruned now and then (several processes may do it at once)
   const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));

@@ -3,7 +3,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadStorageSettings, openStorage, validKey, type Storage } from '../src/services/storage/index.js';
+import sharp from 'sharp';
 import { startS3, type LocalS3 } from './s3-server.js';
+import { testServer } from './helpers.js';
+import { createSession } from '../src/lib/sessions.js';
+import { blankUser } from '../src/db/seed/accounts.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-storage-'));
 let s3: LocalS3;
@@ -64,9 +68,49 @@ describe.each(['local', 's3'])('file storage: %s', (kind) => {
 });
 
 describe('storage settings', () => {
+  it('tells a bucket that cannot be used at the start', async () => {
+    await expect(stores.s3.check()).resolves.toBeUndefined();
+    const missing = openStorage({ dataDir: dir, uploadDir: dir, storage: { ...s3.settings, s3: { ...s3.settings.s3, bucket: 'no-such-bucket' } } });
+    await expect(missing.check()).rejects.toThrow(`object storage: bucket no-such-bucket at ${s3.endpoint} cannot be used (it does not exist)`);
+    missing.close();
+  });
+
   it('stops the start with a clear message for incomplete settings', () => {
     expect(() => loadStorageSettings({ STORAGE: 's3', S3_BUCKET: 'b' })).toThrow('STORAGE=s3 needs S3_ACCESS_KEY, S3_SECRET_KEY');
     expect(() => loadStorageSettings({ STORAGE: 'ftp' })).toThrow(/STORAGE must be local or s3/);
     expect(loadStorageSettings({ S3_FORCE_PATH_STYLE: '1' }).s3.forcePathStyle).toBe(true);
+  });
+});
+
+describe('a server keeping its files in object storage', () => {
+  it('saves avatars and card pictures in the bucket, not on its disk, and serves them from there', async () => {
+    const server = await testServer({ seed: false, settings: { storage: s3.settings } });
+    try {
+      const base = await server.app.listen({ port: 0, host: '127.0.0.1' });
+      const db = server.app.ctx.database.db;
+      const u = await db.insertInto('users').values({ ...blankUser(new Date().toISOString()), type: 0, phone: '17600001111' }).returning('id').executeTakeFirstOrThrow();
+      const token = await createSession(db, Number(u.id));
+      const jpeg = await sharp({ create: { width: 30, height: 20, channels: 3, background: '#aa3366' } }).jpeg().toBuffer();
+      const send = async (route: string) => {
+        const form = new FormData();
+        form.append('file', new Blob([new Uint8Array(jpeg)], { type: 'image/jpeg' }), 'p.jpg');
+        return (await (await fetch(`${base}/zp${route}`, { method: 'POST', headers: { token }, body: form })).json()) as any;
+      };
+      const avatar = (await send('/qita/upload')).data.avatar as string;
+      const card = (await send('/qita/uploadidimg')).data as string;
+      const avatarKey = avatar.replace('/uploads/', '');
+      const cardName = card.split('?')[0].replace('/idpic/', '');
+      expect(await stores.s3.public.exists(avatarKey)).toBe(true);
+      expect(await stores.s3.private.exists(`${cardName.slice(0, 2)}/${cardName}`)).toBe(true);
+      expect(fs.existsSync(path.join(server.app.ctx.settings.uploadDir, avatarKey))).toBe(false);
+      for (const address of [avatar, card]) {
+        const res = await fetch(base + address);
+        expect(res.status, address).toBe(200);
+        expect(Buffer.from(await res.arrayBuffer()).subarray(0, 2).equals(Buffer.from([0xff, 0xd8]))).toBe(true);
+      }
+      expect((await fetch(base + card.split('?')[0])).status).toBe(404);
+    } finally {
+      await server.close();
+    }
   });
 });

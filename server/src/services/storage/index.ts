@@ -206,6 +206,8 @@ export interface Storage {
   public: FileStore;
   private: FileStore;
   update: FileStore;
+  /** Checks that the storage can be reached (S3: the bucket exists and the keys may use it); throws a clear message. */
+  check(): Promise<void>;
   /** S3: ends the client's connections */
   close(): void;
 }
@@ -230,7 +232,10 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & 
   const st = settings.storage ?? loadStorageSettings({});
   if (st.kind === 'local') {
     const dirs = localFolders(settings);
-    return { kind: 'local', public: localStore(dirs.public), private: localStore(dirs.private), update: localStore(dirs.update), close() {} };
+    return {
+      kind: 'local', public: localStore(dirs.public), private: localStore(dirs.private), update: localStore(dirs.update),
+      async check() {}, close() {},
+    };
   }
   // loaded only when used: one machine on a local folder does not pay for the SDK
   const s3 = require('@aws-sdk/client-s3') as S3Module;
@@ -248,6 +253,16 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & 
     public: s3Store(s3, client, st.s3.bucket, S3_PREFIX.public),
     private: s3Store(s3, client, st.s3.bucket, S3_PREFIX.private),
     update: s3Store(s3, client, st.s3.bucket, S3_PREFIX.update),
+    async check() {
+      try {
+        await client.send(new s3.HeadBucketCommand({ Bucket: st.s3.bucket }));
+      } catch (e) {
+        const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+        const status = err.$metadata?.httpStatusCode;
+        const why = status === 404 ? 'it does not exist' : status === 403 ? 'the keys may not use it' : (err.message || err.name || 'no answer');
+        throw new Error(`object storage: bucket ${st.s3.bucket}${st.s3.endpoint ? ` at ${st.s3.endpoint}` : ''} cannot be used (${why})`);
+      }
+    },
     close: () => client.destroy(),
   };
 }
