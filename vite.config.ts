@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import fs from 'node:fs';
 import zlib from 'node:zlib';
-import { publicKeyForBuild } from './server/src/services/update-key.ts';
+import { buildPublicKey } from './server/src/services/update-key-store.ts';
 import { compareVersions } from './src/platform/version.ts';
 
 /**
@@ -90,11 +90,12 @@ function precompress(): Plugin {
   };
 }
 
-export default defineConfig(({ mode }) => {
-  // the public key that resource packages must be signed with, fixed into the build
-  // (VITE_UPDATE_PUBLIC_KEY, else the public half of UPDATE_SIGNING_KEY or of the development key file)
-  const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_']), ...process.env };
-  const updatePublicKey = publicKeyForBuild(env);
+export default defineConfig(async ({ mode }) => {
+  // the public key that resource packages must be signed with, fixed into the build: VITE_UPDATE_PUBLIC_KEY,
+  // else the public half of UPDATE_SIGNING_KEY (or UPDATE_KEY_FILE), else of the key kept in the database
+  // (DATABASE_URL, or SQLite under DATA_DIR), so every machine on one database builds the same client
+  const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_', 'DATABASE_', 'DATA_']), ...process.env };
+  const updatePublicKey = await buildPublicKey(env);
   return {
     plugins: [deferIconFont(), vue(), serviceWorker(), precompress()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },

@@ -20,6 +20,10 @@ import clientIndex from './routes/client-index.js';
 import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
 import { registerProduction } from './production.js';
+import { loadServerKeys } from './services/made-keys.js';
+import { storageFor } from './services/storage/index.js';
+import { SharedLimits } from './services/shared-limits.js';
+import { isRetryable } from './lib/retry-transaction.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -77,9 +81,15 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     statementTimeoutMs: settings.dbStatementTimeoutMs,
     connectTimeoutMs: settings.dbConnectTimeoutMs,
     onConnectionError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
+    // migrations and demo seeding run under one start lock, however many processes and machines start at once
+    prepare: settings.seedDemo ? seedDemo : undefined,
   });
-  if (settings.seedDemo) await seedDemo(database);
   app.addHook('onClose', async () => database.close());
+  // keys the server makes for itself live in the database, the same for every machine
+  await loadServerKeys(database.db, settings);
+  const files = storageFor(settings);
+  app.addHook('onClose', async () => files.close());
+  await files.check();
 
   // the sign-in tables are pruned now and then (several processes may do it at once)
   const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));
@@ -98,12 +108,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
     listCache: new AnswerCache(settings.listCacheMs),
+    limits: new SharedLimits(settings.redisUrl, app.log),
   };
+  app.addHook('onClose', async () => ctx.limits.close());
+  // a Redis that is not there within 2 s is not waited for: the limits count per process until it is
+  await ctx.limits.ready(2000);
   app.decorate('ctx', ctx);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
 
-  await registerHardening(app, settings);
+  await registerHardening(app, settings, ctx.limits);
   if (settings.production) registerProduction(app, settings);
 
   // Multipart bodies are taken only by routes with config.upload, and only as they are sent (the multipart
@@ -123,7 +137,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
-    if (isDatabaseUnavailable(err)) {
+    if (isDatabaseUnavailable(err) || isRetryable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
       return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
     }

@@ -2,6 +2,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { loadStorageSettings, type StorageSettings } from './services/storage/index.js';
+
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 
@@ -54,6 +56,12 @@ export interface Settings {
   uploadDailyLimit: number;
   /** NODE_ENV=production: the start refuses demo settings, see production.ts */
   production: boolean;
+  /** where files are kept: a local folder (default) or S3-compatible object storage (STORAGE=s3) */
+  storage: StorageSettings;
+  /** REDIS_URL: per-address request limits shared by every process and machine; empty: per process */
+  redisUrl: string;
+  /** PICTURE_SIGNING_KEY: key of the private pictures' signed addresses; empty: one made once in the database */
+  pictureSigningKey: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -154,5 +162,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     cspConnect: env.CSP_CONNECT || '',
     uploadDailyLimit: count(env, 'UPLOAD_DAILY_LIMIT', 100),
     production: env.NODE_ENV === 'production',
+    storage: loadStorageSettings(env),
+    redisUrl: (env.REDIS_URL || '').trim(),
+    pictureSigningKey: env.PICTURE_SIGNING_KEY || '',
   };
 }

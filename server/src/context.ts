@@ -6,6 +6,7 @@ import type { Geocoder } from './services/geo.js';
 import type { WeChatSignIn } from './services/wechat.js';
 import type { SessionUser } from './lib/sessions.js';
 import type { AnswerCache } from './lib/answer-cache.js';
+import type { SharedLimits } from './services/shared-limits.js';
 
 /** What every route module reaches through app.ctx. */
 export interface AppContext {
@@ -18,6 +19,8 @@ export interface AppContext {
   wechat?: WeChatSignIn;
   /** short-lived cache of the public list answers */
   listCache: AnswerCache;
+  /** per-address limits: in Redis with REDIS_URL (shared by every machine), else per process */
+  limits: SharedLimits;
 }
 
 declare module 'fastify' {

@@ -6,11 +6,13 @@ import compress from '@fastify/compress';
 import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
+import type { SharedLimits } from './services/shared-limits.js';
 
 /**
  * Request-rate limits per client address (req.ip), on top of the per-account and per-phone rules of the
- * account paths. Counted in each server process's memory: with several processes a client may reach
- * up to that many times the figure, which still bounds a flood. Figures are per minute.
+ * account paths. With REDIS_URL they are counted in Redis, once for every process and machine; without it
+ * (or while Redis is away) in each server process's memory, where with several processes a client may
+ * reach up to that many times the figure, which still bounds a flood. Figures are per minute.
  */
 export const RATE_LIMITS = {
   signIn: { max: 30, paths: ['/zp/zhuser/login', '/zp/zhuser/pwdlogin', '/zp/zhuser/wxlogin', '/zp/zhuser/wxregistrar'] },
@@ -72,7 +74,7 @@ function apiHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void)
  * Compression, security headers and request-rate limits. Registered before any route, because the
  * rate limits attach to routes as they are added.
  */
-export async function registerHardening(app: FastifyInstance, settings: Settings): Promise<void> {
+export async function registerHardening(app: FastifyInstance, settings: Settings, limits?: SharedLimits): Promise<void> {
   await app.register(compress, {
     global: true,
     threshold: COMPRESS_THRESHOLD,
@@ -113,6 +115,8 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
   if (!settings.rateLimit) return;
   await app.register(rateLimit, {
     global: false,
+    // Redis while it answers, this process's memory otherwise
+    ...(limits?.redis ? { store: limits.rateLimitStore() } : {}),
     errorResponseBuilder: (_req, ctx) => Object.assign(new Error(RATE_LIMITED), { statusCode: ctx.statusCode, rateLimited: true }),
   });
 }

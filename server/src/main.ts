@@ -56,6 +56,8 @@ async function serve(): Promise<void> {
   const described = [
     app.ctx.smsSender.name === 'dev' ? 'SMS: development sender, codes are printed in this log (lines starting with [dev-sms])' : `SMS: ${app.ctx.smsSender.name}`,
     paymentsOf(app.ctx).describe(),
+    settings.storage.kind === 's3' ? `Files: object storage, bucket ${settings.storage.s3.bucket}${settings.storage.s3.endpoint ? ` at ${settings.storage.s3.endpoint}` : ''}` : 'Files: local folders under the data folder (STORAGE unset)',
+    app.ctx.limits.describe(),
   ];
   // read the city boundaries now rather than on the first visitor's location request
   setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
@@ -74,8 +76,7 @@ async function serve(): Promise<void> {
  */
 async function primary(): Promise<void> {
   try {
-    const database = await openDatabase(settings.databaseUrl, settings.dataDir);
-    if (settings.seedDemo) await seedDemo(database);
+    const database = await openDatabase(settings.databaseUrl, settings.dataDir, { prepare: settings.seedDemo ? seedDemo : undefined });
     await database.close();
   } catch (err) {
     console.error(`Lanvia did not start: ${(err as Error).message}`);

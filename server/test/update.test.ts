@@ -10,6 +10,7 @@ import { ROOT } from '../src/config.js';
 import { packDirectory, packFiles, publish, readManifest, signPackage, verifyPackage } from '../src/services/update-package.js';
 import { safePackagePath, verifyPackage as clientVerify, type PublishedPackage } from '../../src/platform/update-verify.js';
 import { loadOrCreateKeyFile, publicKeyForBuild, publicKeySpki, signingKey } from '../src/services/update-key.js';
+import { localStore } from '../src/services/storage/index.js';
 
 const tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-update-'));
 const dist = path.join(tmp, 'dist');
@@ -43,7 +44,7 @@ describe('update check and package download', () => {
   it('publishes a signed package that the web host serves and that verifies in Node and WebCrypto; a tampered one does not', async () => {
     const key = loadOrCreateKeyFile(keyFile);
     const pkg = packDirectory('5.0.8', dist);
-    publish(updateDir(), pkg, signPackage(pkg, key));
+    await publish(localStore(updateDir()), pkg, signPackage(pkg, key));
 
     const check = (await get('/is_update.php')).json();
     expect(Object.keys(check).sort()).toEqual(['sha256', 'signature', 'size', 'version']);

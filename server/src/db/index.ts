@@ -21,6 +21,34 @@ export interface OpenOptions {
   connectTimeoutMs?: number;
   /** where a lost connection is reported; default standard error */
   onConnectionError?: (err: Error) => void;
+  /** first-start work (seeding the demo data) done right after the migrations, under the same start lock */
+  prepare?: (database: Database) => Promise<unknown>;
+}
+
+/**
+ * The number of the PostgreSQL advisory lock held while one process brings the schema up to date and
+ * seeds a new database. Server processes of every machine take it on a connection of their own, one after
+ * the other: the first does the work, the next find it done.
+ */
+export const START_LOCK = 0x4c616e76;
+
+async function underStartLock<T>(url: string, connectTimeoutMs: number, work: () => Promise<T>): Promise<T> {
+  const pg = await import('pg');
+  const client = new pg.default.Client({ connectionString: url, connectionTimeoutMillis: connectTimeoutMs });
+  client.on('error', () => { /* the lock goes with the connection; the work reports its own errors */ });
+  try {
+    await client.connect();
+  } catch (e) {
+    if (e && typeof e === 'object') (e as Record<symbol, boolean>)[NO_CONNECTION] = true;
+    throw e;
+  }
+  try {
+    // no statement time-out on this connection: a first start with a long migration may take a while
+    await client.query('select pg_advisory_lock($1)', [START_LOCK]);
+    return await work();
+  } finally {
+    await client.end().catch(() => {});
+  }
 }
 
 /** Error codes of a database that is unreachable, restarting or dropped the connection (not of a bad query). */
@@ -110,6 +138,17 @@ export async function openDatabase(url: string, dataDir: string, opts: OpenOptio
     handle = sqlite;
     dialect = 'sqlite';
   }
-  await migrate(db, dialect);
-  return { db, dialect, sqlite: handle, close: () => db.destroy() };
+  const database: Database = { db, dialect, sqlite: handle, close: () => db.destroy() };
+  const firstStart = async () => {
+    await migrate(db, dialect);
+    if (opts.prepare) await opts.prepare(database);
+  };
+  try {
+    if (dialect === 'postgres') await underStartLock(url, opts.connectTimeoutMs ?? 5_000, firstStart);
+    else await firstStart();
+  } catch (e) {
+    await db.destroy().catch(() => {});
+    throw e;
+  }
+  return database;
 }

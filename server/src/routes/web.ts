@@ -3,6 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { contentSecurityPolicy, policyHeader } from '../hardening.js';
+import { storageFor, validKey } from '../services/storage/index.js';
 
 const UPLOAD_TYPES = /\.(jpe?g|png|webp)$/i;
 
@@ -31,15 +32,21 @@ export default async function webHost(app: FastifyInstance) {
       },
     });
   }
-  fs.mkdirSync(settings.uploadDir, { recursive: true });
-  await app.register(fastifyStatic, {
-    root: settings.uploadDir, prefix: '/uploads/', decorateReply: false, index: false,
-    // uploads are pictures checked and re-encoded on arrival; nothing else is served from there
-    allowedPath: (pathName) => UPLOAD_TYPES.test(pathName),
-    setHeaders(res) {
-      res.setHeader('x-content-type-options', 'nosniff');
-      res.setHeader('content-security-policy', "default-src 'none'; sandbox");
-    },
+  // public uploads (avatars) from the storage, local or shared: pictures checked and re-encoded on arrival,
+  // and nothing else is served from there
+  const files = storageFor(settings);
+  app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
+    const key = req.params['*'] ?? '';
+    const type = UPLOAD_TYPES.exec(key);
+    const found = type && validKey(key) ? await files.public.stream(key) : null;
+    if (!found) return reply.code(404).header('cache-control', 'no-store').send({ code: 0, msg: '图片不存在', data: null });
+    return reply
+      .type(/png$/i.test(type![1]) ? 'image/png' : /webp$/i.test(type![1]) ? 'image/webp' : 'image/jpeg')
+      .header('content-length', String(found.size))
+      .header('cache-control', 'public, max-age=3600')
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', "default-src 'none'; sandbox")
+      .send(found.body);
   });
 
   // pages of the web host that are linked at the root (the map page of the job detail's 导航)

@@ -32,7 +32,7 @@ export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
 
 /** Password hashes computed at once per server process, and how many more may wait for their turn. */
 export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
-/** Password sign-ins one client address may have under way at once (per server process). */
+/** Password sign-ins one client address may have under way at once (in Redis with REDIS_URL, else per server process). */
 export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
 
 /** Lifetime of the binding ticket handed out when a verified WeChat user has no account yet. */
@@ -243,8 +243,8 @@ export default async function zhuser(api: FastifyInstance) {
     return signIn(db(), id);
   });
 
-  // password sign-ins under way per client address: one address cannot fill the hashing queue
-  const inFlight = new Map<string, number>();
+  // password sign-ins under way per client address (shared by every machine with REDIS_URL): one address
+  // cannot fill the hashing queue
 
   /**
    * Password sign-in by phone number or employee number. Every failure answers "账号或密码错误" after
@@ -256,16 +256,12 @@ export default async function zhuser(api: FastifyInstance) {
     const pwd = rawField(req.body, 'pwd', 100);
     if (!login) return fail(MSG.needAccount);
     if (!pwd) return fail(MSG.needPwd);
-    const ip = req.ip;
-    const running = inFlight.get(ip) ?? 0;
-    if (running >= PASSWORD_IN_FLIGHT_PER_ADDRESS) return fail(MSG.addressTries);
-    inFlight.set(ip, running + 1);
+    const done = await api.ctx.limits.begin(`pwd:${req.ip}`, PASSWORD_IN_FLIGHT_PER_ADDRESS);
+    if (!done) return fail(MSG.addressTries);
     try {
       return await passwordSignIn(req, login, pwd);
     } finally {
-      const left = (inFlight.get(ip) ?? 1) - 1;
-      if (left > 0) inFlight.set(ip, left);
-      else inFlight.delete(ip);
+      done();
     }
   });
 

@@ -1,3 +1,4 @@
+import { retryTransaction } from '../lib/retry-transaction.js';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -171,9 +172,12 @@ export default async function zpjob(api: FastifyInstance) {
     const id = idField(req.body);
     if (!id) return fail('岗位不存在');
     const database = api.ctx.database;
-    return database.db.transaction().execute(async (trx) => {
+    // the user's row is locked so that one user's sign-ups run one after the other; "for no key update" does
+    // not wait for (nor block) the key-share locks that inserts into history or favourites take on the same
+    // row, and a transaction the database still ends as a deadlock victim runs again
+    return retryTransaction(database.db, async (trx) => {
       let lockUser = trx.selectFrom('users').select(['id', 'referrer_id']).where('id', '=', user.id);
-      if (database.dialect === 'postgres') lockUser = lockUser.forUpdate();
+      if (database.dialect === 'postgres') lockUser = lockUser.forNoKeyUpdate();
       const me = await lockUser.executeTakeFirst();
       if (!me) throw new UserError('请先登录');
       const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();

@@ -4,9 +4,9 @@
  * - Production: the private key is the setting UPDATE_SIGNING_KEY (PEM text, PKCS#8 or SEC1), and the
  *   client build embeds its public half from VITE_UPDATE_PUBLIC_KEY (or derives it from
  *   UPDATE_SIGNING_KEY when that is set on the build machine).
- * - Development: a key generated on first use into UPDATE_KEY_FILE (default <repo>/data/update-signing-key.pem,
- *   git-ignored). It sits outside the server's DATA_DIR on purpose: one client build (which embeds the
- *   public half) is run against servers with many temporary data folders.
+ * - Otherwise: a key file named by UPDATE_KEY_FILE (created there on first use), else a development key made
+ *   once in the database, which the build and the publishing tool read from there (update-key-store.ts), so
+ *   that every machine on one database signs with one key and builds the same client.
  *
  * This module imports nothing but node built-ins (and a helper that does the same), so that vite.config.ts can load it too.
  */
@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { writeOnce } from '../lib/write-once.js';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../..');
+/** where earlier installs kept the development key; the database takes it over from there */
 export const DEFAULT_KEY_FILE = path.join(REPO, 'data', 'update-signing-key.pem');
 
 export interface KeySource {
@@ -71,7 +72,7 @@ export function normalisePublicKey(text: string): string {
   return publicKeySpki(checkCurve(key, 'VITE_UPDATE_PUBLIC_KEY'));
 }
 
-/** The public key a client build embeds: VITE_UPDATE_PUBLIC_KEY, else the public half of the signing key. */
+/** The public key of the settings alone (VITE_UPDATE_PUBLIC_KEY, else the half of UPDATE_SIGNING_KEY or of the key file); the build uses buildPublicKey, which falls back to the database. */
 export function publicKeyForBuild(env: Record<string, string | undefined> = process.env): string {
   if (env.VITE_UPDATE_PUBLIC_KEY) return normalisePublicKey(env.VITE_UPDATE_PUBLIC_KEY);
   return publicKeySpki(signingKey({ signingKey: env.UPDATE_SIGNING_KEY, keyFile: env.UPDATE_KEY_FILE }));

@@ -12,10 +12,12 @@
  * Authenticity: an ECDSA P-256 / SHA-256 signature over the whole package file, in the IEEE P1363 form
  * (r || s, 64 bytes, base64), which is what WebCrypto's verify takes. The publication record current.json
  * beside the package holds { version, sha256, signature, size, publishedAt }; /is_update.php answers it.
+ * Both live in the update area of the storage (services/storage).
  */
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+import type { FileStore } from './storage/index.js';
 
 export const MAGIC = 'LANVWGT1';
 export const PACKAGE_FILE = 'lanvia.wgt';
@@ -108,34 +110,28 @@ export function verifyPackage(pkg: Uint8Array, record: Pick<Published, 'sha256' 
   }
 }
 
-/** Writes the package and then its record into the update folder (each by rename, so readers never see half a file). */
-export function publish(dir: string, pkg: Uint8Array, record: Published): Published {
-  fs.mkdirSync(dir, { recursive: true });
+/**
+ * Writes the package and then its record into the update area of the storage (a local folder or a bucket
+ * shared by every machine). Each write is whole, so readers never see half a file; a reader between the
+ * two writes sees the new package with the old record, which readPublished refuses by its size.
+ */
+export async function publish(store: FileStore, pkg: Uint8Array, record: Published): Promise<Published> {
   const full: Published = { ...record, publishedAt: new Date().toISOString() };
-  const put = (name: string, data: string | Uint8Array) => {
-    const tmp = path.join(dir, `.${name}.${process.pid}.tmp`);
-    fs.writeFileSync(tmp, data);
-    fs.renameSync(tmp, path.join(dir, name));
-  };
-  put(PACKAGE_FILE, pkg);
-  put(RECORD_FILE, JSON.stringify(full, null, 2) + '\n');
+  await store.save(PACKAGE_FILE, pkg, { contentType: 'application/octet-stream' });
+  await store.save(RECORD_FILE, Buffer.from(JSON.stringify(full, null, 2) + '\n'), { contentType: 'application/json' });
   return full;
 }
 
 /** The published record, or null when none is published or the record does not match the package file. */
-export function readPublished(dir: string): Published | null {
+export async function readPublished(store: FileStore): Promise<Published | null> {
   try {
-    const rec = JSON.parse(fs.readFileSync(path.join(dir, RECORD_FILE), 'utf8')) as Published;
-    const st = fs.statSync(path.join(dir, PACKAGE_FILE));
+    const bytes = await store.read(RECORD_FILE);
+    if (!bytes) return null;
+    const rec = JSON.parse(bytes.toString('utf8')) as Published;
     if (typeof rec.version !== 'string' || typeof rec.sha256 !== 'string' || typeof rec.signature !== 'string') return null;
-    if (st.size !== rec.size) return null;
+    if ((await store.size(PACKAGE_FILE)) !== rec.size) return null;
     return { version: rec.version, sha256: rec.sha256, signature: rec.signature, size: rec.size };
   } catch {
     return null;
   }
-}
-
-/** The update folder: the setting UPDATE_DIR, else <DATA_DIR>/update. */
-export function updateDirFor(dataDir: string, env: NodeJS.ProcessEnv = process.env): string {
-  return path.resolve(env.UPDATE_DIR || path.join(dataDir, 'update'));
 }

@@ -9,7 +9,8 @@ import { ROOT } from '../config.js';
 import { UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS } from '../../../types/member.js';
 import { UserError } from '../context.js';
 import { nowIso } from '../lib/envelope.js';
-import { writeOnce } from '../lib/write-once.js';
+import { localFolders, storageFor, validKey } from './storage/index.js';
+import { madeKeys } from './made-keys.js';
 
 /**
  * Pictures people send us. Everything is decoded and re-encoded: only JPEG, PNG and WebP (told by content, not by
@@ -104,25 +105,14 @@ const PRIVATE_PREFIX = '/idpic/';
 /** Lifetime of a signed address: at least two hours, rounded up to the next full hour so addresses stay stable. */
 export const LINK_SECONDS = 2 * 3600;
 
-function signingKey(settings: Settings): Buffer {
-  const fromEnv = process.env.PICTURE_SIGNING_KEY;
-  if (fromEnv) return Buffer.from(fromEnv, 'utf8');
-  const file = path.join(settings.dataDir, 'picture-signing-key');
-  if (!fs.existsSync(file)) {
-    fs.mkdirSync(settings.dataDir, { recursive: true });
-    writeOnce(file, randomBytes(32));
-  }
-  return fs.readFileSync(file);
-}
-
 export function privateDir(settings: Settings): string {
-  return path.resolve(process.env.PRIVATE_UPLOAD_DIR || path.join(settings.dataDir, 'private-uploads'));
+  return localFolders(settings).private;
 }
 
 export function pictureStore(settings: Settings, now: () => number = Date.now): PictureStore {
-  const key = signingKey(settings);
-  const privDir = privateDir(settings);
-  const pubDir = path.join(settings.uploadDir, 'avatar');
+  const key = madeKeys(settings).picture;
+  // every file goes through the storage: a local folder, or object storage shared by several machines
+  const files = storageFor(settings);
   const sign = (name: string, expires: string) => createHmac('sha256', key).update(`${name}\n${expires}`).digest('hex').slice(0, 32);
 
   const store: PictureStore = {
@@ -130,12 +120,11 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
       const clean = await cleanPicture(buf, kind, opts.truncated);
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       const isPublic = PUBLIC_KINDS.includes(kind);
-      const dir = isPublic ? pubDir : path.join(privDir, name.slice(0, 2));
-      await fs.promises.mkdir(dir, { recursive: true });
-      await fs.promises.writeFile(path.join(dir, name), clean.jpeg, { flag: 'wx', mode: 0o640 });
+      const file = isPublic ? `avatar/${name}` : `${name.slice(0, 2)}/${name}`;
+      await (isPublic ? files.public : files.private).save(file, clean.jpeg, { contentType: 'image/jpeg' });
       await db.insertInto('uploads').values({
         name, kind, owner_id: ownerId, subject_id: opts.subjectId ?? null,
-        file: isPublic ? `avatar/${name}` : `${name.slice(0, 2)}/${name}`,
+        file,
         bytes: clean.jpeg.length, width: clean.width, height: clean.height, created_at: nowIso(),
       }).execute();
       return name;
@@ -166,14 +155,18 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
       return timingSafeEqual(Buffer.from(sign(name, expires)), Buffer.from(signature));
     },
     async read(file) {
-      const full = file.startsWith('asset:') ? path.join(ASSET_DIR, file.slice(6)) : path.join(privDir, file);
-      const base = file.startsWith('asset:') ? ASSET_DIR : privDir;
-      if (!path.resolve(full).startsWith(base + path.sep)) return null;
-      try {
-        return await fs.promises.readFile(full);
-      } catch {
-        return null;
+      if (file.startsWith('asset:')) {
+        // the demo data's cards ship with the server
+        const full = path.resolve(ASSET_DIR, file.slice(6));
+        if (!full.startsWith(ASSET_DIR + path.sep)) return null;
+        try {
+          return await fs.promises.readFile(full);
+        } catch {
+          return null;
+        }
       }
+      if (!validKey(file)) return null;
+      return files.private.read(file);
     },
     async discard(db, name, ownerId) {
       if (!NAME_RE.test(name) || name.startsWith('demo-')) return;
@@ -183,7 +176,7 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
         .where((eb) => eb.or([eb('idimg', '=', name), eb('iddoor', '=', name)])).limit(1).executeTakeFirst();
       if (used) return;
       await db.deleteFrom('uploads').where('id', '=', row.id).execute();
-      await fs.promises.rm(path.join(privDir, row.file), { force: true });
+      if (validKey(row.file)) await files.private.remove(row.file);
     },
     async discardAvatar(db, address, userId) {
       const name = address.startsWith(PUBLIC_PREFIX) ? store.nameOf(address) : null;
@@ -199,7 +192,7 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
         .returning('file')
         .executeTakeFirst();
       if (!gone) return false;
-      await fs.promises.rm(path.join(settings.uploadDir, gone.file), { force: true });
+      if (validKey(gone.file)) await files.public.remove(gone.file);
       return true;
     },
     async publish(db, name, ownerId, subjectId) {

@@ -11,7 +11,8 @@ import type { Database } from '../../db/index.js';
 import type { PayMode, Settings } from '../../config.js';
 import type { WxAppOrder, WxJsapiOrder } from '../../../../types/training.js';
 import { liveProviderKeys, type ProviderKeys } from './keys.js';
-import { loadSandboxKeys, sandboxProviderKeys, type SandboxKeys } from './sandbox.js';
+import { sandboxProviderKeys, type SandboxKeys } from './sandbox.js';
+import { madeKeys } from '../made-keys.js';
 import {
   aesGcmDecrypt, alipayOrderString, alipayVerify, lines, nonce, rsaSign, wechatAuthorization, wechatCheckSigned,
   type Resource, type SignedHeaders,
@@ -242,11 +243,12 @@ export class Payments {
   }
 }
 
-/** Builds the payment service of the settings (the sandbox keys are made on first use). */
-export function createPayments(settings: Settings, fetchImpl?: Fetch): Payments {
+/** Builds the payment service of the settings (the sandbox keys come from the database, see made-keys). */
+export function createPayments(settings: Settings, fetchImpl?: Fetch, sandboxKeys?: SandboxKeys): Payments {
   const p = settings.pay;
   if (p.mode === 'sandbox') {
-    const sandbox = loadSandboxKeys(settings.dataDir);
+    const sandbox = sandboxKeys ?? madeKeys(settings).sandbox;
+    if (!sandbox) throw new Error('the payment sandbox keys are not loaded (loadServerKeys)');
     return new Payments('sandbox', p.vipPriceFen, sandboxProviderKeys(sandbox), sandbox, p.notifyBase, fetchImpl);
   }
   if (p.mode === 'off') return new Payments('off', p.vipPriceFen, null, null, p.notifyBase, fetchImpl);

@@ -1,15 +1,16 @@
 /**
  * The sandbox provider: our own stand-in for both payment providers in development and demos. It has
- * key pairs of its own, generated once under the data folder (mode 0600, never committed), and signs
+ * key pairs of its own, generated once in the database (never committed), and signs
  * its notifications exactly in the providers' formats, so that they go through the same verification
  * as live ones.
  */
 import crypto, { type KeyObject } from 'node:crypto';
-import fs from 'node:fs';
 import path from 'node:path';
+import type { Kysely } from 'kysely';
+import type { DB } from '../../db/schema.js';
 import { aesGcmEncrypt, alipaySign, wechatSignBody, type SignedHeaders } from './signing.js';
 import type { ProviderKeys } from './keys.js';
-import { writeOnce } from '../../lib/write-once.js';
+import { keyText, serverKey } from '../../lib/server-keys.js';
 
 export const SANDBOX_IDS = {
   alipayAppId: '2021000000000000',
@@ -30,26 +31,19 @@ export interface SandboxKeys {
   apiV3Key: string;
 }
 
-function rsaFile(file: string): KeyObject {
-  if (!fs.existsSync(file)) {
-    const { privateKey } = crypto.generateKeyPairSync('rsa', { modulusLength: 2048 });
-    writeOnce(file, privateKey.export({ type: 'pkcs8', format: 'pem' }) as string);
-  }
-  return crypto.createPrivateKey(fs.readFileSync(file, 'utf8'));
-}
+const newRsaKey = () => crypto.generateKeyPairSync('rsa', { modulusLength: 2048 }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
 
-/** The sandbox's keys under <dataDir>/pay-sandbox, created on first use. */
-export function loadSandboxKeys(dataDir: string): SandboxKeys {
+/**
+ * The sandbox's keys, made once in the database (so every server process and machine signs and checks
+ * with the same ones). Keys an earlier install generated under <dataDir>/pay-sandbox are taken over.
+ */
+export async function loadSandboxKeys(db: Kysely<DB>, dataDir: string): Promise<SandboxKeys> {
   const dir = path.join(dataDir, 'pay-sandbox');
-  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
-  const v3 = path.join(dir, 'apiv3.key');
-  if (!fs.existsSync(v3)) writeOnce(v3, crypto.randomBytes(16).toString('hex'));
-  return {
-    merchant: rsaFile(path.join(dir, 'merchant.pem')),
-    alipay: rsaFile(path.join(dir, 'alipay.pem')),
-    platform: rsaFile(path.join(dir, 'platform.pem')),
-    apiV3Key: fs.readFileSync(v3, 'utf8').trim(),
-  };
+  const rsa = async (name: string) =>
+    crypto.createPrivateKey(keyText(await serverKey(db, `pay-sandbox-${name}`, newRsaKey, path.join(dir, `${name}.pem`))));
+  const [merchant, alipay, platform] = [await rsa('merchant'), await rsa('alipay'), await rsa('platform')];
+  const v3 = keyText(await serverKey(db, 'pay-sandbox-apiv3', () => crypto.randomBytes(16).toString('hex'), path.join(dir, 'apiv3.key')));
+  return { merchant, alipay, platform, apiV3Key: v3.trim() };
 }
 
 /** The keys our server uses against the sandbox: its public halves, our merchant key. */

@@ -1,0 +1,280 @@
+/**
+ * Where the server keeps files: avatars, identity-card and staff pictures, update packages (and the desk
+ * console's pictures, which go through the uploads service). Every file goes through a FileStore, so a
+ * route never knows whether it sits in a local folder (the default, one machine) or in S3-compatible object
+ * storage shared by several machines (STORAGE=s3).
+ *
+ * Files are grouped in areas: `public` (avatars, served by /uploads/…), `private` (pictures reached only by
+ * signed addresses of this server) and `update` (the published resource package). In a local folder each
+ * area is a folder of its own (UPLOAD_DIR, PRIVATE_UPLOAD_DIR, UPDATE_DIR); in a bucket each is a key
+ * prefix. The bucket stays private: every read goes through the server.
+ */
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { createRequire } from 'node:module';
+import type { Readable } from 'node:stream';
+import type { Settings } from '../../config.js';
+
+export type Area = 'public' | 'private' | 'update';
+
+export interface StoredFile {
+  body: Readable;
+  size: number;
+}
+
+export interface FileStore {
+  readonly kind: 'local' | 's3';
+  /** Writes a file whole (readers see the old or the new content, never part of it). */
+  save(key: string, data: Buffer | Uint8Array, opts?: { contentType?: string }): Promise<void>;
+  /** The file's bytes, or null when there is none. */
+  read(key: string): Promise<Buffer | null>;
+  /** The file as a stream with its size, or null when there is none. */
+  stream(key: string): Promise<StoredFile | null>;
+  /** The file's size in bytes, or null when there is none. */
+  size(key: string): Promise<number | null>;
+  exists(key: string): Promise<boolean>;
+  /** Removes a file; a missing one is not an error. */
+  remove(key: string): Promise<void>;
+}
+
+export interface StorageSettings {
+  kind: 'local' | 's3';
+  /** PRIVATE_UPLOAD_DIR (local): the private pictures' folder; empty: <DATA_DIR>/private-uploads */
+  privateDir: string;
+  /** UPDATE_DIR (local): the update folder; empty: <DATA_DIR>/update */
+  updateDir: string;
+  s3: { endpoint: string; bucket: string; region: string; accessKey: string; secretKey: string; forcePathStyle: boolean };
+}
+
+/** Reads the storage settings; a half-given S3 configuration stops the start with a message naming what is missing. */
+export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
+  const kind = (env.STORAGE || 'local').trim().toLowerCase();
+  if (kind !== 'local' && kind !== 's3') throw new Error(`STORAGE must be local or s3 (got "${env.STORAGE}")`);
+  const s3 = {
+    endpoint: (env.S3_ENDPOINT || '').trim(),
+    bucket: (env.S3_BUCKET || '').trim(),
+    region: (env.S3_REGION || '').trim() || 'us-east-1',
+    accessKey: env.S3_ACCESS_KEY || '',
+    secretKey: env.S3_SECRET_KEY || '',
+    forcePathStyle: /^(1|true)$/i.test((env.S3_FORCE_PATH_STYLE || '').trim()),
+  };
+  if (kind === 's3') {
+    const missing = [!s3.bucket && 'S3_BUCKET', !s3.accessKey && 'S3_ACCESS_KEY', !s3.secretKey && 'S3_SECRET_KEY'].filter(Boolean);
+    if (missing.length) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`);
+    if (s3.endpoint && !/^https?:\/\//.test(s3.endpoint)) throw new Error(`S3_ENDPOINT must be an http:// or https:// address (got "${s3.endpoint}")`);
+  }
+  return {
+    kind,
+    privateDir: env.PRIVATE_UPLOAD_DIR ? path.resolve(env.PRIVATE_UPLOAD_DIR) : '',
+    updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : '',
+    s3,
+  };
+}
+
+/** A key is one or more path segments of letters, digits, ".", "-" and "_" (no "..", no leading "/"). */
+const KEY_RE = /^(?!.*(?:^|\/)\.\.?(?:\/|$))[A-Za-z0-9._-]{1,100}(?:\/[A-Za-z0-9._-]{1,100}){0,4}$/;
+export function validKey(key: string): boolean {
+  return typeof key === 'string' && KEY_RE.test(key);
+}
+function checkKey(key: string): string {
+  if (!validKey(key)) throw new Error(`not a storage key: ${JSON.stringify(String(key).slice(0, 80))}`);
+  return key;
+}
+
+/** Files in a local folder. */
+export function localStore(root: string): FileStore {
+  const full = (key: string) => {
+    const p = path.resolve(root, checkKey(key));
+    if (!p.startsWith(path.resolve(root) + path.sep)) throw new Error('storage key outside its folder');
+    return p;
+  };
+  const missing = (e: unknown) => ['ENOENT', 'ENOTDIR', 'EISDIR'].includes((e as NodeJS.ErrnoException).code ?? '');
+  return {
+    kind: 'local',
+    async save(key, data) {
+      const file = full(key);
+      await fs.promises.mkdir(path.dirname(file), { recursive: true });
+      const tmp = `${file}.${process.pid}.${crypto.randomBytes(4).toString('hex')}.tmp`;
+      try {
+        await fs.promises.writeFile(tmp, data, { mode: 0o640 });
+        await fs.promises.rename(tmp, file);
+      } finally {
+        await fs.promises.rm(tmp, { force: true });
+      }
+    },
+    async read(key) {
+      try {
+        return await fs.promises.readFile(full(key));
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+    async stream(key) {
+      const file = full(key);
+      let handle: fs.promises.FileHandle;
+      try {
+        handle = await fs.promises.open(file, 'r');
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+      const st = await handle.stat();
+      if (!st.isFile()) { await handle.close(); return null; }
+      // the stream reads the file it opened, even when a new version is renamed into place meanwhile
+      return { body: handle.createReadStream(), size: st.size };
+    },
+    async size(key) {
+      try {
+        const st = await fs.promises.stat(full(key));
+        return st.isFile() ? st.size : null;
+      } catch (e) {
+        if (missing(e)) return null;
+        throw e;
+      }
+    },
+    async exists(key) {
+      return (await this.size(key)) !== null;
+    },
+    async remove(key) {
+      await fs.promises.rm(full(key), { force: true });
+    },
+  };
+}
+
+type S3Module = typeof import('@aws-sdk/client-s3');
+type S3ClientType = import('@aws-sdk/client-s3').S3Client;
+
+/** Files under a key prefix of an S3-compatible bucket. */
+export function s3Store(s3: S3Module, client: S3ClientType, bucket: string, prefix: string): FileStore {
+  const k = (key: string) => `${prefix}${checkKey(key)}`;
+  const notFound = (e: unknown) => {
+    const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
+    return err?.name === 'NoSuchKey' || err?.name === 'NotFound' || err?.$metadata?.httpStatusCode === 404;
+  };
+  const get = async (key: string) => {
+    try {
+      return await client.send(new s3.GetObjectCommand({ Bucket: bucket, Key: k(key) }));
+    } catch (e) {
+      if (notFound(e)) return null;
+      throw e;
+    }
+  };
+  return {
+    kind: 's3',
+    async save(key, data, opts = {}) {
+      await client.send(new s3.PutObjectCommand({
+        Bucket: bucket, Key: k(key), Body: data, ContentLength: data.byteLength,
+        ContentType: opts.contentType ?? 'application/octet-stream',
+      }));
+    },
+    async read(key) {
+      const res = await get(key);
+      if (!res?.Body) return null;
+      return Buffer.from(await res.Body.transformToByteArray());
+    },
+    async stream(key) {
+      const res = await get(key);
+      if (!res?.Body) return null;
+      return { body: res.Body as Readable, size: Number(res.ContentLength ?? 0) };
+    },
+    async size(key) {
+      try {
+        const res = await client.send(new s3.HeadObjectCommand({ Bucket: bucket, Key: k(key) }));
+        return Number(res.ContentLength ?? 0);
+      } catch (e) {
+        if (notFound(e)) return null;
+        throw e;
+      }
+    },
+    async exists(key) {
+      return (await this.size(key)) !== null;
+    },
+    async remove(key) {
+      try {
+        await client.send(new s3.DeleteObjectCommand({ Bucket: bucket, Key: k(key) }));
+      } catch (e) {
+        if (!notFound(e)) throw e;
+      }
+    },
+  };
+}
+
+export interface Storage {
+  kind: 'local' | 's3';
+  public: FileStore;
+  private: FileStore;
+  update: FileStore;
+  /** Checks that the storage can be reached (S3: the bucket exists and the keys may use it); throws a clear message. */
+  check(): Promise<void>;
+  /** S3: ends the client's connections */
+  close(): void;
+}
+
+/** The key prefixes of the areas in a bucket. */
+export const S3_PREFIX: Record<Area, string> = { public: 'uploads/', private: 'private/', update: 'update/' };
+
+const require = createRequire(import.meta.url);
+
+/** Folders of the areas in local storage. */
+export function localFolders(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & { storage?: StorageSettings }): Record<Area, string> {
+  const st = settings.storage;
+  return {
+    public: settings.uploadDir,
+    private: st?.privateDir || path.join(settings.dataDir, 'private-uploads'),
+    update: st?.updateDir || path.join(settings.dataDir, 'update'),
+  };
+}
+
+/** Opens the storage of the given settings (the S3 client connects on first use). */
+export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & { storage?: StorageSettings }): Storage {
+  const st = settings.storage ?? loadStorageSettings({});
+  if (st.kind === 'local') {
+    const dirs = localFolders(settings);
+    return {
+      kind: 'local', public: localStore(dirs.public), private: localStore(dirs.private), update: localStore(dirs.update),
+      async check() {}, close() {},
+    };
+  }
+  // loaded only when used: one machine on a local folder does not pay for the SDK
+  const s3 = require('@aws-sdk/client-s3') as S3Module;
+  const client = new s3.S3Client({
+    endpoint: st.s3.endpoint || undefined,
+    region: st.s3.region,
+    forcePathStyle: st.s3.forcePathStyle,
+    credentials: { accessKeyId: st.s3.accessKey, secretAccessKey: st.s3.secretKey },
+    // S3-compatible servers (MinIO and others) may not speak the newer default checksums
+    requestChecksumCalculation: 'WHEN_REQUIRED',
+    responseChecksumValidation: 'WHEN_REQUIRED',
+  });
+  return {
+    kind: 's3',
+    public: s3Store(s3, client, st.s3.bucket, S3_PREFIX.public),
+    private: s3Store(s3, client, st.s3.bucket, S3_PREFIX.private),
+    update: s3Store(s3, client, st.s3.bucket, S3_PREFIX.update),
+    async check() {
+      try {
+        await client.send(new s3.HeadBucketCommand({ Bucket: st.s3.bucket }));
+      } catch (e) {
+        const err = e as { name?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+        const status = err.$metadata?.httpStatusCode;
+        const why = status === 404 ? 'it does not exist' : status === 403 ? 'the keys may not use it' : (err.message || err.name || 'no answer');
+        throw new Error(`object storage: bucket ${st.s3.bucket}${st.s3.endpoint ? ` at ${st.s3.endpoint}` : ''} cannot be used (${why})`);
+      }
+    },
+    close: () => client.destroy(),
+  };
+}
+
+const opened = new WeakMap<object, Storage>();
+
+/** The storage of a running server's settings: one per settings object, made on first use. */
+export function storageFor(settings: Settings): Storage {
+  let s = opened.get(settings);
+  if (!s) {
+    s = openStorage(settings);
+    opened.set(settings, s);
+  }
+  return s;
+}
