@@ -15,8 +15,9 @@ import { EXPERIENCE_LIMIT, setPictureAddresser } from '../lib/user-record.js';
 import { applicationsInScope, scopeOf } from '../services/scope.js';
 import { createApplication, moveApplication, SIGNED_UP } from '../services/pipeline.js';
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
-import { OCR_MSG, cardReaderFor, ocrSettings, takeRecognition } from '../services/ocr.js';
+import { OCR_MSG, RecognitionRefused, cardReaderFor, ocrSettings, refundRecognition, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
+import { chinaDay } from '../lib/china-time.js';
 import { ENDED_STATES } from './zpjob.js';
 
 export const LIST_MAX = 100;
@@ -268,11 +269,14 @@ export default async function member(api: FastifyInstance) {
       if (!bytes) return recogAnswer(0, MEMBER_MSG.badPicture);
       picture = bytes;
     }
-    if (!(await takeRecognition(db(), user.id, ocr.dailyLimit))) return recogAnswer(0, OCR_MSG.limit);
+    const day = chinaDay();
+    if (!(await takeRecognition(db(), user.id, ocr.dailyLimit, day))) return recogAnswer(0, OCR_MSG.limit);
     let items;
     try {
       items = cardItems(await reader.read(picture));
     } catch (err) {
+      // a picture turned away, stopped at its time or by a bound was not read: it does not count
+      if (err instanceof RecognitionRefused) await refundRecognition(db(), user.id, day);
       if (err instanceof UserError) return recogAnswer(0, err.message);
       req.log.error({ err: { message: (err as Error).message } }, 'card recognition failed');
       return recogAnswer(0, OCR_MSG.failed);
