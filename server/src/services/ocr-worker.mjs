@@ -28,7 +28,7 @@ async function load() {
       // and recognition are then used one after the other so that the pieces can be counted in between
       await import('@gutenye/ocr-node');
       const models = await import(new URL('./models/index.js', import.meta.resolve('@gutenye/ocr-common')).href);
-      const onnxOptions = { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential' };
+      const onnxOptions = { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', enableCpuMemArena: false, enableMemPattern: false };
       const detection = await models.Detection.create({ onnxOptions });
       const recognition = await models.Recognition.create({ onnxOptions });
       return { detection, recognition };

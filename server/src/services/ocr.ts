@@ -148,6 +148,8 @@ export class EmbeddedReader implements CardReader {
   readonly limits: EngineLimits;
   /** resident memory of the engine processes as last seen (bytes) */
   lastMemory = 0;
+  /** text pieces of the last picture the engine looked at */
+  lastPieces = 0;
   /** counts of what happened, for the log and the benchmarks */
   readonly stats = { read: 0, busy: 0, timeout: 0, pieces: 0, memory: 0, stopped: 0, started: 0 };
 
@@ -171,9 +173,10 @@ export class EmbeddedReader implements CardReader {
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
     this.stats.started++;
-    child.on('message', (m: { id?: number; lines?: TextLine[]; error?: string; refused?: 'pieces' | 'time'; memory?: number }) => {
+    child.on('message', (m: { id?: number; lines?: TextLine[]; error?: string; refused?: 'pieces' | 'time'; memory?: number; pieces?: number }) => {
       if (e.child !== child || m.id === undefined || m.id !== e.jobId || !e.job) return;
       if (m.memory) this.lastMemory = m.memory;
+      if (m.pieces !== undefined) this.lastPieces = m.pieces;
       const job = this.finish(e);
       if (m.refused === 'pieces') { this.stats.pieces++; job.reject(new RecognitionRefused('pieces', OCR_MSG.tooMuch)); }
       else if (m.refused === 'time') { this.stats.timeout++; job.reject(new RecognitionRefused('timeout', OCR_MSG.timeout)); }
