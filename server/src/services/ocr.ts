@@ -96,6 +96,8 @@ export interface EngineLimits {
   memoryMb: number;
 }
 const DEFAULT_LIMITS: EngineLimits = { processes: 1, timeoutMs: 20_000, waitMs: 30_000, maxPieces: 150, memoryMb: 1000 };
+/** Share of the memory bound above which an idle engine process is replaced. */
+const RESTING_SHARE = 0.6;
 /** How often the memory of a busy engine process is looked at. */
 const MEMORY_CHECK_MS = 100;
 const WORKER = fileURLToPath(new URL('./ocr-worker.mjs', import.meta.url));
@@ -151,7 +153,7 @@ export class EmbeddedReader implements CardReader {
   /** text pieces of the last picture the engine looked at */
   lastPieces = 0;
   /** counts of what happened, for the log and the benchmarks */
-  readonly stats = { read: 0, busy: 0, timeout: 0, pieces: 0, memory: 0, stopped: 0, started: 0 };
+  readonly stats = { read: 0, busy: 0, timeout: 0, pieces: 0, memory: 0, stopped: 0, started: 0, recycled: 0 };
 
   constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
@@ -168,7 +170,8 @@ export class EmbeddedReader implements CardReader {
     const child = fork(WORKER, [], {
       // the server's own loader flags are of no use to plain JavaScript; the heap gets a bound of its own
       execArgv: [`--max-old-space-size=${Math.max(128, Math.floor(this.limits.memoryMb / 2))}`],
-      env: { ...process.env, OCR_ENGINE_THREADS: String(this.threads) },
+      // few malloc arenas: the engine's threads otherwise each keep memory of their own
+      env: { ...process.env, OCR_ENGINE_THREADS: String(this.threads), MALLOC_ARENA_MAX: '2' },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
@@ -182,6 +185,13 @@ export class EmbeddedReader implements CardReader {
       else if (m.refused === 'time') { this.stats.timeout++; job.reject(new RecognitionRefused('timeout', OCR_MSG.timeout)); }
       else if (m.error !== undefined) job.reject(new Error(m.error));
       else { this.stats.read++; job.resolve({ lines: m.lines ?? [], usedMs: Date.now() - job.startedAt }); }
+      // memory a large picture left behind is not given back to the system: an engine that stays large
+      // between pictures is replaced, so that the next picture starts from the models alone
+      if (residentBytes(child.pid) > this.limits.memoryMb * 1024 * 1024 * RESTING_SHARE) {
+        e.child = null;
+        this.stats.recycled++;
+        child.kill('SIGKILL');
+      }
       this.pump();
     });
     child.on('error', () => { /* the exit below follows */ });
