@@ -276,7 +276,10 @@ export default async function member(api: FastifyInstance) {
       items = cardItems(await reader.read(picture));
     } catch (err) {
       // a picture turned away, stopped at its time or by a bound was not read: it does not count
-      if (err instanceof RecognitionRefused) await refundRecognition(db(), user.id, day);
+      if (err instanceof RecognitionRefused) {
+        await refundRecognition(db(), user.id, day);
+        req.log.info({ reason: err.reason }, 'card recognition refused');
+      }
       if (err instanceof UserError) return recogAnswer(0, err.message);
       req.log.error({ err: { message: (err as Error).message } }, 'card recognition failed');
       return recogAnswer(0, OCR_MSG.failed);
