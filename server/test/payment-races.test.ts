@@ -4,12 +4,14 @@ import type { DB } from '../src/db/schema.js';
 import { createSession } from '../src/lib/sessions.js';
 import { blankUser } from '../src/db/seed/accounts.js';
 import { NOTIFY_PATHS, paymentsOf } from '../src/services/payments/index.js';
-import { ORDER_RATE, orderByNo, settlePaid } from '../src/services/payments/orders.js';
+import { ORDER_RATE, newOrderNo, orderByNo, settlePaid } from '../src/services/payments/orders.js';
 import { alipayNotification, type SandboxKeys } from '../src/services/payments/sandbox.js';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import readline from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { sql } from 'kysely';
+import { migrate } from '../src/db/migrations/index.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -173,5 +175,25 @@ describe('one open order per user and kind', () => {
     // another user is not affected
     const other = await newSeeker();
     expect((await order('alipay', other.token)).json().code).toBe(1);
+  });
+});
+
+describe('the one-open-order index on a database with duplicates', () => {
+  it('keeps the newest pending order per user and provider open and closes the others, which stay payable', async () => {
+    const u = await newSeeker();
+    await sql`DROP INDEX payment_orders_one_pending`.execute(db);
+    const now = Date.now();
+    const put = (provider: string, k: number) => db.insertInto('payment_orders').values({
+      order_no: newOrderNo(now + k), user_id: u.id, product: 'vip', amount_fen: price, provider, mode: 'sandbox', state: 'pending',
+      trade_no: '', prepay_id: '', refund_due: 0, created_at: new Date(now + k).toISOString(), expires_at: new Date(now + 1800_000).toISOString(), paid_at: null,
+    }).returning('order_no').executeTakeFirstOrThrow();
+    const made = [await put('alipay', 1), await put('alipay', 2), await put('wxpay', 3), await put('alipay', 4)].map((r) => r.order_no);
+    await db.deleteFrom('kysely_migration' as any).where('name', '=', '016_payment_orders').execute();
+    await migrate(db, s.app.ctx.database.dialect);
+    const states = await Promise.all(made.map(async (no) => (await orderByNo(db, no))!.state));
+    expect(states).toEqual(['closed', 'closed', 'pending', 'pending']);
+    await expect(put('alipay', 5)).rejects.toThrow();
+    // a closed duplicate paid all the same grants the membership
+    expect(await settlePaid(s.app.ctx.database, (await orderByNo(db, made[0]))!, 'T-dup')).toBe('granted');
   });
 });
