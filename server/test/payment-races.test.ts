@@ -1,17 +1,16 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import path from 'node:path';
+import readline from 'node:readline';
+import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
+import { migrate } from '../src/db/migrations/index.js';
 import { createSession } from '../src/lib/sessions.js';
 import { blankUser } from '../src/db/seed/accounts.js';
 import { NOTIFY_PATHS, paymentsOf } from '../src/services/payments/index.js';
 import { ORDER_RATE, newOrderNo, orderByNo, settlePaid } from '../src/services/payments/orders.js';
 import { alipayNotification, type SandboxKeys } from '../src/services/payments/sandbox.js';
-import { spawn, type ChildProcess } from 'node:child_process';
-import path from 'node:path';
-import readline from 'node:readline';
-import { fileURLToPath } from 'node:url';
-import { sql } from 'kysely';
-import { migrate } from '../src/db/migrations/index.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -70,7 +69,7 @@ afterAll(async () => {
 
 describe('orders under concurrent requests', () => {
   it('new orders and the notification of an expired one, for 40 users at once: no failures, every payment granted', async () => {
-    const users = await Promise.all(Array.from({ length: Number(process.env.RACE_USERS ?? 40) }, async () => {
+    const users = await Promise.all(Array.from({ length: 40 }, async () => {
       const u = await newSeeker();
       const res = (await order('alipay', u.token)).json();
       expect(res.code).toBe(1);
