@@ -63,7 +63,7 @@ describe('recognition refusals and the daily cap', () => {
   let s: TestServer;
   const saved = { ...process.env };
   beforeAll(async () => {
-    Object.assign(process.env, { OCR_ENGINE: 'embedded', OCR_QUEUE: '1', OCR_PROCESSES: '1', OCR_MAX_PIECES: '150', OCR_DAILY_LIMIT: '4' });
+    Object.assign(process.env, { OCR_ENGINE: 'embedded', OCR_QUEUE: '2', OCR_PROCESSES: '1', OCR_MAX_PIECES: '150', OCR_DAILY_LIMIT: '4', OCR_PER_USER: '2' });
     s = await testServer();
   });
   afterAll(async () => {
@@ -71,15 +71,22 @@ describe('recognition refusals and the daily cap', () => {
     process.env = saved;
   });
 
-  it('a busy refusal or a picture stopped by a bound does not count; a reading does', async () => {
+  it('a busy refusal or a picture stopped by a bound does not count; a reading does; one account cannot fill the queue', async () => {
     const u = await tokenOf(s, '13800000000');
-    const usage = async () => Number((await s.app.ctx.database.db.selectFrom('ocr_usage').select('count')
-      .where('user_id', '=', u.id).where('day', '=', chinaDay()).executeTakeFirst())?.count ?? 0);
+    const other = await tokenOf(s, 'E1001');
+    const usage = async (id = u.id) => Number((await s.app.ctx.database.db.selectFrom('ocr_usage').select('count')
+      .where('user_id', '=', id).where('day', '=', chinaDay()).executeTakeFirst())?.count ?? 0);
     const pictures = await Promise.all([1, 2, 3, 4].map((k) => hostilePicture(k)));
-    const answers = await Promise.all(pictures.map((p) => upload(s, '/qita/recog', u.token, p)));
+    const [answers, otherAnswer] = await Promise.all([
+      Promise.all(pictures.map((p) => upload(s, '/qita/recog', u.token, p))),
+      // sent while the account's pictures are in flight: the queue still has room for another user
+      new Promise((r) => setTimeout(r, 300)).then(() => upload(s, '/qita/recog', other.token, card)),
+    ]);
     expect(answers.map((a) => a.msg).sort()).toEqual([OCR_MSG.tooMuch, OCR_MSG.tooMuch, OCR_MSG.busy, OCR_MSG.busy].sort());
     expect(answers.every((a) => a.code === 0 && a.cardsinfo.length === 0)).toBe(true);
     expect(await usage()).toBe(0);
+    expect(otherAnswer).toMatchObject({ code: 1 });
+    expect(await usage(other.id)).toBe(1);
     // the cap of 4 is whole: four readings pass, the fifth is over it
     for (const expected of [1, 1, 1, 1, 0]) expect((await upload(s, '/qita/recog', u.token, card)).code).toBe(expected);
     expect(await usage()).toBe(4);

@@ -44,6 +44,8 @@ export interface OcrSettings {
   maxPieces: number;
   /** resident memory an engine process may reach (MB) */
   memoryMb: number;
+  /** pictures of one user being read or waiting at once */
+  perUser: number;
 }
 
 export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
@@ -63,6 +65,7 @@ export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
     waitMs: Math.max(1000, num(env.OCR_WAIT_MS, 30_000)),
     maxPieces: Math.max(1, num(env.OCR_MAX_PIECES, 150)),
     memoryMb: Math.max(256, num(env.OCR_MEMORY_MB, 1000)),
+    perUser: Math.max(1, num(env.OCR_PER_USER, 2)),
   };
 }
 
@@ -416,6 +419,24 @@ export async function takeRecognition(db: Kysely<DB>, userId: number, limit: num
     .returning('count')
     .executeTakeFirst();
   return Boolean(row);
+}
+
+/** Pictures in flight per user in this server process, so that one account cannot fill the engine's queue alone. */
+export class InFlight {
+  private counts = new Map<number, number>();
+  constructor(private readonly limit: number) {}
+  /** false when the user has `limit` pictures in flight already */
+  take(userId: number): boolean {
+    const n = this.counts.get(userId) ?? 0;
+    if (n >= this.limit) return false;
+    this.counts.set(userId, n + 1);
+    return true;
+  }
+  give(userId: number) {
+    const n = (this.counts.get(userId) ?? 1) - 1;
+    if (n > 0) this.counts.set(userId, n);
+    else this.counts.delete(userId);
+  }
 }
 
 /** Gives back a recognition taken by takeRecognition (the picture was not read). */
