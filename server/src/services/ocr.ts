@@ -121,8 +121,6 @@ interface Engine {
   job: Job | null;
   jobId: number;
   timer: NodeJS.Timeout | null;
-  /** the largest resident memory seen (bytes) */
-  peak: number;
 }
 
 /** Resident memory of a process from /proc (Linux), or 0 where that cannot be read. */
@@ -160,7 +158,7 @@ export class EmbeddedReader implements CardReader {
 
   constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
-    this.engines = Array.from({ length: Math.max(1, this.limits.processes) }, () => ({ child: null, job: null, jobId: 0, timer: null, peak: 0 }));
+    this.engines = Array.from({ length: Math.max(1, this.limits.processes) }, () => ({ child: null, job: null, jobId: 0, timer: null }));
   }
 
   /** Process ids of the running engine processes. */
@@ -209,7 +207,6 @@ export class EmbeddedReader implements CardReader {
       this.pump();
     });
     e.child = child;
-    e.peak = 0;
     return child;
   }
 
@@ -283,7 +280,6 @@ export class EmbeddedReader implements CardReader {
         for (const e of this.engines) {
           const rss = residentBytes(e.child?.pid);
           total += rss;
-          e.peak = Math.max(e.peak, rss);
           if (e.job && rss > bound) this.kill(e, 'memory');
         }
         if (total) this.lastMemory = total;
