@@ -52,7 +52,7 @@ try {
   const paid = await db.selectFrom('payment_orders').select('id').where('state', '=', 'paid').execute();
 
   console.log(`peixun/getpeixuns (10 courses):        ${list.toFixed(0)} req/s`);
-  console.log(`zhifu/alipay (new order, RSA2 sign):   ${order.toFixed(0)} req/s`);
+  console.log(`zhifu/alipay (open order, RSA2 sign):  ${order.toFixed(0)} req/s`);
   console.log(`Alipay notification, repeated:         ${alipay.toFixed(0)} req/s`);
   console.log(`WeChat Pay v3 notification, repeated:  ${wechat.toFixed(0)} req/s`);
   console.log(`orders paid after all repeats:         ${paid.length} (expected 2)`);

@@ -105,10 +105,15 @@ describe('membership orders', () => {
       expect(seen[0].body).toMatchObject({ appid: 'wxliveapp', out_trade_no: res.orderNo, amount: { total: price }, notify_url: 'https://lanvia.test/pay/notify/wxpay' });
       expect(await s.post('/zhifu/alipay', {}, u.token)).toMatchObject({ code: 0, msg: '暂未开通该支付方式' });
 
+      // the open order is handed out again with its prepay id, without asking the platform
+      expect((await wxpay(u.token)).data.prepayid).toBe('wx201410272009395522657a690389285100');
+      expect(seen).toHaveLength(1);
+
       signWith = otherKey;
-      const bad = await wxpay(u.token);
+      const u2 = await newSeeker();
+      const bad = await wxpay(u2.token);
       expect(bad).toMatchObject({ code: 0, msg: '下单失败，请稍后再试' });
-      const last = await db.selectFrom('payment_orders').select('state').where('user_id', '=', u.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
+      const last = await db.selectFrom('payment_orders').select('state').where('user_id', '=', u2.id).orderBy('id', 'desc').executeTakeFirstOrThrow();
       expect(last.state).toBe('closed');
       // no sandbox cashier in live mode
       expect((await s.app.inject({ method: 'GET', url: `${CASHIER_PATH}?order=${res.orderNo}` })).statusCode).toBe(404);
@@ -235,8 +240,8 @@ describe('granting the membership', () => {
   it('two orders of one user paid at once grant once and flag the other', async () => {
     const u = await newSeeker();
     const o1 = (await s.post('/zhifu/alipay', {}, u.token)).orderNo;
-    const o2 = (await s.post('/zhifu/alipay', {}, u.token)).orderNo;
-    await Promise.all([sendAlipay(A({ orderNo: o1, amountFen: price })), sendAlipay(A({ orderNo: o2, amountFen: price }))]);
+    const o2 = (await wxpay(u.token)).orderNo;
+    await Promise.all([sendAlipay(A({ orderNo: o1, amountFen: price })), sendWechat(W({ orderNo: o2, amountFen: price }))]);
     const flags = [(await orderOf(o1)).refund_due, (await orderOf(o2)).refund_due].sort();
     expect(flags).toEqual([0, 1]);
     expect(await vipOf(u.id)).toBe('yes');

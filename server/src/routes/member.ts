@@ -15,7 +15,7 @@ import { EXPERIENCE_LIMIT, setPictureAddresser } from '../lib/user-record.js';
 import { applicationsInScope, scopeOf } from '../services/scope.js';
 import { createApplication, moveApplication, SIGNED_UP } from '../services/pipeline.js';
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
-import { OCR_MSG, cardReaderFor, ocrSettings, takeRecognition } from '../services/ocr.js';
+import { InFlight, OCR_MSG, RecognitionRefused, cardReaderFor, ocrSettings, refundRecognition, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
 import { UPLOAD_QUOTA_MSG, giveBackUpload, takeUpload } from '../services/upload-quota.js';
 import { chinaDay } from '../lib/china-time.js';
@@ -129,6 +129,7 @@ export default async function member(api: FastifyInstance) {
   setPictureAddresser(api.ctx.database.db, (stored) => (pictures.nameOf(`/idpic/${stored}`) ? pictures.address(stored) : stored));
   const ocr = ocrSettings();
   const reader = cardReaderFor(ocr);
+  const inFlight = new InFlight(ocr.perUser);
   api.addHook('onClose', async () => reader.close());
 
   // ---- profile and résumé ----
@@ -296,14 +297,23 @@ export default async function member(api: FastifyInstance) {
       if (!bytes) return recogAnswer(0, MEMBER_MSG.badPicture);
       picture = bytes;
     }
-    if (!(await takeRecognition(db(), user.id, ocr.dailyLimit))) return recogAnswer(0, OCR_MSG.limit);
+    if (!inFlight.take(user.id)) return recogAnswer(0, OCR_MSG.busy);
+    const day = chinaDay();
     let items;
     try {
+      if (!(await takeRecognition(db(), user.id, ocr.dailyLimit, day))) return recogAnswer(0, OCR_MSG.limit);
       items = cardItems(await reader.read(picture));
     } catch (err) {
+      // a picture turned away, stopped at its time or by a bound was not read: it does not count
+      if (err instanceof RecognitionRefused) {
+        await refundRecognition(db(), user.id, day);
+        req.log.info({ reason: err.reason }, 'card recognition refused');
+      }
       if (err instanceof UserError) return recogAnswer(0, err.message);
       req.log.error({ err: { message: (err as Error).message } }, 'card recognition failed');
       return recogAnswer(0, OCR_MSG.failed);
+    } finally {
+      inFlight.give(user.id);
     }
     return items.length ? recogAnswer(1, MEMBER_MSG.recognised, items) : recogAnswer(0, MEMBER_MSG.notRecognised);
   });

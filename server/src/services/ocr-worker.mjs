@@ -1,20 +1,37 @@
-// The embedded card reader's worker thread: one text detector and recogniser per process, loaded on the first
-// job. Each job is a picture; the answer is its text rows with their boxes. The picture is turned upright by its
-// orientation tag and shrunk to a long side of at most `maxSide` before recognition (a full-size phone photo costs
-// seconds and gigabytes otherwise); with `turn` it is turned by that many degrees first.
+// The embedded card reader's engine process (started with child_process.fork by services/ocr.ts): one text
+// detector and recogniser, loaded on the first job, and one job at a time. Each job is a picture; the answer is
+// its text rows with their boxes. The picture is turned upright by its orientation tag and shrunk to a long side
+// of at most `maxSide` before recognition (a full-size phone photo costs seconds and gigabytes otherwise); with
+// `turn` it is turned by that many degrees first.
 //
-// Plain JavaScript so that it runs in a worker whatever loads the server (tsx, vitest, a build).
-import { parentPort, workerData } from 'node:worker_threads';
+// Bounds: a picture with more than `maxPieces` text pieces is refused after detection (an identity card has a
+// few dozen; a picture made of thousands would keep the recogniser busy for minutes), and so is one whose
+// detection alone used up `budgetMs`. The parent kills this process when a job runs past its time or the
+// process grows past its memory bound, and starts a new one.
+//
+// Plain JavaScript so that it runs whatever loads the server (tsx, vitest, a build).
 import sharp from 'sharp';
 
-const threads = Math.max(1, Number(workerData?.threads) || 2);
+if (!process.send) throw new Error('the recognition engine runs as a child process of the server');
+
+const threads = Math.max(1, Number(process.env.OCR_ENGINE_THREADS) || 2);
+// one picture at a time: no pool of libvips threads and no cache of decoded pictures
+sharp.concurrency(1);
+sharp.cache(false);
+
 let engine = null;
 
 async function load() {
   if (!engine) {
     engine = (async () => {
-      const { default: Ocr } = await import('@gutenye/ocr-node');
-      return Ocr.create({ onnxOptions: { intraOpNumThreads: threads, interOpNumThreads: 1 } });
+      // the package registers its Node backend (image and file helpers, onnxruntime) when imported; detection
+      // and recognition are then used one after the other so that the pieces can be counted in between
+      await import('@gutenye/ocr-node');
+      const models = await import(new URL('./models/index.js', import.meta.resolve('@gutenye/ocr-common')).href);
+      const onnxOptions = { intraOpNumThreads: threads, interOpNumThreads: 1, executionMode: 'sequential', enableCpuMemArena: false, enableMemPattern: false };
+      const detection = await models.Detection.create({ onnxOptions });
+      const recognition = await models.Recognition.create({ onnxOptions });
+      return { detection, recognition };
     })();
     engine.catch(() => { engine = null; });
   }
@@ -33,18 +50,35 @@ async function prepare(bytes, maxSide, turn) {
     .toBuffer();
 }
 
-parentPort.on('message', async (job) => {
+const rss = () => process.memoryUsage().rss;
+
+process.on('message', async (job) => {
+  const started = Date.now();
   try {
-    const ocr = await load();
+    const { detection, recognition } = await load();
     const picture = await prepare(job.bytes, job.maxSide ?? 1600, job.turn ?? 0);
     // the detector opens its input with sharp, which takes a buffer as well as a path
-    const lines = await ocr.detect(picture);
-    parentPort.postMessage({
+    const pieces = await detection.run(picture);
+    if (pieces.length > job.maxPieces) {
+      process.send({ id: job.id, refused: 'pieces', pieces: pieces.length, memory: rss() });
+      return;
+    }
+    if (Date.now() - started > job.budgetMs) {
+      process.send({ id: job.id, refused: 'time', pieces: pieces.length, memory: rss() });
+      return;
+    }
+    const lines = pieces.length ? await recognition.run(pieces) : [];
+    process.send({
       id: job.id,
       lines: lines.map((l) => ({ text: String(l.text ?? ''), mean: Number(l.mean ?? 0), box: l.box ?? undefined })),
-      memory: process.memoryUsage().rss,
+      pieces: pieces.length,
+      memory: rss(),
     });
   } catch (err) {
-    parentPort.postMessage({ id: job.id, error: String(err?.message ?? err) });
+    process.send({ id: job.id, error: String(err?.message ?? err), memory: rss() });
   }
 });
+
+// the server went away: nothing is left to answer to
+process.on('disconnect', () => process.exit(0));
+process.send({ ready: true });

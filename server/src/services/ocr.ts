@@ -1,5 +1,7 @@
-import { Worker } from 'node:worker_threads';
+import { fork, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
 import os from 'node:os';
+import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { UserError } from '../context.js';
@@ -9,8 +11,8 @@ import { parseCard, type CardFields, type TextLine } from './ocr-parse.js';
 
 /**
  * Identity-card recognition behind one interface:
- * - "embedded" (default): an offline Chinese text detector and recogniser on onnxruntime, in a worker thread,
- *   one model instance per process, loaded on first use;
+ * - "embedded" (default): an offline Chinese text detector and recogniser on onnxruntime, in engine processes
+ *   of their own (see EmbeddedReader), loaded on first use;
  * - "http": a commercial recognition service at OCR_URL, with OCR_KEY and OCR_SECRET (kept on the server);
  * - "off": recognition is not offered.
  * OCR_ENGINE picks one; unset, OCR_URL set means "http", else "embedded".
@@ -28,10 +30,22 @@ export interface OcrSettings {
   secret: string;
   /** recognitions per user and China day */
   dailyLimit: number;
-  /** threads of the embedded engine */
+  /** threads of each engine process */
   threads: number;
   /** pictures waiting for the embedded engine before new ones are turned away */
   queue: number;
+  /** engine processes (each reads one picture at a time) */
+  processes: number;
+  /** time a picture may take on the engine, both sides of the card together */
+  timeoutMs: number;
+  /** time a picture may wait for the engine */
+  waitMs: number;
+  /** text pieces a picture may hold */
+  maxPieces: number;
+  /** resident memory an engine process may reach (MB) */
+  memoryMb: number;
+  /** pictures of one user being read or waiting at once */
+  perUser: number;
 }
 
 export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
@@ -46,6 +60,12 @@ export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
     dailyLimit: num(env.OCR_DAILY_LIMIT, 30),
     threads: num(env.OCR_THREADS, Math.min(4, Math.max(1, os.availableParallelism() - 1))),
     queue: num(env.OCR_QUEUE, 8),
+    processes: Math.min(4, Math.max(1, num(env.OCR_PROCESSES, 1))),
+    timeoutMs: Math.max(1000, num(env.OCR_TIMEOUT_MS, 20_000)),
+    waitMs: Math.max(1000, num(env.OCR_WAIT_MS, 30_000)),
+    maxPieces: Math.max(1, num(env.OCR_MAX_PIECES, 150)),
+    memoryMb: Math.max(256, num(env.OCR_MEMORY_MB, 1000)),
+    perUser: Math.max(1, num(env.OCR_PER_USER, 2)),
   };
 }
 
@@ -54,81 +74,280 @@ export const OCR_MSG = {
   failed: '身份证识别失败，请重新拍摄',
   off: '身份证识别未开启',
   limit: '今日识别次数已用完，请明天再试',
+  timeout: '识别超时，请稍后再试',
+  tooMuch: '图片内容过多，请只拍摄身份证',
 } as const;
+
+/**
+ * A picture the engine did not read: turned away (busy), stopped at its time or by a bound, or lost with a
+ * stopped engine. The user is told why, and the attempt does not count against the daily cap.
+ */
+export class RecognitionRefused extends UserError {
+  constructor(readonly reason: 'busy' | 'timeout' | 'pieces' | 'memory' | 'stopped', message: string) {
+    super(message);
+  }
+}
 
 /** The long side a picture is shrunk to before recognition. */
 export const RECOGNITION_SIDE = 1600;
-const JOB_TIMEOUT_MS = 60_000;
 
-interface Pending { resolve(lines: TextLine[]): void; reject(err: Error): void; timer: NodeJS.Timeout }
+export interface EngineLimits {
+  processes: number;
+  timeoutMs: number;
+  waitMs: number;
+  maxPieces: number;
+  memoryMb: number;
+}
+const DEFAULT_LIMITS: EngineLimits = { processes: 1, timeoutMs: 20_000, waitMs: 30_000, maxPieces: 150, memoryMb: 1000 };
+/** Share of the memory bound above which an idle engine process is replaced. */
+const RESTING_SHARE = 0.6;
+/** How often the memory of a busy engine process is looked at. */
+const MEMORY_CHECK_MS = 100;
+const WORKER = fileURLToPath(new URL('./ocr-worker.mjs', import.meta.url));
 
-/** The embedded engine: one worker, started on the first picture, jobs answered in order. */
+/** The few variables of the server's environment that the engine process needs. */
+function engineEnv(): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const k of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'LD_LIBRARY_PATH', 'SYSTEMROOT']) if (process.env[k] !== undefined) out[k] = process.env[k];
+  return out;
+}
+
+interface Job {
+  picture: Uint8Array;
+  turn: number;
+  /** time the job may run on the engine */
+  budgetMs: number;
+  queuedAt: number;
+  startedAt: number;
+  resolve(r: { lines: TextLine[]; usedMs: number }): void;
+  reject(err: Error): void;
+}
+
+interface Engine {
+  child: ChildProcess | null;
+  job: Job | null;
+  jobId: number;
+  timer: NodeJS.Timeout | null;
+}
+
+/** Resident memory of a process from /proc (Linux), or 0 where that cannot be read. */
+function residentBytes(pid: number | undefined): number {
+  if (!pid) return 0;
+  try {
+    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) * 1024 : 0;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The embedded engine: a small fixed number of engine processes, each started on its first picture and reading
+ * one picture at a time, with a bounded queue in front. A picture that runs past its time, or an engine that
+ * grows past its memory bound, ends with the engine process killed; the next picture starts a new one. A
+ * process (unlike a worker thread) can be killed in the middle of a native call without harm to the server.
+ */
 export class EmbeddedReader implements CardReader {
   readonly name = 'embedded' as const;
-  private worker: Worker | null = null;
-  private pending = new Map<number, Pending>();
+  private engines: Engine[];
+  private waiting: Job[] = [];
   private nextId = 1;
-  /** resident memory of the process as the worker last saw it (bytes) */
+  private watch: NodeJS.Timeout | null = null;
+  private waitTimer: NodeJS.Timeout | null = null;
+  private closed = false;
+  readonly limits: EngineLimits;
+  /** resident memory of the engine processes as last seen (bytes) */
   lastMemory = 0;
+  /** text pieces of the last picture the engine looked at */
+  lastPieces = 0;
+  /** counts of what happened, for the log and the benchmarks */
+  readonly stats = { read: 0, busy: 0, timeout: 0, pieces: 0, memory: 0, stopped: 0, started: 0, recycled: 0 };
 
-  constructor(private threads = 2, private queueLimit = 8) {}
+  constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> = {}) {
+    this.limits = { ...DEFAULT_LIMITS, ...limits };
+    this.engines = Array.from({ length: Math.max(1, this.limits.processes) }, () => ({ child: null, job: null, jobId: 0, timer: null }));
+  }
 
-  private start(): Worker {
-    if (this.worker) return this.worker;
-    const w = new Worker(new URL('./ocr-worker.mjs', import.meta.url), { workerData: { threads: this.threads } });
-    w.unref();
-    w.on('message', (m: { id: number; lines?: TextLine[]; error?: string; memory?: number }) => {
-      const p = this.pending.get(m.id);
-      if (!p) return;
-      this.pending.delete(m.id);
-      clearTimeout(p.timer);
-      if (m.memory) this.lastMemory = m.memory;
-      if (m.error !== undefined) p.reject(new Error(m.error));
-      else p.resolve(m.lines ?? []);
+  /** Process ids of the running engine processes. */
+  pids(): number[] {
+    return this.engines.flatMap((e) => (e.child?.pid ? [e.child.pid] : []));
+  }
+
+  private start(e: Engine): ChildProcess {
+    if (e.child) return e.child;
+    const child = fork(WORKER, [], {
+      // the server's own loader flags are of no use to plain JavaScript; the heap gets a bound of its own
+      execArgv: [`--max-old-space-size=${Math.max(128, Math.floor(this.limits.memoryMb / 2))}`],
+      // few malloc arenas: the engine's threads otherwise each keep memory of their own
+      // the engine needs none of the server's settings (keys, database address): it gets only what a
+      // process needs to run
+      env: { ...engineEnv(), OCR_ENGINE_THREADS: String(this.threads), MALLOC_ARENA_MAX: '2' },
+      serialization: 'advanced',
+      stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });
-    const fail = (err: Error) => {
-      for (const p of this.pending.values()) { clearTimeout(p.timer); p.reject(err); }
-      this.pending.clear();
-      this.worker = null;
-    };
-    w.on('error', fail);
-    w.on('exit', (code) => { if (this.worker === w) fail(new Error(`recognition worker stopped (${code})`)); });
-    this.worker = w;
-    return w;
+    this.stats.started++;
+    child.on('message', (m: { id?: number; lines?: TextLine[]; error?: string; refused?: 'pieces' | 'time'; memory?: number; pieces?: number }) => {
+      if (e.child !== child || m.id === undefined || m.id !== e.jobId || !e.job) return;
+      if (m.memory) this.lastMemory = m.memory;
+      if (m.pieces !== undefined) this.lastPieces = m.pieces;
+      const job = this.finish(e);
+      if (m.refused === 'pieces') { this.stats.pieces++; job.reject(new RecognitionRefused('pieces', OCR_MSG.tooMuch)); }
+      else if (m.refused === 'time') { this.stats.timeout++; job.reject(new RecognitionRefused('timeout', OCR_MSG.timeout)); }
+      else if (m.error !== undefined) job.reject(new Error(m.error));
+      else { this.stats.read++; job.resolve({ lines: m.lines ?? [], usedMs: Date.now() - job.startedAt }); }
+      // memory a large picture left behind is not given back to the system: an engine that stays large
+      // between pictures is replaced, so that the next picture starts from the models alone
+      if (residentBytes(child.pid) > this.limits.memoryMb * 1024 * 1024 * RESTING_SHARE) {
+        e.child = null;
+        this.stats.recycled++;
+        child.kill('SIGKILL');
+      }
+      this.pump();
+    });
+    child.on('error', () => { /* the exit below follows */ });
+    child.on('exit', () => {
+      if (e.child !== child) return;
+      e.child = null;
+      if (e.job) {
+        const job = this.finish(e);
+        this.stats.stopped++;
+        job.reject(new RecognitionRefused('stopped', OCR_MSG.failed));
+      }
+      this.pump();
+    });
+    e.child = child;
+    return child;
+  }
+
+  /** Ends the engine's current job (the caller settles it) and returns it. */
+  private finish(e: Engine): Job {
+    const job = e.job!;
+    e.job = null;
+    if (e.timer) clearTimeout(e.timer);
+    e.timer = null;
+    return job;
+  }
+
+  /** Kills an engine process in the middle of a job, which is refused for `reason`. */
+  private kill(e: Engine, reason: 'timeout' | 'memory') {
+    const child = e.child;
+    if (!child || !e.job) return;
+    e.child = null;
+    const job = this.finish(e);
+    child.kill('SIGKILL');
+    this.stats[reason]++;
+    job.reject(new RecognitionRefused(reason, reason === 'timeout' ? OCR_MSG.timeout : OCR_MSG.tooMuch));
+    this.pump();
+  }
+
+  /** Hands waiting pictures to idle engines, and turns away those that waited too long. */
+  private pump() {
+    if (this.closed) return;
+    const now = Date.now();
+    for (const job of this.waiting.filter((j) => now - j.queuedAt > this.limits.waitMs)) {
+      this.waiting.splice(this.waiting.indexOf(job), 1);
+      this.stats.busy++;
+      job.reject(new RecognitionRefused('busy', OCR_MSG.busy));
+    }
+    for (const e of this.engines) {
+      if (e.job || !this.waiting.length) continue;
+      const job = this.waiting.shift()!;
+      let child: ChildProcess;
+      try {
+        child = this.start(e);
+      } catch {
+        this.stats.stopped++;
+        job.reject(new RecognitionRefused('stopped', OCR_MSG.failed));
+        continue;
+      }
+      e.job = job;
+      e.jobId = this.nextId++;
+      job.startedAt = Date.now();
+      e.timer = setTimeout(() => this.kill(e, 'timeout'), job.budgetMs);
+      e.timer.unref();
+      child.send({
+        id: e.jobId, bytes: job.picture, maxSide: RECOGNITION_SIDE, turn: job.turn,
+        maxPieces: this.limits.maxPieces, budgetMs: job.budgetMs,
+      });
+    }
+    this.watchMemory();
+    // waiting pictures are turned away at their time even when no engine finishes meanwhile
+    if (this.waiting.length && !this.waitTimer) {
+      const due = this.waiting[0].queuedAt + this.limits.waitMs + 10 - Date.now();
+      this.waitTimer = setTimeout(() => { this.waitTimer = null; this.pump(); }, Math.max(10, due));
+      this.waitTimer.unref();
+    }
+  }
+
+  /** While a job runs: the engine's memory is looked at often, and a process past the bound is killed. */
+  private watchMemory() {
+    const busy = this.engines.some((e) => e.job);
+    if (busy && !this.watch) {
+      this.watch = setInterval(() => {
+        const bound = this.limits.memoryMb * 1024 * 1024;
+        let total = 0;
+        for (const e of this.engines) {
+          const rss = residentBytes(e.child?.pid);
+          total += rss;
+          if (e.job && rss > bound) this.kill(e, 'memory');
+        }
+        if (total) this.lastMemory = total;
+        if (!this.engines.some((e) => e.job) && !this.waiting.length && this.watch) { clearInterval(this.watch); this.watch = null; }
+      }, MEMORY_CHECK_MS);
+      this.watch.unref();
+    }
   }
 
   /** The text rows of a picture (turned by `turn` degrees first). */
-  lines(picture: Buffer, turn = 0): Promise<TextLine[]> {
-    if (this.pending.size >= this.queueLimit) return Promise.reject(new UserError(OCR_MSG.busy));
-    const w = this.start();
-    const id = this.nextId++;
-    return new Promise<TextLine[]>((resolve, reject) => {
-      const timer = setTimeout(() => {
-        this.pending.delete(id);
-        reject(new Error('recognition timed out'));
-      }, JOB_TIMEOUT_MS);
-      timer.unref();
-      this.pending.set(id, { resolve, reject, timer });
+  async lines(picture: Buffer, turn = 0): Promise<TextLine[]> {
+    return (await this.run(picture, turn, this.limits.timeoutMs)).lines;
+  }
+
+  /** One engine job of at most `budgetMs` on the engine, after its wait in the queue. */
+  private run(picture: Buffer, turn: number, budgetMs: number): Promise<{ lines: TextLine[]; usedMs: number }> {
+    if (this.closed) return Promise.reject(new RecognitionRefused('stopped', OCR_MSG.failed));
+    const idle = this.engines.some((e) => !e.job);
+    if (!idle && this.waiting.length >= this.queueLimit) {
+      this.stats.busy++;
+      return Promise.reject(new RecognitionRefused('busy', OCR_MSG.busy));
+    }
+    if (budgetMs <= 0) {
+      this.stats.timeout++;
+      return Promise.reject(new RecognitionRefused('timeout', OCR_MSG.timeout));
+    }
+    return new Promise((resolve, reject) => {
       // a copy: the caller's buffer may be a slice of a larger one
-      const bytes = new Uint8Array(picture);
-      w.postMessage({ id, bytes, maxSide: RECOGNITION_SIDE, turn }, [bytes.buffer]);
+      this.waiting.push({ picture: new Uint8Array(picture), turn, budgetMs, queuedAt: Date.now(), startedAt: 0, resolve, reject });
+      this.pump();
     });
   }
 
   async read(picture: Buffer): Promise<CardFields> {
-    const first = parseCard(await this.lines(picture));
+    const once = await this.run(picture, 0, this.limits.timeoutMs);
+    const first = parseCard(once.lines);
     if (first.idcard || first.side === 'back') return first;
-    // a card photographed upside down reads as noise: one more try turned over
-    const turned = parseCard(await this.lines(picture, 180));
+    // a card photographed upside down reads as noise: one more try turned over, in what is left of the picture's time
+    const turned = parseCard((await this.run(picture, 180, this.limits.timeoutMs - once.usedMs)).lines);
     return turned.idcard || (turned.side && !first.side) ? turned : first;
   }
 
   async close() {
-    const w = this.worker;
-    this.worker = null;
-    for (const p of this.pending.values()) { clearTimeout(p.timer); p.reject(new Error('recognition stopped')); }
-    this.pending.clear();
-    if (w) await w.terminate();
+    this.closed = true;
+    if (this.watch) clearInterval(this.watch);
+    if (this.waitTimer) clearTimeout(this.waitTimer);
+    this.watch = null;
+    this.waitTimer = null;
+    for (const job of this.waiting.splice(0)) job.reject(new RecognitionRefused('stopped', OCR_MSG.failed));
+    await Promise.all(this.engines.map(async (e) => {
+      const child = e.child;
+      e.child = null;
+      if (e.job) this.finish(e).reject(new RecognitionRefused('stopped', OCR_MSG.failed));
+      if (child && child.exitCode === null && child.signalCode === null) {
+        const gone = new Promise((r) => child.once('exit', r));
+        child.kill('SIGKILL');
+        await gone;
+      }
+    }));
   }
 }
 
@@ -189,7 +408,7 @@ export function cardReaderFor(s: OcrSettings): CardReader {
     if (!s.url) return new OffReader();
     return new HttpReader(s);
   }
-  return new EmbeddedReader(s.threads, s.queue);
+  return new EmbeddedReader(s.threads, s.queue, s);
 }
 
 /**
@@ -205,4 +424,28 @@ export async function takeRecognition(db: Kysely<DB>, userId: number, limit: num
     .returning('count')
     .executeTakeFirst();
   return Boolean(row);
+}
+
+/** Pictures in flight per user in this server process, so that one account cannot fill the engine's queue alone. */
+export class InFlight {
+  private counts = new Map<number, number>();
+  constructor(private readonly limit: number) {}
+  /** false when the user has `limit` pictures in flight already */
+  take(userId: number): boolean {
+    const n = this.counts.get(userId) ?? 0;
+    if (n >= this.limit) return false;
+    this.counts.set(userId, n + 1);
+    return true;
+  }
+  give(userId: number) {
+    const n = (this.counts.get(userId) ?? 1) - 1;
+    if (n > 0) this.counts.set(userId, n);
+    else this.counts.delete(userId);
+  }
+}
+
+/** Gives back a recognition taken by takeRecognition (the picture was not read). */
+export async function refundRecognition(db: Kysely<DB>, userId: number, day: string): Promise<void> {
+  await db.updateTable('ocr_usage').set((eb) => ({ count: eb('count', '-', 1) }))
+    .where('user_id', '=', userId).where('day', '=', day).where('count', '>', 0).execute();
 }

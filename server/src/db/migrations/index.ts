@@ -12,6 +12,7 @@ import { workbench } from './009_workbench.js';
 import { hardening } from './010_hardening.js';
 import { noticeSms } from './011_notice_sms.js';
 import { cluster } from './014_cluster.js';
+import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
@@ -29,6 +30,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '010_hardening': hardening(dialect),
     '011_notice_sms': noticeSms(dialect),
     '014_cluster': cluster(dialect),
+    '016_payment_orders': paymentOrders(dialect),
     '017_upload_usage': uploadUsage(dialect),
   };
 }

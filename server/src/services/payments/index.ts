@@ -153,6 +153,8 @@ export class Payments {
 
   /** Asks the payment platform for a prepay id (the sandbox makes one itself). */
   private async prepay(db: Database, order: Order, kind: 'app' | 'jsapi', appid: string, openid: string): Promise<string> {
+    // an open order handed out again keeps its prepay id
+    if (order.prepay_id) return order.prepay_id;
     if (this.mode === 'sandbox') {
       const id = `sbx${nonce(14)}`;
       await setPrepayId(db.db, order.id, id);
