@@ -36,7 +36,9 @@ function all(dialect: Dialect): Record<string, Migration> {
 }
 
 export async function migrate(db: Kysely<any>, dialect: Dialect): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => all(dialect) } });
+  // each migration stands on its own tables, so one that arrives after a later-numbered one has run (work
+  // merged from several branches onto a database in use) is run rather than refused
+  const migrator = new Migrator({ db, provider: { getMigrations: async () => all(dialect) }, allowUnorderedMigrations: true });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) throw new Error(`database migration failed: ${failed?.migrationName ?? ''} ${String(error)}`);
