@@ -27,8 +27,9 @@ function deferIconFont(): Plugin {
     load(id) {
       return id === EMPTY ? 'export {}' : null;
     },
-    // the font itself travels as a file of its own rather than as base64 inside the stylesheet (a third
-    // smaller, and cached apart from it); the fallback on an outside host is dropped, the app works offline
+    // the font is referred to as a file rather than as base64 inside the stylesheet, so Vite ships it as a
+    // file of its own when it is large and inlines it when it is small; the fallback on an outside host is
+    // dropped, the app works offline
     async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
       const m = code.match(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/);

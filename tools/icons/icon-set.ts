@@ -3,9 +3,12 @@ import path from 'node:path';
 
 /**
  * The icons the client ships. Vant's icon stylesheet maps each icon name to a character of its icon font;
- * the build keeps only the rules and glyphs of the names the code can ask for: every quoted text that is an
- * icon name, in our sources (also the ones picked at run time, e.g. `cond ? 'star' : 'star-o'`, or kept in a
- * table) and in Vant's own component sources (their built-in arrows, ticks and crosses).
+ * the build keeps only the rules and glyphs of the names the code can ask for:
+ * - in our sources, the names given where an icon is named: the `name` of an `<Icon>` (also the texts of a
+ *   bound expression, so `:name="cond ? 'star' : 'star-o'"` gives both), any attribute or property whose
+ *   name ends in `icon` (`icon="…"`, `:left-icon="…"`, `icon: 'success'`), and `van-icon-<name>` classes;
+ * - in the Vant modules our sources pull in, every quoted text that is an icon name (their built-in arrows,
+ *   ticks and crosses, often as prop defaults).
  */
 
 /** Icon name → the character(s) its rule puts into the page, in the order of the stylesheet. */
@@ -38,8 +41,36 @@ export function iconNamesInText(text: string, known: ReadonlySet<string>): Set<s
   return out;
 }
 
-/** The icon names used by the sources under the given folders. */
+/** The quoted texts of an expression or attribute value that are icon names. */
+function quotedNames(expr: string, known: ReadonlySet<string>, out: Set<string>) {
+  for (const m of expr.matchAll(/["'`]([a-z0-9]+(?:-[a-z0-9]+)*)["'`]/g)) if (known.has(m[1])) out.add(m[1]);
+  if (known.has(expr.trim())) out.add(expr.trim());
+}
+
+/** The icon names our own source text names where it names an icon (see above). */
+export function iconNamesInSource(text: string, known: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>();
+  // <Icon name="arrow">, <Icon :name="a ? 'star' : 'star-o'">, <van-icon …>
+  for (const tag of text.matchAll(/<(?:Icon|van-icon|VanIcon)\b([^>]*)>/g)) {
+    for (const a of tag[1].matchAll(/(?:^|\s)(?::|v-bind:)?name=(?:"([^"]*)"|'([^']*)')/g)) quotedNames(a[1] ?? a[2], known, out);
+  }
+  // icon="success", :left-icon="…", close-icon="cross" on any component
+  for (const a of text.matchAll(/(?:^|\s)(?::|v-bind:)?[\w-]*icon=(?:"([^"]*)"|'([^']*)')/gi)) quotedNames(a[1] ?? a[2], known, out);
+  // icon: 'success', leftIcon: cond ? 'a' : 'b', { icon = 'arrow' } (up to the end of the value)
+  for (const a of text.matchAll(/\b\w*[iI]con\s*(?::|=(?!=))\s*([^,;}\n)]{1,120})/g)) quotedNames(a[1], known, out);
+  for (const m of text.matchAll(/van-icon-([a-z0-9]+(?:-[a-z0-9]+)*)/g)) if (known.has(m[1])) out.add(m[1]);
+  return out;
+}
+
+/** The icon names our sources under the given folders name. */
 export function usedIconNames(dirs: string[], known: ReadonlySet<string>): Set<string> {
+  const out = new Set<string>();
+  for (const dir of dirs) for (const file of walk(dir, [])) for (const n of iconNamesInSource(fs.readFileSync(file, 'utf8'), known)) out.add(n);
+  return out;
+}
+
+/** Every quoted icon name in the files under the folders (for Vant's build, whose uses take many forms). */
+function quotedIconNames(dirs: string[], known: ReadonlySet<string>): Set<string> {
   const out = new Set<string>();
   for (const dir of dirs) for (const file of walk(dir, [])) for (const n of iconNamesInText(fs.readFileSync(file, 'utf8'), known)) out.add(n);
   return out;
@@ -118,6 +149,6 @@ export function shippedIconNames(root: string, css: string): Set<string> {
   const vantEs = path.join(root, 'node_modules/vant/es');
   const vant = vantModules(srcDirs, vantEs);
   const names = usedIconNames(srcDirs, known);
-  for (const n of vant ? iconNamesInFiles(vant, known) : usedIconNames([vantEs], known)) names.add(n);
+  for (const n of vant ? iconNamesInFiles(vant, known) : quotedIconNames([vantEs], known)) names.add(n);
   return names;
 }

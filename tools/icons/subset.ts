@@ -1,8 +1,9 @@
+/// <reference path="./subset-font.d.ts" />
 import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { iconRules, keepIconRules, shippedIconNames } from './icon-set.ts';
+import { iconRules, keepIconRules, shippedIconNames } from './icon-set';
 
 /**
  * Vant's icon stylesheet cut to the icons the code can show, and their glyphs as a woff2 font of their own
