@@ -78,6 +78,10 @@ describe('compression, security headers and uploads', () => {
       expect(res.headers['cross-origin-opener-policy'], url).toBeUndefined();
       expect(res.headers['cross-origin-resource-policy'], url).toBe('same-site');
     }
+    const logo = await app.inject({ url: '/static/logo2.png' });
+    expect(logo.headers.etag).toBeTruthy();
+    expect(logo.headers['last-modified']).toBeUndefined();
+    expect((await app.inject({ url: '/static/logo2.png', headers: { 'if-none-match': String(logo.headers.etag) } })).statusCode).toBe(304);
     // the map page's inline script runs by its digest; no other inline script would
     const map = await app.inject({ url: '/map.html' });
     expect(String(map.headers['content-security-policy'])).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);

@@ -24,6 +24,8 @@ export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: str
     // a route that set a policy of its own (the uploads' sandbox) keeps it
     if (reply.getHeader('content-security-policy') === documentPolicy) reply.header('content-security-policy', SUBRESOURCE_POLICY);
     for (const h of PAGE_ONLY) reply.removeHeader(h);
+    // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
+    if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
     return payload;
   });
 }
