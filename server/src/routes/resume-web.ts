@@ -66,6 +66,7 @@ const PAGE = `<!doctype html>
 <meta name="referrer" content="no-referrer">
 <title>个人简历</title>
 <style>
+  [hidden] { display: none !important; }
   body { margin: 0; font-family: -apple-system, "PingFang SC", "Noto Sans CJK SC", sans-serif; background: #f4f6fb; color: #333; }
   .wrap { max-width: 480px; margin: 0 auto; padding: 16px; box-sizing: border-box; }
   .card { background: #fff; border-radius: 14px; padding: 20px 18px; box-shadow: 0 4px 18px rgba(17, 85, 196, .10); }
