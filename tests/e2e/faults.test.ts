@@ -93,7 +93,9 @@ describe('the résumé QR code', () => {
     assert.equal((await api('/zhuser/setjingyan', { enterprise: '苏州电子厂', description: '操作工', starttime: '2021-03', endtime: '2023-06' }, me.token)).code, 1);
 
     const { ctx, page, errors } = await open(session(me), '/pages/member/cv/ewm');
-    const qr = await pictureQr(front(page, 'img.picture'));
+    const address = (await pictureQr(front(page, 'img.picture'))).text;
+    assert.ok(address, 'the QR picture carries an address');
+    const qr = { text: address };
     const link = new URL(qr.text);
     assert.equal(link.origin + link.pathname, `${server.url}/2.html`);
     assert.equal(link.searchParams.get('user_id'), String(me.id));
