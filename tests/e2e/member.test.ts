@@ -215,7 +215,7 @@ describe('member centre journeys', () => {
     const img = front(page, 'img.picture');
     await img.waitFor();
     const qr = await pictureQr(img);
-    assert.equal(qr.text, `${server.url}/2.html?user_id=${user.id}`);
+    assert.match(qr.text ?? '', new RegExp(`^${server.url}/2\\.html\\?user_id=${user.id}&sign=[a-f0-9]{32}$`));
     assert.ok(await front(page, '.save').isEnabled());
     assert.deepEqual(errors, []);
   });
