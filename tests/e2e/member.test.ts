@@ -178,10 +178,14 @@ describe('member centre journeys', () => {
     await front(page, '[data-row="birthYear"]').click();
     const years = page.locator('.van-popup:visible .van-picker-column').first();
     await years.getByText('1950', { exact: true }).waitFor({ state: 'attached' });
-    await years.getByText('1958', { exact: true }).click();
+    assert.equal((await years.locator('.van-picker-column__item').first().innerText()).trim(), '1950');
+    // an empty birth year opens the wheel at 1990; a year near it is picked
+    await page.waitForTimeout(300);
+    assert.equal((await years.locator('.van-picker-column__item--selected').innerText()).trim(), '1990');
+    await years.getByText('1988', { exact: true }).click();
     await page.waitForTimeout(500);
     await page.locator('.van-popup:visible .van-picker__confirm').click();
-    await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1958-\d{2}$/ }).waitFor();
+    await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1988-\d{2}$/ }).waitFor();
     await page.goBack();
     await waitRoute(page, '/pages/member/cv/cv');
 
