@@ -202,3 +202,40 @@ describe('the store-applicants and franchisee screens', () => {
     await ctx.close();
   });
 });
+
+describe('the commission table at 375 px', () => {
+  it('keeps each time\'s day and clock whole, on one line each', async () => {
+    const me = await smsSignIn('13800000000');
+    const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    await ctx.addInitScript(session(me));
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/#/pages/member/yongjing/yongjing`);
+    await front(page, '.record').first().waitFor();
+    // the time column: for the day and the clock of each time, the line boxes its characters fall on
+    // (no named functions inside: the test runner's compiler would wrap them in a helper the page lacks)
+    const cells = await front(page, '.record td:nth-child(2)').evaluateAll((tds) => tds.map((td) => {
+      const walker = document.createTreeWalker(td, NodeFilter.SHOW_TEXT);
+      const nodes: Array<{ node: Node; from: number }> = [];
+      let text = '';
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) { nodes.push({ node: n, from: text.length }); text += n.textContent ?? ''; }
+      const words = [...text.matchAll(/\S+/g)].map((m) => {
+        const first = nodes.filter((x) => x.from <= m.index!).pop()!;
+        const lastAt = m.index! + m[0].length - 1;
+        const last = nodes.filter((x) => x.from <= lastAt).pop()!;
+        const r = document.createRange();
+        r.setStart(first.node, m.index! - first.from);
+        r.setEnd(last.node, lastAt - last.from + 1);
+        return { word: m[0], lines: new Set([...r.getClientRects()].filter((b) => b.width > 0).map((b) => Math.round(b.top))).size };
+      });
+      return { text, words };
+    }));
+    assert.ok(cells.length > 0, 'the demo job seeker has commission records this month');
+    for (const c of cells) {
+      assert.match(c.text, /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}(:\d{2})?$/);
+      for (const w of c.words) assert.equal(w.lines, 1, `"${w.word}" of "${c.text}" is split over ${w.lines} lines`);
+    }
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+});
