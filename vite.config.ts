@@ -6,11 +6,13 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { buildPublicKey } from './server/src/services/update-key-store.ts';
 import { compareVersions } from './src/platform/version.ts';
+import { iconSubset } from './tools/icons/subset.ts';
 
 /**
  * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the
  * render-blocking entry stylesheet. Every import of it from Vant's own style files becomes empty, and the
- * client loads the real stylesheet once, right after start-up (src/platform/icon-font.ts).
+ * client loads the real stylesheet once, right after start-up (src/platform/icon-font.ts). Only the icons
+ * the code can show are shipped: their rules, and a subset of the font with their glyphs (tools/icons).
  */
 function deferIconFont(): Plugin {
   const EMPTY = '\0lanvia:deferred-icon-font';
@@ -25,18 +27,17 @@ function deferIconFont(): Plugin {
     load(id) {
       return id === EMPTY ? 'export {}' : null;
     },
-    // the font itself travels as a file of its own rather than as base64 inside the stylesheet (a third
-    // smaller, and cached apart from it); the fallback on an outside host is dropped, the app works offline
-    transform(code, id) {
+    // the font is referred to as a file rather than as base64 inside the stylesheet, so Vite ships it as a
+    // file of its own when it is large and inlines it when it is small; the fallback on an outside host is
+    // dropped, the app works offline
+    async transform(code, id) {
       if (!/[\\/]vant[\\/]es[\\/]icon[\\/]index\.css$/.test(id)) return null;
       const m = code.match(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/);
       if (!m) return null;
-      const dir = path.join(path.dirname(fileURLToPath(import.meta.url)), 'node_modules/.cache/lanvia');
-      fs.mkdirSync(dir, { recursive: true });
-      const font = path.join(dir, 'vant-icon.woff2');
-      fs.writeFileSync(font, Buffer.from(m[1], 'base64'));
+      const root = path.dirname(fileURLToPath(import.meta.url));
+      const { font, css } = await iconSubset(root, code, Buffer.from(m[1], 'base64'));
       const rel = path.relative(path.dirname(id), font).split(path.sep).join('/');
-      return { code: code.replace(m[0], `src:url(${JSON.stringify(rel)}) format("woff2")`), map: null };
+      return { code: css.replace(m[0], `src:url(${JSON.stringify(rel)}) format("woff2")`), map: null };
     },
   };
 }

@@ -1,7 +1,8 @@
 // First start of the home screen under Lighthouse's mobile profile (simulated 4× CPU slowdown, 150 ms
 // round trip, 1.6 Mbit/s): LCP, FCP, TBT, bytes transferred and the performance score, median of three
 // runs, each on a fresh browser profile against the real server. Run `npx vite build` first.
-// Goals: LCP ≤ 1.5 s, TBT ≤ 150 ms, ≤ 120 KB transferred.
+// Goals: LCP ≤ 1.3 s, TBT ≤ 100 ms, ≤ 120 KB transferred. BENCH_DETAIL=1 also lists the requests of the
+// last run with the bytes each transferred.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -26,6 +27,7 @@ const browser = await puppeteer.launch({
 });
 try {
   const runs: Array<{ score: number; lcp: number; fcp: number; tbt: number; bytes: number; lcpElement: string }> = [];
+  let requests: Array<{ url: string; transferSize: number }> = [];
   for (let i = 0; i < RUNS; i++) {
     const context = await browser.createBrowserContext();
     const page = await context.newPage();
@@ -38,6 +40,7 @@ try {
     const lhr = result!.lhr;
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items ?? [];
+    requests = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as typeof requests;
     runs.push({
       score: lhr.categories.performance.score ?? 0,
       lcp: num('largest-contentful-paint'),
@@ -51,9 +54,14 @@ try {
     if (!Number.isFinite(r.lcp)) { console.log('run: Lighthouse could not measure this run (no paint recorded); left out of the median'); continue; }
     console.log(`run: score ${r.score.toFixed(2)}, FCP ${(r.fcp / 1000).toFixed(2)} s, LCP ${(r.lcp / 1000).toFixed(2)} s, TBT ${r.tbt.toFixed(0)} ms, ${(r.bytes / 1024).toFixed(0)} KB; LCP element ${r.lcpElement}`);
   }
+  if (process.env.BENCH_DETAIL) {
+    for (const q of [...requests].sort((a, b) => b.transferSize - a.transferSize)) {
+      console.log(`  ${(q.transferSize / 1024).toFixed(1).padStart(6)} KB  ${q.url.replace(server.url, '')}`);
+    }
+  }
   const ok = runs.filter((r) => Number.isFinite(r.lcp));
   const m = (k: 'score' | 'lcp' | 'fcp' | 'tbt' | 'bytes') => median(ok.map((r) => r[k]));
-  console.log(`median of ${ok.length} measured runs: performance ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.5), TBT ${m('tbt').toFixed(0)} ms (goal ≤ 150), transferred ${(m('bytes') / 1024).toFixed(0)} KB (goal ≤ 120)`);
+  console.log(`median of ${ok.length} measured runs: performance ${m('score').toFixed(2)}, FCP ${(m('fcp') / 1000).toFixed(2)} s, LCP ${(m('lcp') / 1000).toFixed(2)} s (goal ≤ 1.3), TBT ${m('tbt').toFixed(0)} ms (goal ≤ 100), transferred ${(m('bytes') / 1024).toFixed(0)} KB (goal ≤ 120)`);
 } finally {
   await browser.close();
   await server.stop();

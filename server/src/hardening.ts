@@ -7,6 +7,7 @@ import helmet from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { SharedLimits } from './services/shared-limits.js';
+import { slimSubresourceHeaders } from './lib/subresource-headers.js';
 
 /**
  * Request-rate limits per client address (req.ip), on top of the per-account and per-phone rules of the
@@ -50,6 +51,11 @@ export function contentSecurityPolicy(settings: Settings, inlineScripts: string[
     baseUri: ["'self'"],
     formAction: ["'self'"],
   };
+}
+
+/** The policy as helmet writes it into the header (no space after the semicolons). */
+function policyHeaderAsSent(policy: Record<string, string[]>): string {
+  return Object.entries(policy).map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${v.join(' ')}`).join(';');
 }
 
 /** Serialises a policy for a page that sets its own header (e.g. to allow its inline script). */
@@ -111,6 +117,7 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
     strictTransportSecurity: false,
     xFrameOptions: { action: 'sameorigin' },
   });
+  slimSubresourceHeaders(app, policyHeaderAsSent(contentSecurityPolicy(settings)));
 
   if (!settings.rateLimit) return;
   await app.register(rateLimit, {

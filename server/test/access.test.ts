@@ -137,6 +137,11 @@ const ACCESS: Record<string, Row> = {
   'GET /app_share.html': { who: PUBLIC },
   'GET /app_share2.html': { who: PUBLIC },
   'GET /app_share.js': { who: PUBLIC },
+  // the résumé QR code: one's own signed address, and the page and card behind it (the signature is the check)
+  'POST /zp/zhuser/ewmlink': { who: SIGNED_IN },
+  'POST /zp/zhuser/jianli': { who: PUBLIC, send: { user_id: '1', sign: '0'.repeat(32) } },
+  'GET /2.html': { who: PUBLIC },
+  'GET /resume-card.js': { who: PUBLIC },
   // payment providers' notifications (their signature is the check) and the sandbox cashier page
   'POST /pay/notify/alipay': { who: PUBLIC },
   'POST /pay/notify/wxpay': { who: PUBLIC },
@@ -205,6 +210,7 @@ const OBJECTS: Record<string, ObjectRow> = {
   'POST /zp/peixun/getpeixun': { public: 'trainings are public' },
   'POST /zp/peixun/peixunbaoming': { public: 'any training may be signed up for' },
   'POST /zp/waibao/getwaibao': { public: 'outsourcing offers are public' },
+  'POST /zp/zhuser/jianli': { public: 'user_id must come with the server\'s signature of it; the phone only goes to staff in scope' },
   'POST /zp/zhuser/setjingyan': {
     field: 'id', as: 0, send: { enterprise: '甲公司', description: '操作工', starttime: '2020-01', endtime: '2021-01' },
     other: async ({ server, accounts }) => {

@@ -66,6 +66,22 @@ describe('compression, security headers and uploads', () => {
       expect(csp, url).toContain("frame-ancestors 'self'");
       expect(csp, url).toContain("object-src 'none'");
     }
+    // a page gets the whole policy and the page-level headers; a picture, script or style only what acts on it
+    const page = await app.inject({ url: '/' });
+    expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
+    expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
+    expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
+    for (const url of ['/static/logo2.png', '/zp/qita/gettongzhis']) {
+      const res = await app.inject({ url });
+      expect(String(res.headers['content-security-policy']), url).toMatch(/^default-src 'none'/);
+      expect(res.headers['x-frame-options'], url).toBeUndefined();
+      expect(res.headers['cross-origin-opener-policy'], url).toBeUndefined();
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-site');
+    }
+    const logo = await app.inject({ url: '/static/logo2.png' });
+    expect(logo.headers.etag).toBeTruthy();
+    expect(logo.headers['last-modified']).toBeUndefined();
+    expect((await app.inject({ url: '/static/logo2.png', headers: { 'if-none-match': String(logo.headers.etag) } })).statusCode).toBe(304);
     // the map page's inline script runs by its digest; no other inline script would
     const map = await app.inject({ url: '/map.html' });
     expect(String(map.headers['content-security-policy'])).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);

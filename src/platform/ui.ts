@@ -1,7 +1,6 @@
 import { reactive } from 'vue';
-import { closeToast, showLoadingToast, showToast as vantToast, showConfirmDialog, showDialog } from 'vant';
+import { closeToast, showLoadingToast, showToast as vantToast } from 'vant';
 import 'vant/es/toast/style/index';
-import 'vant/es/dialog/style/index';
 import { getStorageSync } from './storage';
 
 let loadingOpen = false;
@@ -41,6 +40,7 @@ export function hideToast(): void {
 
 /** Modal confirmation; resolves true on the confirm button. */
 export async function showModal(o: { title?: string; content: string; showCancel?: boolean; confirmText?: string; cancelText?: string }): Promise<boolean> {
+  const { showConfirmDialog, showDialog } = await import('./dialog');
   try {
     if (o.showCancel === false) {
       await showDialog({ title: o.title, message: o.content, confirmButtonText: o.confirmText ?? '确定' });

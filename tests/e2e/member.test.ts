@@ -178,10 +178,14 @@ describe('member centre journeys', () => {
     await front(page, '[data-row="birthYear"]').click();
     const years = page.locator('.van-popup:visible .van-picker-column').first();
     await years.getByText('1950', { exact: true }).waitFor({ state: 'attached' });
-    await years.getByText('1958', { exact: true }).click();
+    assert.equal((await years.locator('.van-picker-column__item').first().innerText()).trim(), '1950');
+    // an empty birth year opens the wheel at 1990; a year near it is picked
+    await page.waitForTimeout(300);
+    assert.equal((await years.locator('.van-picker-column__item--selected').innerText()).trim(), '1990');
+    await years.getByText('1988', { exact: true }).click();
     await page.waitForTimeout(500);
     await page.locator('.van-popup:visible .van-picker__confirm').click();
-    await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1958-\d{2}$/ }).waitFor();
+    await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1988-\d{2}$/ }).waitFor();
     await page.goBack();
     await waitRoute(page, '/pages/member/cv/cv');
 
@@ -215,7 +219,7 @@ describe('member centre journeys', () => {
     const img = front(page, 'img.picture');
     await img.waitFor();
     const qr = await pictureQr(img);
-    assert.equal(qr.text, `${server.url}/2.html?user_id=${user.id}`);
+    assert.match(qr.text ?? '', new RegExp(`^${server.url}/2\\.html\\?user_id=${user.id}&sign=[a-f0-9]{32}$`));
     assert.ok(await front(page, '.save').isEnabled());
     assert.deepEqual(errors, []);
   });

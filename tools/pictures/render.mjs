@@ -6,10 +6,10 @@
 //   node tools/pictures/render.mjs [repoRoot] [name ...]
 //
 // With names, only those pictures are rendered (e.g. "tabBar1 logo").
-// If pngquant is on the PATH, the PNGs are squeezed to a palette afterwards.
+// The PNGs are squeezed to a palette afterwards: by pngquant when it is on the PATH, else by sharp.
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { readFile, mkdir, stat } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -123,6 +123,12 @@ try {
       await sharp(png).webp({ quality: 80 }).toFile(file);
     } else {
       await page.locator('svg').first().screenshot({ path: file, omitBackground: true });
+    }
+    if (!squeeze && file.endsWith('.png')) {
+      // without pngquant, sharp's own palette quantiser (the same library) when it is smaller
+      const bytes = await readFile(file);
+      const palette = await sharp(bytes).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+      if (palette.length < bytes.length) await writeFile(file, palette);
     }
     if (squeeze && file.endsWith('.png')) {
       try {

@@ -16,6 +16,8 @@ import workbench from './workbench.js';
 import moneyWeb from './money-web.js';
 import paymentsWeb from './payments-web.js';
 import memberWeb from './member-web.js';
+import resume from './resume.js';
+import resumeWeb from './resume-web.js';
 
 /** API modules, each mounted under /zp. */
 const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
@@ -30,6 +32,7 @@ const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
   training,
   payments,
   workbench,
+  resume,
 ];
 
 /** Web-host modules, mounted at the root (pictures, update files, pages, message relay). */
@@ -40,6 +43,7 @@ const webModules: Array<(app: FastifyInstance) => Promise<void>> = [
   moneyWeb,
   paymentsWeb,
   memberWeb,
+  resumeWeb,
 ];
 
 export async function registerApi(api: FastifyInstance) {

@@ -105,6 +105,14 @@ const PRIVATE_PREFIX = '/idpic/';
 /** Lifetime of a signed address: at least two hours, rounded up to the next full hour so addresses stay stable. */
 export const LINK_SECONDS = 2 * 3600;
 
+/**
+ * A key for another kind of signed address, derived from the picture-signing key (so one secret, kept and
+ * shared the same way, covers both), distinct per purpose.
+ */
+export function derivedSigningKey(settings: Settings, purpose: string): Buffer {
+  return createHmac('sha256', madeKeys(settings).picture).update(`lanvia:${purpose}`).digest();
+}
+
 export function privateDir(settings: Settings): string {
   return localFolders(settings).private;
 }

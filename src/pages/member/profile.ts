@@ -162,9 +162,9 @@ export function hotlineText(n: string): string {
   return m ? `${m[1]}-${m[2]}` : n;
 }
 
-/** The résumé link a QR code carries: the user's page on the WeChat web host. */
-export function resumeLink(id: unknown): string {
-  return `${SETTINGS.wechatHost}/2.html?user_id=${encodeURIComponent(txt(id))}`;
+/** The résumé link a QR code carries: the user's page on the WeChat web host, with the server's signature of the id. */
+export function resumeLink(id: unknown, sign: unknown): string {
+  return `${SETTINGS.wechatHost}/2.html?user_id=${encodeURIComponent(txt(id))}&sign=${encodeURIComponent(txt(sign))}`;
 }
 
 // ---- history ----

@@ -1,0 +1,31 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The page-level security headers (the full content policy, opener and frame rules, the old browsers'
+ * switches) act only where a response becomes a document or a worker. Pictures, scripts, styles, fonts and
+ * JSON get a short policy instead that forbids everything should one be opened as a page, and keep the
+ * headers that do act on them (nosniff, the resource and referrer policies). On the first start of the
+ * phone client, about forty such answers each carry about half a kilobyte less.
+ */
+const DOCUMENT_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/pdf)\b/i;
+/** the service worker's policy comes from its own script's answer */
+const WORKER_SCRIPT = /^\/sw\.js(?:\?|$)/;
+export const SUBRESOURCE_POLICY = "default-src 'none'; frame-ancestors 'self'; object-src 'none'";
+const PAGE_ONLY = [
+  'cross-origin-opener-policy', 'origin-agent-cluster', 'x-frame-options', 'x-xss-protection', 'x-download-options', 'x-dns-prefetch-control',
+  // read by document plug-ins from the host's policy file and by PDF readers, both documents
+  'x-permitted-cross-domain-policies',
+];
+
+export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: string): void {
+  app.addHook('onSend', async (req, reply, payload) => {
+    const type = reply.getHeader('content-type');
+    if (type === undefined || DOCUMENT_TYPE.test(String(type)) || WORKER_SCRIPT.test(req.url)) return payload;
+    // a route that set a policy of its own (the uploads' sandbox) keeps it
+    if (reply.getHeader('content-security-policy') === documentPolicy) reply.header('content-security-policy', SUBRESOURCE_POLICY);
+    for (const h of PAGE_ONLY) reply.removeHeader(h);
+    // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
+    if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
+    return payload;
+  });
+}
