@@ -18,6 +18,8 @@ import { registerApi, registerWebHost } from './routes/index.js';
 import clientIndex from './routes/client-index.js';
 import { registerHardening, RATE_LIMITED } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
+import office, { OFFICE_PREFIX } from './office/index.js';
+import officeClient from './office/client.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -98,6 +100,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // byte of the body is read, and the connection is closed rather than drained.
   app.addHook('onRequest', async (req, reply) => {
     const type = req.headers['content-type'];
+    // (the console's API refuses in its own answer format)
+    if (req.url.startsWith(OFFICE_PREFIX)) return;
     if (typeof type === 'string' && /^\s*multipart\//i.test(type) && req.routeOptions.config?.upload !== true) {
       return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
     }
@@ -121,7 +125,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     else if (status >= 400 && status < 500) msg = '请求有误';
     return reply.code(status >= 500 ? 500 : status).send(fail(msg));
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail('接口不存在')));
+  app.setNotFoundHandler((req, reply) => (req.url.startsWith(OFFICE_PREFIX)
+    ? reply.code(404).send({ ok: false, error: '接口不存在' })
+    : reply.code(404).send(fail('接口不存在'))));
 
   await app.register(async (api) => {
     api.addHook('preHandler', async (req) => {
@@ -132,6 +138,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     });
     await registerApi(api);
   }, { prefix: API_PREFIX });
+  // the desk console: its API, and its built pages under /office/
+  await app.register(office, { prefix: OFFICE_PREFIX });
+  await app.register(officeClient);
 
   await registerWebHost(app);
 

@@ -50,6 +50,10 @@ export interface Settings {
   rateLimit: boolean;
   /** origins besides our own the client may call (content security policy), space-separated */
   cspConnect: string;
+  /** desk console: a second factor is compulsory for admin accounts (OFFICE_TOTP_REQUIRED=1) */
+  officeTotpRequired: boolean;
+  /** desk console: key sealing the second-factor secrets (OFFICE_KEY, 64 hex digits); unset: a key file under dataDir */
+  officeKey: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -148,5 +152,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     workers: workerCount(env.WORKERS),
     listCacheMs: env.LIST_CACHE_MS === undefined || env.LIST_CACHE_MS === '' ? 1000 : Math.max(0, Math.min(2000, Number(env.LIST_CACHE_MS) || 0)),
     cspConnect: env.CSP_CONNECT || '',
+    officeTotpRequired: env.OFFICE_TOTP_REQUIRED === '1',
+    officeKey: env.OFFICE_KEY || '',
   };
 }

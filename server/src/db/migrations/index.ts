@@ -10,6 +10,7 @@ import { money } from './007_money.js';
 import { training } from './008_training.js';
 import { workbench } from './009_workbench.js';
 import { hardening } from './010_hardening.js';
+import { office } from './012_office.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -24,6 +25,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '008_training': training(dialect),
     '009_workbench': workbench(dialect),
     '010_hardening': hardening(dialect),
+    '012_office': office(dialect),
   };
 }
 
