@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Document, HomeFilled, Setting } from '@element-plus/icons-vue';
+import { Briefcase, Document, HomeFilled, Picture, Setting } from '@element-plus/icons-vue';
 import type { OfficeRole } from '#types/office';
 import { routeOf } from './router';
 
@@ -13,6 +13,16 @@ export interface MenuEntry {
 
 export const MENU: MenuEntry[] = [
   { title: '首页', icon: HomeFilled, path: '/' },
+  { title: '岗位管理', icon: Briefcase, path: '/jobs' },
+  { title: '内容管理', icon: Picture, children: [
+    { title: '轮播图', path: '/banners' },
+    { title: '通知', path: '/notices' },
+    { title: '培训课程', path: '/courses' },
+    { title: '外包项目', path: '/offers' },
+    { title: 'VIP规则', path: '/vip' },
+    { title: '客服', path: '/service-contacts' },
+    { title: '用户协议', path: '/agreement' },
+  ] },
   { title: '系统', icon: Setting, children: [
     { title: '操作日志', icon: Document, path: '/audit' },
     { title: '账号设置', path: '/account' },

@@ -16,6 +16,14 @@ export const CONTENT_ROLES: readonly OfficeRole[] = ['admin', 'operator'];
 export const ROUTES: RouteDef[] = [
   { path: '/', title: '首页', roles: ALL_ROLES, view: () => import('./views/Home.vue') },
   { path: '/account', title: '账号设置', roles: ALL_ROLES, view: () => import('./views/Account.vue') },
+  { path: '/jobs', title: '岗位管理', roles: ALL_ROLES, view: () => import('./views/Jobs.vue') },
+  { path: '/banners', title: '轮播图', roles: ALL_ROLES, view: () => import('./views/Banners.vue') },
+  { path: '/notices', title: '通知', roles: ALL_ROLES, view: () => import('./views/Notices.vue') },
+  { path: '/courses', title: '培训课程', roles: ALL_ROLES, view: () => import('./views/Courses.vue') },
+  { path: '/offers', title: '外包项目', roles: ALL_ROLES, view: () => import('./views/Offers.vue') },
+  { path: '/vip', title: 'VIP规则', roles: ALL_ROLES, view: () => import('./views/Vip.vue') },
+  { path: '/service-contacts', title: '客服', roles: ALL_ROLES, view: () => import('./views/ServiceContacts.vue') },
+  { path: '/agreement', title: '用户协议', roles: ALL_ROLES, view: () => import('./views/Agreement.vue') },
   { path: '/audit', title: '操作日志', roles: ['admin'], view: () => import('./views/Audit.vue') },
 ];
 

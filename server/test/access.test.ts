@@ -49,6 +49,7 @@ const ACCESS: Record<string, Row> = {
   'POST /zp/zhuser/getdianpu': { who: PUBLIC, send: { city: '苏州' } },
   'POST /zp/qita/gettongzhis': { who: PUBLIC },
   'POST /zp/qita/getlunbotus': { who: PUBLIC },
+  'POST /zp/qita/getxieyi': { who: PUBLIC },
   // the job seeker's own actions
   'POST /zp/zpjob/jobbaoming': { who: SEEKER, send: { id: JOB } },
   'POST /zp/zpjob/fenxiangjob': { who: SEEKER, send: { id: JOB } },

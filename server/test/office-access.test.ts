@@ -24,6 +24,7 @@ interface Row {
 
 const ALL = 'y y y y';
 const ADMIN = 'y n n n';
+const CONTENT = 'y y n n';
 
 const ACCESS: Record<string, Row> = {
   'POST /office/api/login': { who: ALL, public: true, body: { login: 'nobody', password: 'x' } },
@@ -35,7 +36,38 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/account/totp/enable': { who: ALL, body: { code: '000000' } },
   'POST /office/api/account/totp/disable': { who: ALL, body: { code: '000000' } },
   'GET /office/api/audit': { who: ADMIN, query: 'page=1&size=5' },
+  // jobs: everyone reads, admin and operator write
+  'GET /office/api/jobs': { who: ALL, query: 'q=普工&city=苏州&state=招聘中&page=1&size=5' },
+  'GET /office/api/jobs/options': { who: ALL },
+  'GET /office/api/jobs/:id': { who: ALL, id: '1' },
+  'POST /office/api/jobs': { who: CONTENT, body: { name: '' } },
+  'PUT /office/api/jobs/:id': { who: CONTENT, id: '1', body: { salaryMin: 9000, salaryMax: 1000 } },
+  'POST /office/api/jobs/:id/close': { who: CONTENT, id: String(2 ** 31 - 1) },
+  'POST /office/api/jobs/:id/reopen': { who: CONTENT, id: String(2 ** 31 - 1) },
+  'POST /office/api/pictures': { who: CONTENT },
+  // content
+  ...crud('/office/api/banners', { img: '' }),
+  ...crud('/office/api/notices', { title: '' }),
+  ...crud('/office/api/courses', { name: '' }, false),
+  ...crud('/office/api/offers', { name: '' }, false),
+  ...crud('/office/api/vip-rules', { content: '' }),
+  'GET /office/api/vip-price': { who: ALL },
+  'GET /office/api/courses/:id/signups': { who: CONTENT, id: '1' },
+  'GET /office/api/service-contacts': { who: ALL },
+  'PUT /office/api/service-contacts/:id': { who: CONTENT, id: String(2 ** 31 - 1), body: { mobile: '13900000000' } },
+  'GET /office/api/agreement': { who: ALL },
+  'PUT /office/api/agreement': { who: CONTENT, body: { text: 'x'.repeat(30_001) } },
 };
+
+/** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */
+function crud(path: string, bad: unknown, deletable = true): Record<string, Row> {
+  return {
+    [`GET ${path}`]: { who: ALL },
+    [`POST ${path}`]: { who: CONTENT, body: bad },
+    [`PUT ${path}/:id`]: { who: CONTENT, id: String(2 ** 31 - 1), body: bad },
+    ...(deletable ? { [`DELETE ${path}/:id`]: { who: CONTENT, id: String(2 ** 31 - 1) } } : {}),
+  };
+}
 
 const office = await Office.start();
 afterAll(() => office.close());

@@ -17,11 +17,15 @@ import swagger from '@fastify/swagger';
 import type { OfficeRole } from '../../../types/office.js';
 import { isDatabaseUnavailable } from '../db/index.js';
 import { RATE_LIMITED } from '../hardening.js';
+import { UserError } from '../context.js';
 import { MSG, OfficeError } from './answer.js';
 import { COOKIE, csrfMatches, resolveOfficeSession, type OfficeSession } from './session.js';
 import type { Actor } from './audit.js';
 import auth from './auth.js';
 import auditRoutes from './audit-routes.js';
+import jobs from './jobs.js';
+import pictures from './pictures.js';
+import content from './content.js';
 
 export const OFFICE_PREFIX = '/office/api';
 
@@ -41,7 +45,7 @@ declare module 'fastify' {
 }
 
 /** Route modules of the console; part of the console's pages each. */
-const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes];
+const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content];
 
 /** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
 export function accountOf(req: FastifyRequest) {
@@ -62,6 +66,13 @@ function fieldTitle(req: FastifyRequest, part: string | undefined, name: string)
   const key = part === 'querystring' ? 'querystring' : part === 'params' ? 'params' : 'body';
   const props = schema[key]?.properties ?? {};
   return props[name]?.title ?? name;
+}
+
+/** The field a schema refusal is about (its first part, e.g. "cities" for "/cities/0"). */
+export function schemaField(err: any): string {
+  const v = err.validation?.[0];
+  if (!v) return '';
+  return v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : String(v.instancePath ?? '').split('/').filter(Boolean)[0] ?? '';
 }
 
 /** A schema refusal in words: "岗位名称不能为空", "最低月薪应为数字", … */
@@ -111,7 +122,9 @@ export default async function office(api: FastifyInstance) {
 
   api.setErrorHandler((err: any, req, reply) => {
     if (err instanceof OfficeError) return reply.code(err.status).send({ ok: false, error: err.message, ...err.extra });
-    if (err.validation) return reply.code(400).send({ ok: false, error: schemaMessage(req, err) });
+    // a refusal of a service the phone shares (a picture's checks, …)
+    if (err instanceof UserError) return reply.code(400).send({ ok: false, error: err.message });
+    if (err.validation) return reply.code(400).send({ ok: false, error: schemaMessage(req, err), field: schemaField(err) });
     if (isDatabaseUnavailable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
       return reply.code(503).send({ ok: false, error: MSG.busy });
