@@ -85,6 +85,11 @@ function officeProblems(res: LightMyRequestResponse): string[] {
   } catch {
     return [...out, `not JSON: ${res.payload.slice(0, 80)}`];
   }
+  // a parameter such as "../../x" takes the request out of the console's API: the site's own refusal
+  if (res.statusCode >= 400 && res.statusCode < 500 && body && body.code === 0 && typeof body.msg === 'string') {
+    for (const [what, re] of LEAKS) if (re.test(body.msg)) out.push(`${what} in msg: ${body.msg}`);
+    return out;
+  }
   const okShape = body && body.ok === true && 'data' in body && res.statusCode < 300;
   const failShape = body && body.ok === false && typeof body.error === 'string' && res.statusCode >= 400;
   if (!okShape && !failShape && !('openapi' in (body ?? {}))) out.push(`not a console answer: ${res.statusCode} ${res.payload.slice(0, 120)}`);

@@ -152,6 +152,8 @@ export default async function office(api: FastifyInstance) {
     req.office = await resolveOfficeSession(db(), req.cookies[COOKIE]);
     if (cfg.public) return;
     if (!req.office) return reply.code(401).send({ ok: false, error: MSG.signIn });
+    // a path that does not exist: the not-found answer, for a signed-in account
+    if (req.is404) return;
     if (!SAFE_METHODS.has(req.method) && !csrfMatches(req.office, req.headers['x-csrf-token'])) {
       return reply.code(403).send({ ok: false, error: MSG.csrf });
     }
