@@ -12,6 +12,9 @@ import { actorOf } from './index.js';
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
 const WRITE = ['admin', 'operator'] as const;
 
+/** reading rows one by one along an index costs about this many times a straight read of the table (SQLite) */
+const WALK_COST = 4;
+
 const FLAGS = { hot: 'hot', recommended: 'recommended', gff: 'is_gff', xsg: 'is_xsg', rx: 'is_rx' } as const;
 const SORTS = { id: 'jobs.id', createdAt: 'jobs.created_at', returnFee: 'jobs.return_fee', headCount: 'jobs.head_count', name: 'jobs.name' } as const;
 
@@ -54,10 +57,17 @@ export default async function jobs(api: FastifyInstance) {
     const { size, offset } = paging(q);
     const text = (q.q ?? '').trim();
     const city = shortCity(q.city ?? '');
-    const base = db().selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id').where((eb) => {
+    // the companies of a search are few: looked up first, so the jobs are scanned on their own columns
+    const companies = text
+      ? (await db().selectFrom('companies').select('id').where((eb) => contains(eb as never, 'companies.name', text)).limit(1000).execute()).map((c) => Number(c.id))
+      : [];
+    const base = db().selectFrom('jobs').where((eb) => {
       const c: Expression<SqlBool>[] = [];
-      if (text) c.push(eb.or([contains(eb, 'jobs.name', text), contains(eb, 'companies.name', text)]));
-      if (city) c.push(inCity(eb, city));
+      if (text) {
+        const byName = contains(eb as never, 'jobs.name', text);
+        c.push(companies.length ? eb.or([byName, eb('jobs.company_id', 'in', companies)]) : byName);
+      }
+      if (city) c.push(inCity(eb as never, city));
       if (q.state) c.push(eb('jobs.status', '=', q.state === JOB_STATES.open ? 'open' : 'closed'));
       if (q.vip === '1') c.push(eb('jobs.vipsalary', '<>', ''));
       if (q.vip === '0') c.push(eb('jobs.vipsalary', '=', ''));
@@ -67,13 +77,30 @@ export default async function jobs(api: FastifyInstance) {
     const desc = !q.sort || q.sort.startsWith('-');
     const key = (q.sort ?? '').replace(/^-/, '') as keyof typeof SORTS;
     const col = SORTS[key] ?? SORTS.createdAt;
-    const [rows, total] = await Promise.all([
-      base.select([
-        'jobs.id', 'jobs.name', 'companies.name as company', 'jobs.area', 'jobs.salary', 'jobs.vipsalary', 'jobs.status', 'jobs.hot',
-        'jobs.recommended', 'jobs.is_gff', 'jobs.is_xsg', 'jobs.is_rx', 'jobs.head_count', 'jobs.return_fee', 'jobs.created_at',
-      ]).orderBy(col, desc ? 'desc' : 'asc').orderBy('jobs.id', desc ? 'desc' : 'asc').limit(size).offset(offset).execute(),
-      base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
-    ]);
+    // the page's ids first (one pass over the jobs), then their rows with the employer
+    const countAll = () => base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+    const pageOf = (order: ReturnType<typeof sql.ref> | ReturnType<typeof sql>) => base.select('jobs.id')
+      .orderBy(order, desc ? 'desc' : 'asc').orderBy('jobs.id', desc ? 'desc' : 'asc').limit(size).offset(offset).execute()
+      .then((rows) => rows.map((r) => Number(r.id)));
+    let total: number;
+    let pageIds: number[];
+    if (!text || api.ctx.database.dialect !== 'sqlite') {
+      // PostgreSQL plans the page itself; the count and the page run side by side on two connections
+      [total, pageIds] = await Promise.all([countAll(), pageOf(sql.ref(col))]);
+    } else {
+      // With a search, walking the order's index stops early when many jobs match (it reads about
+      // (offset + size) × jobs / total rows), but reads nearly every row one by one when few do; then
+      // SQLite reads the table straight through and keeps the best rows instead.
+      total = await countAll();
+      const walk = (offset + size) * WALK_COST < total;
+      pageIds = offset >= total ? [] : await pageOf(walk ? sql.ref(col) : sql`+${sql.ref(col)}`);
+    }
+    const found = pageIds.length ? await db().selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id').select([
+      'jobs.id', 'jobs.name', 'companies.name as company', 'jobs.area', 'jobs.salary', 'jobs.vipsalary', 'jobs.status', 'jobs.hot',
+      'jobs.recommended', 'jobs.is_gff', 'jobs.is_xsg', 'jobs.is_rx', 'jobs.head_count', 'jobs.return_fee', 'jobs.created_at',
+    ]).where('jobs.id', 'in', pageIds).execute() : [];
+    const byId = new Map(found.map((r) => [Number(r.id), r]));
+    const rows = pageIds.map((id) => byId.get(id)).filter((r): r is NonNullable<typeof r> => !!r);
     return okData({
       rows: rows.map((r) => ({
         id: Number(r.id), name: r.name, company: r.company, area: r.area, salary: r.salary, vipsalary: r.vipsalary,
@@ -81,7 +108,7 @@ export default async function jobs(api: FastifyInstance) {
         gff: !!Number(r.is_gff), xsg: !!Number(r.is_xsg), rx: !!Number(r.is_rx), headCount: Number(r.head_count),
         returnFee: Number(r.return_fee), createdAt: r.created_at,
       })),
-      total: Number(total.n),
+      total,
     });
   });
 
