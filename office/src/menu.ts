@@ -24,6 +24,7 @@ export const MENU: MenuEntry[] = [
     { title: '用户协议', path: '/agreement' },
   ] },
   { title: '系统', icon: Setting, children: [
+    { title: '账号管理', path: '/accounts' },
     { title: '操作日志', icon: Document, path: '/audit' },
     { title: '账号设置', path: '/account' },
   ] },

@@ -24,6 +24,7 @@ export const ROUTES: RouteDef[] = [
   { path: '/vip', title: 'VIP规则', roles: ALL_ROLES, view: () => import('./views/Vip.vue') },
   { path: '/service-contacts', title: '客服', roles: ALL_ROLES, view: () => import('./views/ServiceContacts.vue') },
   { path: '/agreement', title: '用户协议', roles: ALL_ROLES, view: () => import('./views/Agreement.vue') },
+  { path: '/accounts', title: '账号管理', roles: ['admin'], view: () => import('./views/Accounts.vue') },
   { path: '/audit', title: '操作日志', roles: ['admin'], view: () => import('./views/Audit.vue') },
 ];
 

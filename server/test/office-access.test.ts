@@ -57,6 +57,12 @@ const ACCESS: Record<string, Row> = {
   'PUT /office/api/service-contacts/:id': { who: CONTENT, id: String(2 ** 31 - 1), body: { mobile: '13900000000' } },
   'GET /office/api/agreement': { who: ALL },
   'PUT /office/api/agreement': { who: CONTENT, body: { text: 'x'.repeat(30_001) } },
+  // console accounts: admin only
+  'GET /office/api/accounts': { who: ADMIN },
+  'POST /office/api/accounts': { who: ADMIN, body: { login: 'x', role: 'nobody' } },
+  'POST /office/api/accounts/:id/reset': { who: ADMIN, id: String(2 ** 31 - 1) },
+  'POST /office/api/accounts/:id/disable': { who: ADMIN, id: String(2 ** 31 - 1) },
+  'POST /office/api/accounts/:id/enable': { who: ADMIN, id: String(2 ** 31 - 1) },
 };
 
 /** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */

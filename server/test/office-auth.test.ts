@@ -240,6 +240,37 @@ describe('second factor and first password', () => {
   });
 });
 
+describe('account management (admin)', () => {
+  it('creates an account with a one-time password shown once, resets it, disables it with its sessions at once', async () => {
+    const made = await office.post('admin', '/office/api/accounts', { login: 'Wang.Wu', name: '王五', role: 'operator' });
+    const { id, login: name, password } = dataOf(made);
+    expect(name).toBe('wang.wu');
+    const list = dataOf(await office.get('admin', '/office/api/accounts?q=wang'));
+    expect(list.rows).toEqual([expect.objectContaining({ id, login: 'wang.wu', name: '王五', role: 'operator', mustChange: true, disabled: false })]);
+    expect(JSON.stringify(list)).not.toContain(password);
+    const audit = await db.selectFrom('office_audit').select(['after']).where('action', '=', '新建账号').where('object_id', '=', String(id)).executeTakeFirstOrThrow();
+    expect(audit.after).not.toContain(password);
+    for (const [body, status, error] of [
+      [{ login: 'wang.wu', role: 'operator' }, 409, '登录名已存在'], [{ login: '1abc', role: 'operator' }, 400, '登录名为'],
+      [{ login: 'md3', role: 'store' }, 400, '门店账号须指定门店'], [{ login: 'md3', role: 'store', storeId: 2 ** 31 - 1 }, 400, '门店不存在'],
+      [{ login: 'md3', role: 'boss' }, 400, '角色不在可选范围内'],
+    ] as const) {
+      const res = await office.post('admin', '/office/api/accounts', body);
+      expect([res.statusCode, res.json().error.slice(0, error.length)], JSON.stringify(body)).toEqual([status, error]);
+    }
+    const s = await login({ login: 'wang.wu', password });
+    expect(s.body.data.mustChange).toBe(true);
+    const again = dataOf(await office.post('admin', `/office/api/accounts/${id}/reset`));
+    expect(again.password).not.toBe(password);
+    expect((await call('GET', '/office/api/me', s.session)).statusCode).toBe(401);
+    const t = await login({ login: 'wang.wu', password: again.password });
+    expect((await office.post('admin', `/office/api/accounts/${id}/disable`)).statusCode).toBe(200);
+    expect((await call('GET', '/office/api/me', t.session)).statusCode).toBe(401);
+    expect((await login({ login: 'wang.wu', password: again.password })).body.error).toBe(MSG.disabled);
+    expect((await office.post('admin', `/office/api/accounts/${office.id('admin')}/disable`)).json().error).toBe('不能停用自己的账号');
+  });
+});
+
 describe('API description', () => {
   it('is an OpenAPI 3 document of the console routes, open without a session', async () => {
     const res = await app.inject({ method: 'GET', url: '/office/api/openapi.json' });

@@ -26,6 +26,7 @@ import auditRoutes from './audit-routes.js';
 import jobs from './jobs.js';
 import pictures from './pictures.js';
 import content from './content.js';
+import accountRoutes from './accounts-routes.js';
 
 export const OFFICE_PREFIX = '/office/api';
 
@@ -45,7 +46,7 @@ declare module 'fastify' {
 }
 
 /** Route modules of the console; part of the console's pages each. */
-const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content];
+const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes];
 
 /** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
 export function accountOf(req: FastifyRequest) {
