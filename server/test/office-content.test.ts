@@ -248,3 +248,20 @@ describe('audit trail', () => {
     expect((await office.request('admin', 'DELETE', '/office/api/audit')).statusCode).toBe(404);
   });
 });
+
+describe('list cache', () => {
+  it('a change saved in the console shows on the phone at once from the same process, cached lists or not', async () => {
+    const o = await Office.start({ listCacheMs: 2000 });
+    try {
+      const before = (await o.server.post('/zpjob/gettjjobs', { area: '苏州' })).data.map((j: { id: number }) => j.id);
+      const { id } = dataOf(await o.post('operator', '/office/api/jobs', JOB));
+      const after = (await o.server.post('/zpjob/gettjjobs', { area: '苏州' })).data.map((j: { id: number }) => j.id);
+      expect(before).not.toContain(id);
+      expect(after[0]).toBe(id);
+      await o.post('operator', `/office/api/jobs/${id}/close`);
+      expect((await o.server.post('/zpjob/gettjjobs', { area: '苏州' })).data.map((j: { id: number }) => j.id)).not.toContain(id);
+    } finally {
+      await o.close();
+    }
+  });
+});

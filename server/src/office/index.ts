@@ -166,6 +166,11 @@ export default async function office(api: FastifyInstance) {
     }
   });
 
+  // a saved change shows on the phone at once from this process (other processes within LIST_CACHE_MS)
+  api.addHook('onResponse', async (req, reply) => {
+    if (!SAFE_METHODS.has(req.method) && reply.statusCode < 300 && !req.routeOptions.config?.public) api.ctx.listCache.clear();
+  });
+
   for (const m of MODULES) await api.register(m);
 
   api.get('/openapi.json', { config: { public: true }, schema: { hide: true } as any }, async () => api.swagger());
