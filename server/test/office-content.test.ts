@@ -241,6 +241,8 @@ describe('audit trail', () => {
     expect(row).toMatchObject({ login: 'yunying', action: '发布岗位', object: 'job', before: '' });
     expect(JSON.parse(row.after)).toMatchObject({ name: '审计测试岗位', salaryMin: 6000 });
     expect(Date.parse(row.at)).toBeGreaterThan(Date.now() - 60_000);
+    expect(dataOf(await office.get('admin', `/office/api/audit?q=${id}`)).rows.map((r: { id: number }) => r.id)).toContain(row.id);
+    expect(dataOf(await office.get('admin', `/office/api/audit?q=${encodeURIComponent('%')}`)).total).toBe(0);
     for (const method of ['PUT', 'DELETE', 'PATCH', 'POST'] as const) {
       const res = await office.request('admin', method, `/office/api/audit/${row.id}`, method === 'DELETE' ? undefined : {});
       expect(res.statusCode, method).toBe(404);

@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { likeEscape } from '../lib/jobs-filter.js';
 import { PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
 
 const AUDIT_ROW = {
@@ -20,6 +22,7 @@ export default async function auditRoutes(api: FastifyInstance) {
         type: 'object',
         properties: {
           ...PAGE_QUERY,
+          q: { type: 'string', maxLength: 50, title: '搜索' },
           login: { type: 'string', maxLength: 64, title: '操作人' },
           action: { type: 'string', maxLength: 40, title: '操作' },
           object: { type: 'string', maxLength: 40, title: '对象类型' },
@@ -29,13 +32,19 @@ export default async function auditRoutes(api: FastifyInstance) {
       response: pageSchema(AUDIT_ROW),
     },
   }, async (req) => {
-    const q = req.query as { page?: number; size?: number; login?: string; action?: string; object?: string; objectId?: string };
+    const q = req.query as { page?: number; size?: number; q?: string; login?: string; action?: string; object?: string; objectId?: string };
     const { size, offset } = paging(q);
     let base = db().selectFrom('office_audit');
     if (q.login) base = base.where('login', '=', q.login.trim().toLowerCase());
     if (q.action) base = base.where('action', '=', q.action.trim());
     if (q.object) base = base.where('object', '=', q.object.trim());
     if (q.objectId) base = base.where('object_id', '=', q.objectId.trim());
+    // search: the operator, the action or the record's number
+    const text = (q.q ?? '').trim();
+    if (text) {
+      const like = `%${likeEscape(text)}%`;
+      base = base.where((eb) => eb.or([sql<SqlBool>`login like ${like} escape '\\'`, sql<SqlBool>`action like ${like} escape '\\'`, eb('object_id', '=', text)]));
+    }
     const [rows, total] = await Promise.all([
       base.select(['id', 'login', 'action', 'object', 'object_id', 'before', 'after', 'at']).orderBy('id', 'desc').limit(size).offset(offset).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),

@@ -166,14 +166,17 @@ export default async function content(api: FastifyInstance) {
     schema: {
       summary: '课程报名名单',
       params: ID_PARAMS,
-      querystring: { type: 'object', properties: { ...PAGE_QUERY } },
+      querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 30, title: '搜索' } } },
       response: pageSchema({ type: 'object', properties: { id: { type: 'integer' }, uid: { type: 'integer' }, name: { type: 'string' }, phone: { type: 'string' }, at: { type: 'string' } } }),
     },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
     const { size, offset } = paging(req.query as { page?: number; size?: number });
+    const text = ((req.query as { q?: string }).q ?? '').trim();
     if (!(await db().selectFrom('courses').select('id').where('id', '=', id).executeTakeFirst())) throw new OfficeError(404, '培训课程不存在');
-    const base = db().selectFrom('course_signups').innerJoin('users', 'users.id', 'course_signups.user_id').where('course_signups.course_id', '=', id);
+    const like = `%${likeEscape(text)}%`;
+    const base = db().selectFrom('course_signups').innerJoin('users', 'users.id', 'course_signups.user_id').where('course_signups.course_id', '=', id)
+      .where((eb) => (text ? eb.or([sql<SqlBool>`users.name like ${like} escape '\\'`, sql<SqlBool>`users.phone like ${like} escape '\\'`]) : eb.and([])));
     const [rows, total] = await Promise.all([
       base.select(['course_signups.id', 'users.id as uid', 'users.name', 'users.phone', 'course_signups.created_at'])
         .orderBy('course_signups.id', 'desc').limit(size).offset(offset).execute(),
