@@ -1,6 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
+import { generateSync } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
 
@@ -154,5 +155,52 @@ describe('desk console', () => {
     assert.match(text, /\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}/);
     assert.deepEqual(errors, []);
     await ctx.close();
+  });
+
+  it('admin creates an account; its first sign-in asks for a new password; with TOTP set up, the sign-in asks for a code', async () => {
+    const { ctx, page, errors } = await desk();
+    await signIn(page, 'admin');
+    await page.goto(`${server.url}/office/#/accounts`);
+    await page.locator('button', { hasText: '新建账号' }).click();
+    const dialog = page.locator('.el-dialog:visible');
+    await dialog.locator('input').first().fill('xiaoli');
+    await dialog.locator('button', { hasText: '创建' }).click();
+    const alert = page.locator('.el-message-box:visible');
+    const password = (await alert.innerText()).match(/一次性密码：(\S+)/)?.[1];
+    assert.ok(password, 'the one-time password is shown');
+    await alert.locator('button', { hasText: '我已记下' }).click();
+    await ctx.close();
+
+    const other = await desk();
+    const p = other.page;
+    await p.goto(`${server.url}/office/`);
+    await p.fill('input[name=login]', 'xiaoli');
+    await p.fill('input[name=password]', password!);
+    await p.click('button[type=submit]');
+    await p.locator('text=这是初始密码，请先设置自己的密码').waitFor();
+    await p.fill('input[name=old]', password!);
+    await p.fill('input[name=new]', 'Xiaoli2026');
+    await p.fill('input[name=again]', 'Xiaoli2026');
+    await p.locator('button', { hasText: '保存新密码' }).click();
+    await p.locator('[data-test=account-menu]').waitFor();
+
+    await p.goto(`${server.url}/office/#/account`);
+    await p.locator('button', { hasText: '生成二维码' }).click();
+    const secret = (await p.locator('text=/密钥：/').innerText()).replace(/^.*密钥：/, '').trim();
+    await p.fill('input[name=totp-code]', generateSync({ secret }));
+    await p.locator('button', { hasText: '确认启用' }).click();
+    await p.locator('text=/^已启用：/').waitFor();
+    await p.locator('[data-test=sign-out]').click();
+
+    await p.fill('input[name=login]', 'xiaoli');
+    await p.fill('input[name=password]', 'Xiaoli2026');
+    await p.click('button[type=submit]');
+    await p.locator('input[name=totp]').waitFor();
+    // the code of the next 30 seconds (the one taken at set-up cannot be used again)
+    await p.fill('input[name=totp]', generateSync({ secret, epoch: Math.floor(Date.now() / 1000) + 30 }));
+    await p.click('button[type=submit]');
+    await p.locator('[data-test=account-menu]').waitFor();
+    assert.deepEqual([...errors, ...other.errors], []);
+    await other.ctx.close();
   });
 });
