@@ -91,6 +91,18 @@ function precompress(): Plugin {
   };
 }
 
+/** After the phone client, the desk console's own build (office/vite.config.ts) into dist/office/. */
+function officeBuild(): Plugin {
+  return {
+    name: 'lanvia-office-build',
+    apply: 'build',
+    async closeBundle() {
+      const { build } = await import('vite');
+      await build({ configFile: fileURLToPath(new URL('./office/vite.config.ts', import.meta.url)), logLevel: 'warn' });
+    },
+  };
+}
+
 export default defineConfig(async ({ mode }) => {
   // the public key that resource packages must be signed with, fixed into the build: VITE_UPDATE_PUBLIC_KEY,
   // else the public half of UPDATE_SIGNING_KEY (or UPDATE_KEY_FILE), else of the key kept in the database
@@ -98,7 +110,7 @@ export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_', 'DATABASE_', 'DATA_']), ...process.env };
   const updatePublicKey = await buildPublicKey(env);
   return {
-    plugins: [deferIconFont(), vue(), serviceWorker(), precompress()],
+    plugins: [deferIconFont(), vue(), serviceWorker(), precompress(), officeBuild()],
     define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
     build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },

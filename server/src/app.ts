@@ -24,6 +24,8 @@ import { loadServerKeys } from './services/made-keys.js';
 import { storageFor } from './services/storage/index.js';
 import { SharedLimits } from './services/shared-limits.js';
 import { isRetryable } from './lib/retry-transaction.js';
+import office, { OFFICE_PREFIX } from './office/index.js';
+import officeClient from './office/client.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -68,8 +70,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
-    frameworkErrors: (_err, _req, reply) => {
-      (reply as unknown as FastifyReply).code(400).send(fail('请求有误'));
+    frameworkErrors: (_err, req, reply) => {
+      (reply as unknown as FastifyReply).code(400).send(req.url.startsWith(OFFICE_PREFIX) ? { ok: false, error: '请求有误' } : fail('请求有误'));
     },
     // what Node's HTTP parser refuses (malformed request line, too large a URL or headers) gets the envelope too
     clientErrorHandler,
@@ -127,6 +129,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     const type = req.headers['content-type'];
     if (typeof type !== 'string' || !/^\s*multipart\//i.test(type)) return;
     const encoding = String(req.headers['content-encoding'] ?? '').trim().toLowerCase();
+    // the console's API refuses in its own answer format (a compressed upload there too)
+    if (req.url.startsWith(OFFICE_PREFIX)) {
+      if (encoding !== '' && encoding !== 'identity') return reply.code(415).header('connection', 'close').send({ ok: false, error: '不支持的提交格式' });
+      return;
+    }
     if (req.routeOptions.config?.upload !== true || (encoding !== '' && encoding !== 'identity')) {
       return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
     }
@@ -150,7 +157,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     else if (status >= 400 && status < 500) msg = '请求有误';
     return reply.code(status >= 500 ? 500 : status).send(fail(msg));
   });
-  app.setNotFoundHandler((req, reply) => reply.code(404).send(fail('接口不存在')));
+  app.setNotFoundHandler((req, reply) => (req.url.startsWith(OFFICE_PREFIX)
+    ? reply.code(404).send({ ok: false, error: '接口不存在' })
+    : reply.code(404).send(fail('接口不存在'))));
 
   await app.register(async (api) => {
     api.addHook('preHandler', async (req) => {
@@ -161,6 +170,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     });
     await registerApi(api);
   }, { prefix: API_PREFIX });
+  // the desk console: its API, and its built pages under /office/
+  await app.register(office, { prefix: OFFICE_PREFIX });
+  await app.register(officeClient);
 
   await registerWebHost(app);
 

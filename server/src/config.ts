@@ -62,6 +62,10 @@ export interface Settings {
   redisUrl: string;
   /** PICTURE_SIGNING_KEY: key of the private pictures' signed addresses; empty: one made once in the database */
   pictureSigningKey: string;
+  /** desk console: a second factor is compulsory for admin accounts (OFFICE_TOTP_REQUIRED=1) */
+  officeTotpRequired: boolean;
+  /** desk console: key sealing the second-factor secrets (OFFICE_KEY, 64 hex digits); unset: a key file under dataDir */
+  officeKey: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -165,5 +169,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     storage: loadStorageSettings(env),
     redisUrl: (env.REDIS_URL || '').trim(),
     pictureSigningKey: env.PICTURE_SIGNING_KEY || '',
+    officeTotpRequired: env.OFFICE_TOTP_REQUIRED === '1',
+    officeKey: env.OFFICE_KEY || '',
   };
 }

@@ -4,6 +4,7 @@ import { loadSettings, type Settings } from './config.js';
 import { openDatabase } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
+import { DEMO_OFFICE_ACCOUNTS } from './db/seed/office.js';
 import { paymentsOf } from './services/payments/index.js';
 import { productionRefusals } from './production.js';
 import { addressWithoutPassword } from './lib/log-safe.js';
@@ -37,6 +38,10 @@ function banner(described: string[]): string {
     ...(settings.seedDemo ? [
       'Demo accounts:',
       ...DEMO_ACCOUNTS.map((a) => `  ${a.label.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
+    ] : []),
+    `Desk console: http://${shown}:${settings.port}/office/`,
+    ...(settings.seedDemo ? [
+      ...DEMO_OFFICE_ACCOUNTS.map((a) => `  ${'console'.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
       `  ${DEMO_PASSWORD_NOTE}`,
     ] : []),
     '',

@@ -49,6 +49,7 @@ const ACCESS: Record<string, Row> = {
   'POST /zp/zhuser/getdianpu': { who: PUBLIC, send: { city: '苏州' } },
   'POST /zp/qita/gettongzhis': { who: PUBLIC },
   'POST /zp/qita/getlunbotus': { who: PUBLIC },
+  'POST /zp/qita/getxieyi': { who: PUBLIC },
   // the job seeker's own actions
   'POST /zp/zpjob/jobbaoming': { who: SEEKER, send: { id: JOB } },
   'POST /zp/zpjob/fenxiangjob': { who: SEEKER, send: { id: JOB } },
@@ -134,6 +135,9 @@ const ACCESS: Record<string, Row> = {
   'GET /*': { who: PUBLIC, param: 'assets/app-1.js' },
   'GET /': { who: PUBLIC },
   'GET /index.html': { who: PUBLIC },
+  // the desk console's page (its API is in office-access.test.ts)
+  'GET /office': { who: PUBLIC },
+  'GET /office/': { who: PUBLIC },
   'GET /app_share.html': { who: PUBLIC },
   'GET /app_share2.html': { who: PUBLIC },
   'GET /app_share.js': { who: PUBLIC },
@@ -250,7 +254,9 @@ const OBJECTS: Record<string, ObjectRow> = {
 /** Field names that carry a row id; openid and unionid are WeChat names, not ids of ours. */
 const ID_FIELD = /^(?!open|union)(?:id|\w*[a-z_]id|\w*Id)$/;
 
-const { server, map, accounts, close } = await mappedServer();
+const { server, map: allRoutes, accounts, close } = await mappedServer();
+/** The desk console's API has its own table (office-access.test.ts): phone sessions open none of it. */
+const map = { routes: allRoutes.routes.filter((r) => !r.url.startsWith('/office/api')), fields: (key: string) => allRoutes.fields(key) };
 afterAll(close);
 const { app } = server;
 

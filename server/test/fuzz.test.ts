@@ -47,6 +47,8 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
   if (res.statusCode >= 500) out.push(`answered ${res.statusCode}`);
   const type = String(res.headers['content-type'] ?? '');
   const api = route.url.startsWith('/zp/');
+  // the desk console's API answers { ok, data } or { ok: false, error }
+  if (route.url.startsWith('/office/api')) return officeProblems(res);
   const json = /json/.test(type);
   if (!api && (!json || RECORD_ANSWERS.has(route.key))) {
     // a page, a file, a redirect, or a JSON record of the web host: whatever it is, a refusal shows no internals
@@ -69,6 +71,29 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
     return out;
   }
   for (const [what, re] of LEAKS) if (re.test(env.msg as string)) out.push(`${what} in msg: ${env.msg}`);
+  if (LEAKS[0][1].test(res.payload)) out.push(`stack trace in the answer: ${res.payload.slice(0, 200)}`);
+  return out;
+}
+
+/** What is wrong with an answer of the desk console's API. */
+function officeProblems(res: LightMyRequestResponse): string[] {
+  const out: string[] = [];
+  if (res.statusCode >= 500) out.push(`answered ${res.statusCode}`);
+  let body: any;
+  try {
+    body = JSON.parse(res.payload);
+  } catch {
+    return [...out, `not JSON: ${res.payload.slice(0, 80)}`];
+  }
+  // a parameter such as "../../x" takes the request out of the console's API: the site's own refusal
+  if (res.statusCode >= 400 && res.statusCode < 500 && body && body.code === 0 && typeof body.msg === 'string') {
+    for (const [what, re] of LEAKS) if (re.test(body.msg)) out.push(`${what} in msg: ${body.msg}`);
+    return out;
+  }
+  const okShape = body && body.ok === true && 'data' in body && res.statusCode < 300;
+  const failShape = body && body.ok === false && typeof body.error === 'string' && res.statusCode >= 400;
+  if (!okShape && !failShape && !('openapi' in (body ?? {}))) out.push(`not a console answer: ${res.statusCode} ${res.payload.slice(0, 120)}`);
+  if (failShape) for (const [what, re] of LEAKS) if (re.test(body.error)) out.push(`${what} in error: ${body.error}`);
   if (LEAKS[0][1].test(res.payload)) out.push(`stack trace in the answer: ${res.payload.slice(0, 200)}`);
   return out;
 }

@@ -3,8 +3,9 @@ import { commands as workbench } from './workbench.js';
 import { commands as money } from './money.js';
 import { commands as maintenance } from './maintenance.js';
 import { commands as payments } from './payments.js';
+import { commands as office } from './office.js';
 
-export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance, ...payments };
+export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance, ...payments, ...office };
 
 export function usage(): string {
   const names = Object.keys(COMMANDS).sort();

@@ -10,6 +10,7 @@ import type { HardeningTables } from './migrations/010_hardening.js';
 import type { UploadUsageTables } from './migrations/017_upload_usage.js';
 import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
 import type { ClusterTables } from './migrations/014_cluster.js';
+import type { OfficeTables } from './migrations/012_office.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -144,4 +145,5 @@ export interface BaseTables {
  * columns to an existing table declares them under the same table name; the types merge.
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
-  & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & ClusterTables & UploadUsageTables;
+  & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & ClusterTables
+  & UploadUsageTables;

@@ -71,11 +71,12 @@ async function cityNames(db: Kysely<DB>, city: string): Promise<string[]> {
   return [...new Set([city.endsWith('市') ? city : `${short}市`, ...rows.map((r) => r.name)])];
 }
 
-/** The active banners whose job is still open, in their order. */
+/** The active banners whose job is still open (or that link to no job, job_id 0), in their order. */
 export function openBanners(db: Kysely<DB>, limit: number) {
-  return db.selectFrom('banners').innerJoin('jobs', 'jobs.id', 'banners.job_id')
+  return db.selectFrom('banners').leftJoin('jobs', 'jobs.id', 'banners.job_id')
     .select(['banners.img as img', 'banners.job_id as job_id'])
-    .where('banners.active', '=', 1).where('jobs.status', '=', 'open')
+    .where('banners.active', '=', 1)
+    .where((eb) => eb.or([eb('banners.job_id', '=', 0), eb('jobs.status', '=', 'open')]))
     .orderBy('banners.sort').orderBy('banners.id').limit(limit).execute();
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, field, ok } from '../lib/envelope.js';
 import { openBanners, storeOfCity } from '../lib/jobs-query.js';
+import { agreementRow } from '../services/agreement.js';
 
 export const NOTICE_LIMIT = 20;
 export const BANNER_LIMIT = 10;
@@ -26,9 +27,15 @@ export default async function content(api: FastifyInstance) {
     return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, createDate: r.created_at.slice(0, 10) })));
   }));
 
-  // Banners whose job is still open, in their order; url is the job's id.
+  // Banners whose job is still open, in their order; url is the job's id (empty for a banner that opens nothing).
   api.post('/qita/getlunbotus', async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
     const rows = await openBanners(db(), BANNER_LIMIT);
-    return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) })));
+    return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '' })));
+  }));
+
+  // The agreement text saved in the desk console (plain text), or empty: the app then shows its own.
+  api.post('/qita/getxieyi', async (req, reply) => cache.serve(req, reply, 'xieyi', async () => {
+    const row = await agreementRow(db());
+    return ok({ content: row?.value ?? '' });
   }));
 }

@@ -23,7 +23,7 @@ export const SEARCH_LIMIT = 50;
 export const SHARE_REWARD_DAILY_CAP = SHARE_DAILY_CAP;
 const MAX_KEYWORDS = 5;
 
-const DETAIL_FIELDS = [
+export const DETAIL_FIELDS = [
   'subsidyMoney', 'subsidyTime', 'subsidyRemarks', 'salaryPay', 'salaryBasic', 'salaryArrange', 'salaryInstructions',
   'board', 'lodging', 'socialWelfare', 'otherWelfare', 'workWay', 'workTime', 'workContent', 'jobPresent', 'preponderance',
   'contract', 'medicalInstructions', 'lnterviewTime', 'pickUpSite', 'busRoute', 'employAge', 'employEducational',

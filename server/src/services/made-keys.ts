@@ -12,6 +12,8 @@ export interface MadeKeys {
   picture: Buffer;
   /** the payment sandbox's keys (PAY_MODE sandbox only) */
   sandbox?: SandboxKeys;
+  /** the key sealing the desk console's second-factor secrets (32 bytes), unless OFFICE_KEY is set */
+  office?: Buffer;
 }
 
 const made = new WeakMap<object, MadeKeys>();
@@ -26,7 +28,9 @@ export async function loadServerKeys(db: Kysely<DB>, settings: Settings): Promis
     ? Buffer.from(settings.pictureSigningKey, 'utf8')
     : keyBytes(await serverKey(db, 'picture-signing', () => randomBytes(32).toString('hex'), path.join(settings.dataDir, 'picture-signing-key')));
   const sandbox = settings.pay.mode === 'sandbox' ? await loadSandboxKeys(db, settings.dataDir) : undefined;
-  const keys = { picture, sandbox };
+  const office = settings.officeKey ? undefined
+    : keyBytes(await serverKey(db, 'office-totp', () => `base64:${randomBytes(32).toString('base64')}`, path.join(settings.dataDir, 'office-key')));
+  const keys = { picture, sandbox, office };
   made.set(settings, keys);
   return keys;
 }

@@ -5,6 +5,7 @@ import { seedMember } from './member.js';
 import { seedWorkbench } from './workbench.js';
 import { seedMoney } from './money.js';
 import { seedTraining } from './training.js';
+import { seedOffice } from './office.js';
 import { REFERRAL_SETTLE_MS, rebuildSummaries } from '../../services/pipeline.js';
 
 /** Fills a new, empty database with the demo data; a database that has users is left alone. */
@@ -19,6 +20,7 @@ export async function seedDemo(database: Database): Promise<boolean> {
     await seedWorkbench(trx, storeIds);
     await seedMoney(trx, storeIds);
     await seedTraining(trx, storeIds);
+    await seedOffice(trx, storeIds);
     // the workbench figures count every demo application and referred user, whichever step wrote them
     await rebuildSummaries(trx, Date.now() + REFERRAL_SETTLE_MS + 1000);
   });

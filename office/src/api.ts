@@ -1,0 +1,77 @@
+import { ElMessage } from 'element-plus';
+import type { OfficeAnswer } from '#types/office';
+
+/** The console's API: JSON under /office/api, the session cookie, the CSRF header on every change. */
+export const BASE = '/office/api';
+
+let csrf = '';
+export const setCsrf = (value: string) => { csrf = value; };
+
+/** Called when the server says the session is gone (401): the console shows the sign-in again. */
+let onSignedOut: () => void = () => {};
+export const whenSignedOut = (fn: () => void) => { onSignedOut = fn; };
+
+export class ApiError extends Error {
+  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+export interface CallOptions {
+  /** do not show the refusal as a message (the caller shows it its own way) */
+  quiet?: boolean;
+}
+
+export type Query = Record<string, string | number | boolean | null | undefined>;
+
+export function withQuery(url: string, query?: Query): string {
+  if (!query) return url;
+  const p = new URLSearchParams();
+  for (const [k, v] of Object.entries(query)) if (v !== undefined && v !== null && v !== '') p.set(k, String(v));
+  const s = p.toString();
+  return s ? `${url}?${s}` : url;
+}
+
+async function call<T>(method: string, url: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
+  const headers: Record<string, string> = { accept: 'application/json' };
+  if (method !== 'GET') headers['x-csrf-token'] = csrf;
+  let payload: BodyInit | undefined;
+  if (body instanceof FormData) payload = body;
+  else if (body !== undefined) {
+    headers['content-type'] = 'application/json';
+    payload = JSON.stringify(body);
+  }
+  let res: Response;
+  try {
+    res = await fetch(BASE + url, { method, headers, body: payload, credentials: 'same-origin' });
+  } catch {
+    const e = new ApiError(0, '网络连接失败，请稍后再试');
+    if (!opts.quiet) ElMessage.error(e.message);
+    throw e;
+  }
+  let answer: OfficeAnswer<T> | null = null;
+  try {
+    answer = await res.json();
+  } catch {
+    answer = null;
+  }
+  if (res.ok && answer && answer.ok) return answer.data;
+  const { error, ...extra } = (answer && !answer.ok ? answer : { error: `服务器繁忙（${res.status}）` }) as { error: string; [k: string]: unknown };
+  const e = new ApiError(res.status, error, extra);
+  if (res.status === 401 && url !== '/login') onSignedOut();
+  else if (!opts.quiet) ElMessage.error(e.message);
+  throw e;
+}
+
+export const api = {
+  get: <T>(url: string, query?: Query, opts?: CallOptions) => call<T>('GET', withQuery(url, query), undefined, opts),
+  post: <T>(url: string, body: unknown = {}, opts?: CallOptions) => call<T>('POST', url, body, opts),
+  put: <T>(url: string, body: unknown = {}, opts?: CallOptions) => call<T>('PUT', url, body, opts),
+  del: <T>(url: string, opts?: CallOptions) => call<T>('DELETE', url, undefined, opts),
+  /** one file as the multipart part "file" */
+  upload: <T>(url: string, file: Blob, opts?: CallOptions) => {
+    const form = new FormData();
+    form.append('file', file);
+    return call<T>('POST', url, form, opts);
+  },
+};

@@ -1,0 +1,44 @@
+import type { Component } from 'vue';
+import { Briefcase, Document, HomeFilled, Picture, Setting } from '@element-plus/icons-vue';
+import type { OfficeRole } from '#types/office';
+import { routeOf } from './router';
+
+/** The side menu: entries point at routes (router.ts) and show only to the roles of their route. */
+export interface MenuEntry {
+  title: string;
+  icon?: Component;
+  path?: string;
+  children?: MenuEntry[];
+}
+
+export const MENU: MenuEntry[] = [
+  { title: '首页', icon: HomeFilled, path: '/' },
+  { title: '岗位管理', icon: Briefcase, path: '/jobs' },
+  { title: '内容管理', icon: Picture, children: [
+    { title: '轮播图', path: '/banners' },
+    { title: '通知', path: '/notices' },
+    { title: '培训课程', path: '/courses' },
+    { title: '外包项目', path: '/offers' },
+    { title: 'VIP规则', path: '/vip' },
+    { title: '客服', path: '/service-contacts' },
+    { title: '用户协议', path: '/agreement' },
+  ] },
+  { title: '系统', icon: Setting, children: [
+    { title: '账号管理', path: '/accounts' },
+    { title: '操作日志', icon: Document, path: '/audit' },
+    { title: '账号设置', path: '/account' },
+  ] },
+];
+
+/** The menu as a role sees it: entries of routes it may open, groups that keep at least one entry. */
+export function menuFor(role: OfficeRole): MenuEntry[] {
+  const keep = (e: MenuEntry): MenuEntry | null => {
+    if (e.children) {
+      const children = e.children.map(keep).filter((c): c is MenuEntry => !!c);
+      return children.length ? { ...e, children } : null;
+    }
+    const r = e.path ? routeOf(e.path) : null;
+    return r && r.roles.includes(role) ? e : null;
+  };
+  return MENU.map(keep).filter((e): e is MenuEntry => !!e);
+}

@@ -1,0 +1,38 @@
+import { reactive } from 'vue';
+import type { OfficeMe, OfficeRole } from '#types/office';
+import { api, setCsrf, whenSignedOut } from './api';
+
+/** The signed-in account (null: the sign-in page), and whether the first check has been made. */
+export const session = reactive({ me: null as OfficeMe | null, checked: false });
+
+export function signedIn(me: OfficeMe) {
+  setCsrf(me.csrf);
+  session.me = me;
+  session.checked = true;
+}
+
+export function signedOut() {
+  setCsrf('');
+  session.me = null;
+  session.checked = true;
+}
+
+whenSignedOut(signedOut);
+
+export async function loadMe() {
+  try {
+    signedIn(await api.get<OfficeMe>('/me', undefined, { quiet: true }));
+  } catch {
+    signedOut();
+  }
+}
+
+export async function signOut() {
+  try {
+    await api.post('/logout', {}, { quiet: true });
+  } finally {
+    signedOut();
+  }
+}
+
+export const hasRole = (roles: readonly OfficeRole[]) => !!session.me && roles.includes(session.me.role);

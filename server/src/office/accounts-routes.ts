@@ -1,0 +1,87 @@
+import type { FastifyInstance } from 'fastify';
+import { OFFICE_ROLES } from '../../../types/office.js';
+import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { createAccount, resetAccount, setDisabled } from './accounts.js';
+import { actorOf, accountOf } from './index.js';
+
+const ACCOUNT_ROW = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' }, login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, storeId: { type: ['integer', 'null'] },
+    storeName: { type: 'string' }, disabled: { type: 'boolean' }, mustChange: { type: 'boolean' }, totpEnabled: { type: 'boolean' }, createdAt: { type: 'string' },
+  },
+} as const;
+const PASSWORD_ANSWER = answerSchema({ type: 'object', properties: { id: { type: 'integer' }, login: { type: 'string' }, password: { type: 'string' } }, required: ['id', 'password'] });
+
+/** 账号管理 (admin): console accounts; a new or reset account gets a one-time password, shown once. */
+export default async function accountRoutes(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const ADMIN = ['admin'] as const;
+
+  api.get('/accounts', {
+    config: { roles: ADMIN },
+    schema: { summary: '后台账号列表', querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 32, title: '搜索' } } }, response: pageSchema(ACCOUNT_ROW) },
+  }, async (req) => {
+    const q = req.query as { page?: number; size?: number; q?: string };
+    const { size, offset } = paging(q);
+    const text = (q.q ?? '').trim().toLowerCase().replace(/[\\%_]/g, '');
+    const base = db().selectFrom('office_accounts as a').leftJoin('stores as s', 's.id', 'a.store_id')
+      .where((eb) => (text ? eb.or([eb('a.login', 'like', `%${text}%`), eb('a.name', 'like', `%${text}%`)]) : eb.and([])));
+    const [rows, total] = await Promise.all([
+      base.select(['a.id', 'a.login', 'a.name', 'a.role', 'a.store_id', 's.name as store_name', 'a.disabled', 'a.must_change', 'a.totp_secret', 'a.created_at'])
+        .orderBy('a.id').limit(size).offset(offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return okData({
+      rows: rows.map((r) => ({
+        id: Number(r.id), login: r.login, name: r.name, role: r.role, storeId: r.store_id == null ? null : Number(r.store_id), storeName: r.store_name ?? '',
+        disabled: !!r.disabled, mustChange: !!r.must_change, totpEnabled: !!r.totp_secret, createdAt: r.created_at,
+      })),
+      total: Number(total.n),
+    });
+  });
+
+  api.post('/accounts', {
+    config: { roles: ADMIN },
+    schema: {
+      summary: '新建后台账号（应答中的一次性密码只显示这一次，首次登录须修改）',
+      body: {
+        type: 'object', additionalProperties: false, required: ['login', 'role'],
+        properties: {
+          login: { type: 'string', minLength: 2, maxLength: 32, title: '登录名' },
+          name: { type: 'string', maxLength: 30, title: '姓名' },
+          role: { type: 'string', enum: [...OFFICE_ROLES], title: '角色' },
+          storeId: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
+        },
+      },
+      response: PASSWORD_ANSWER,
+    },
+  }, async (req) => {
+    const b = req.body as { login: string; name?: string; role: string; storeId?: number | null };
+    const r = await createAccount(db(), actorOf(req), { login: b.login, role: b.role, storeId: b.storeId ?? null, name: b.name?.trim() || undefined });
+    return okData(r);
+  });
+
+  const byId = async (id: number) => {
+    const row = await db().selectFrom('office_accounts').select(['login']).where('id', '=', id).executeTakeFirst();
+    if (!row) throw new OfficeError(404, '账号不存在');
+    return row.login;
+  };
+
+  api.post('/accounts/:id/reset', {
+    config: { roles: ADMIN },
+    schema: { summary: '重置密码（新的一次性密码只显示这一次）', params: ID_PARAMS, response: PASSWORD_ANSWER },
+  }, async (req) => okData(await resetAccount(db(), actorOf(req), await byId((req.params as { id: number }).id))));
+
+  for (const [path, disabled, summary] of [['disable', true, '停用账号（立即结束其登录）'], ['enable', false, '启用账号']] as const) {
+    api.post(`/accounts/:id/${path}`, {
+      config: { roles: ADMIN },
+      schema: { summary, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+    }, async (req) => {
+      const id = (req.params as { id: number }).id;
+      if (disabled && id === accountOf(req).id) throw new OfficeError(400, '不能停用自己的账号');
+      const r = await setDisabled(db(), actorOf(req), await byId(id), disabled);
+      return okData({ id: r.id });
+    });
+  }
+}

@@ -1,0 +1,58 @@
+/** Answers of the console's API: `{ ok: true, data }`, or `{ ok: false, error }` with a 4xx status. */
+export const okData = <T>(data: T) => ({ ok: true as const, data });
+
+/** Thrown by a handler or a service to refuse with a status and a message for the office worker. */
+export class OfficeError extends Error {
+  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
+    super(message);
+  }
+}
+
+export const MSG = {
+  signIn: '请先登录',
+  forbidden: '无权进行此操作',
+  csrf: '安全校验失败，请刷新页面后重试',
+  notFound: '记录不存在',
+  noPath: '接口不存在',
+  badLogin: '账号或密码错误',
+  locked: '密码错误次数过多，请15分钟后再试',
+  addressTries: '尝试次数过多，请稍后再试',
+  disabled: '账号已停用',
+  needTotp: '请输入动态验证码',
+  badTotp: '动态验证码不正确',
+  busy: '服务器繁忙，请稍后再试',
+  mustChange: '请先修改初始密码',
+  setupTotp: '请先在账号设置中绑定动态验证码',
+  badOld: '原密码不正确',
+  samePwd: '新密码不能与原密码相同',
+  badBody: '请求有误',
+  tooLarge: '提交的内容太大',
+  badType: '请以 JSON 格式提交',
+} as const;
+
+/** Page, size and offset of a list query (page from 1, size 1 … 100, 20 when absent). */
+export function paging(q: { page?: number; size?: number }) {
+  const size = Math.min(100, Math.max(1, Math.trunc(Number(q.size) || 20)));
+  const page = Math.max(1, Math.trunc(Number(q.page) || 1));
+  return { page, size, offset: (page - 1) * size };
+}
+
+/** JSON schemas of the paging fields, shared by every list route. */
+export const PAGE_QUERY = {
+  page: { type: 'integer', minimum: 1, maximum: 100000, title: '页码' },
+  size: { type: 'integer', minimum: 1, maximum: 100, title: '每页条数' },
+} as const;
+
+/** Schema of an answer `{ ok: true, data }` with the given data schema (for the OpenAPI document). */
+export function answerSchema(data: Record<string, unknown>) {
+  return { 200: { type: 'object', properties: { ok: { type: 'boolean', const: true }, data }, required: ['ok', 'data'] } };
+}
+
+/** Schema of a page of rows. */
+export function pageSchema(row: Record<string, unknown>) {
+  return answerSchema({ type: 'object', properties: { rows: { type: 'array', items: row }, total: { type: 'integer' } }, required: ['rows', 'total'] });
+}
+
+export const ID_ANSWER = answerSchema({ type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] });
+export const EMPTY_ANSWER = answerSchema({ type: 'object', additionalProperties: true });
+export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '编号' } }, required: ['id'] } as const;

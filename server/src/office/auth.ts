@@ -1,0 +1,214 @@
+import { randomBytes } from 'node:crypto';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
+import { Slots, SlotsBusy } from '../lib/hash-slots.js';
+import { nowIso } from '../lib/envelope.js';
+import { takeHit, windowPeriod } from '../services/limits.js';
+import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS } from '../routes/zhuser.js';
+import { RATE_LIMITS } from '../hardening.js';
+import { OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
+import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';
+import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
+import { OFFICE_THROTTLE, clearTries, countTry } from './throttle.js';
+import { audit } from './audit.js';
+import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
+import { accountOf, actorOf, totpSetupNeeded } from './index.js';
+
+const ALL = OFFICE_ROLES;
+
+const ME_SCHEMA = {
+  type: 'object',
+  properties: {
+    login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string', enum: [...OFFICE_ROLES] },
+    storeId: { type: ['integer', 'null'] }, csrf: { type: 'string' }, mustChange: { type: 'boolean' },
+    totpEnabled: { type: 'boolean' }, totpSetupNeeded: { type: 'boolean' },
+  },
+  required: ['login', 'role', 'storeId', 'csrf'],
+} as const;
+
+/** The console's sign-in, sign-out, the signed-in account and its own settings (password, second factor). */
+export default async function auth(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const settings = () => api.ctx.settings;
+  const hashes = new Slots(HASH_SLOTS.running, HASH_SLOTS.waiting);
+  let decoy: Promise<string> | null = null;
+  const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')));
+
+  const me = (a: OfficeAccount, csrf: string): OfficeMe => ({
+    login: a.login, name: a.name, role: a.role, storeId: a.storeId, csrf,
+    mustChange: a.mustChange, totpEnabled: a.totpEnabled, totpSetupNeeded: totpSetupNeeded(api, a),
+  });
+
+  const setCookie = (req: FastifyRequest, reply: FastifyReply, token: string) => reply.setCookie(COOKIE, token, {
+    path: COOKIE_PATH, httpOnly: true, sameSite: 'strict', secure: req.protocol === 'https', maxAge: MAX_MS / 1000,
+  });
+
+  api.post('/login', {
+    config: {
+      public: true,
+      // the phone's per-address request limit of the sign-in paths, counted together with them
+      ...(settings().rateLimit ? { rateLimit: { max: RATE_LIMITS.signIn.max, timeWindow: 60_000, groupId: 'signIn' } } : {}),
+    },
+    schema: {
+      summary: '登录',
+      security: [],
+      body: {
+        type: 'object',
+        properties: {
+          login: { type: 'string', minLength: 1, maxLength: 64, title: '登录名' },
+          password: { type: 'string', minLength: 1, maxLength: 128, title: '密码' },
+          totp: { type: 'string', maxLength: 10, title: '动态验证码' },
+        },
+        required: ['login', 'password'],
+      },
+      response: answerSchema(ME_SCHEMA),
+    },
+  }, async (req, reply) => {
+    const body = req.body as { login: string; password: string; totp?: string };
+    const now = Date.now();
+    // the same per-address count as the phone's password sign-in (PWD_ADDRESS_LIMIT)
+    if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS), limit: settings().pwdAddressLimit, now }))) {
+      throw new OfficeError(429, MSG.addressTries);
+    }
+    const login = body.login.trim().toLowerCase();
+    const row = await db().selectFrom('office_accounts').selectAll().where('login', '=', login).executeTakeFirst();
+    const key = row ? `a:${row.id}` : `n:${login}`;
+    const tries = await countTry(db(), key, now);
+    if (tries > OFFICE_THROTTLE.maxFailures) throw new OfficeError(423, MSG.locked);
+    let right: boolean;
+    try {
+      right = await hashes.run(async () => (await verifyPassword(body.password, row?.pwd_hash || (await decoyHash()))) && !!row?.pwd_hash);
+    } catch (e) {
+      if (e instanceof SlotsBusy) throw new OfficeError(503, MSG.busy);
+      throw e;
+    }
+    if (!right || !row) throw new OfficeError(tries >= OFFICE_THROTTLE.maxFailures ? 423 : 401, tries >= OFFICE_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
+    if (row.disabled) throw new OfficeError(403, MSG.disabled);
+    if (row.totp_secret) {
+      const secret = unseal(settings(), row.totp_secret);
+      if (!body.totp) throw new OfficeError(401, MSG.needTotp, { needTotp: true });
+      const step = secret ? checkCode(secret, body.totp) : null;
+      // a code is taken once: a later sign-in with the same code is refused
+      const taken = step != null && (await db().updateTable('office_accounts').set({ totp_last_step: step })
+        .where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()).numUpdatedRows > 0n;
+      if (!taken) throw new OfficeError(tries >= OFFICE_THROTTLE.maxFailures ? 423 : 401, tries >= OFFICE_THROTTLE.maxFailures ? MSG.locked : MSG.badTotp, { needTotp: true });
+    }
+    await clearTries(db(), key);
+    const { token, csrf } = await createOfficeSession(db(), Number(row.id), now);
+    setCookie(req, reply, token);
+    const account: OfficeAccount = {
+      id: Number(row.id), login: row.login, name: row.name, role: row.role as OfficeRole,
+      storeId: row.store_id == null ? null : Number(row.store_id), mustChange: !!row.must_change, totpEnabled: !!row.totp_secret,
+    };
+    await audit(db(), { id: account.id, login: account.login, ip: req.ip }, { action: '登录', object: 'office_account', objectId: account.id });
+    return okData(me(account, csrf));
+  });
+
+  api.post('/logout', { config: { roles: ALL, setup: true }, schema: { summary: '退出登录', response: EMPTY_ANSWER } }, async (req, reply) => {
+    await endOfficeSession(db(), req.office!.tokenHash);
+    reply.clearCookie(COOKIE, { path: COOKIE_PATH });
+    return okData({});
+  });
+
+  api.get('/me', { config: { roles: ALL, setup: true }, schema: { summary: '当前账号', response: answerSchema(ME_SCHEMA) } }, async (req) =>
+    okData(me(accountOf(req), req.office!.csrf)));
+
+  api.post('/account/password', {
+    config: { roles: ALL, setup: true },
+    schema: {
+      summary: '修改密码',
+      body: {
+        type: 'object',
+        properties: {
+          old: { type: 'string', minLength: 1, maxLength: 128, title: '原密码' },
+          password: { type: 'string', minLength: 1, maxLength: 128, title: '新密码' },
+        },
+        required: ['old', 'password'],
+      },
+      response: EMPTY_ANSWER,
+    },
+  }, async (req) => {
+    const a = accountOf(req);
+    const body = req.body as { old: string; password: string };
+    const problem = passwordProblem(body.password);
+    if (problem) throw new OfficeError(400, problem);
+    if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
+    const row = await db().selectFrom('office_accounts').select(['pwd_hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const now = Date.now();
+    const tries = await countTry(db(), `a:${a.id}`, now);
+    if (tries > OFFICE_THROTTLE.maxFailures) throw new OfficeError(423, MSG.locked);
+    let right: boolean;
+    try {
+      right = await hashes.run(() => verifyPassword(body.old, row.pwd_hash));
+    } catch (e) {
+      if (e instanceof SlotsBusy) throw new OfficeError(503, MSG.busy);
+      throw e;
+    }
+    if (!right) throw new OfficeError(400, MSG.badOld);
+    await clearTries(db(), `a:${a.id}`);
+    const hash = await hashPassword(body.password);
+    await db().transaction().execute(async (trx) => {
+      await trx.updateTable('office_accounts').set({ pwd_hash: hash, must_change: 0, updated_at: nowIso() }).where('id', '=', a.id).execute();
+      // other sign-ins of the account end; this one goes on
+      await endAccountSessions(trx, a.id, req.office!.tokenHash);
+      await audit(trx, actorOf(req), { action: '修改密码', object: 'office_account', objectId: a.id });
+    });
+    return okData({});
+  });
+
+  api.post('/account/totp/setup', {
+    config: { roles: ALL, setup: true },
+    schema: {
+      summary: '生成动态验证码密钥与二维码',
+      response: answerSchema({ type: 'object', properties: { secret: { type: 'string' }, uri: { type: 'string' }, qr: { type: 'string' } }, required: ['secret', 'uri', 'qr'] }),
+    },
+  }, async (req) => {
+    const a = accountOf(req);
+    if (a.totpEnabled) throw new OfficeError(409, '已绑定动态验证码，请先解除绑定');
+    const secret = newSecret();
+    await db().updateTable('office_accounts').set({ totp_pending: seal(settings(), secret) }).where('id', '=', a.id).execute();
+    return okData(await setupOf(a.login, secret));
+  });
+
+  const CODE_BODY = {
+    type: 'object',
+    properties: { code: { type: 'string', minLength: 1, maxLength: 10, title: '动态验证码' } },
+    required: ['code'],
+  } as const;
+
+  api.post('/account/totp/enable', {
+    config: { roles: ALL, setup: true },
+    schema: { summary: '确认并启用动态验证码', body: CODE_BODY, response: EMPTY_ANSWER },
+  }, async (req) => {
+    const a = accountOf(req);
+    const row = await db().selectFrom('office_accounts').select(['totp_pending', 'totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    if (row.totp_secret) throw new OfficeError(409, '已绑定动态验证码');
+    const secret = row.totp_pending ? unseal(settings(), row.totp_pending) : null;
+    if (!secret) throw new OfficeError(400, '请先生成二维码');
+    const step = checkCode(secret, (req.body as { code: string }).code);
+    if (step == null) throw new OfficeError(400, MSG.badTotp);
+    await db().transaction().execute(async (trx) => {
+      await trx.updateTable('office_accounts').set({ totp_secret: row.totp_pending, totp_pending: '', totp_last_step: step, updated_at: nowIso() })
+        .where('id', '=', a.id).execute();
+      await audit(trx, actorOf(req), { action: '启用动态验证码', object: 'office_account', objectId: a.id });
+    });
+    return okData({});
+  });
+
+  api.post('/account/totp/disable', {
+    config: { roles: ALL },
+    schema: { summary: '解除动态验证码', body: CODE_BODY, response: EMPTY_ANSWER },
+  }, async (req) => {
+    const a = accountOf(req);
+    if (settings().officeTotpRequired && a.role === 'admin') throw new OfficeError(403, '管理员账号必须使用动态验证码');
+    const row = await db().selectFrom('office_accounts').select(['totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const secret = row.totp_secret ? unseal(settings(), row.totp_secret) : null;
+    if (!secret) throw new OfficeError(400, '未绑定动态验证码');
+    if (checkCode(secret, (req.body as { code: string }).code) == null) throw new OfficeError(400, MSG.badTotp);
+    await db().transaction().execute(async (trx) => {
+      await trx.updateTable('office_accounts').set({ totp_secret: '', totp_pending: '', updated_at: nowIso() }).where('id', '=', a.id).execute();
+      await audit(trx, actorOf(req), { action: '解除动态验证码', object: 'office_account', objectId: a.id });
+    });
+    return okData({});
+  });
+}

@@ -1,0 +1,267 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { likeEscape } from '../lib/jobs-filter.js';
+import { nowIso, yuan } from '../lib/envelope.js';
+import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { audit } from './audit.js';
+import { actorOf } from './index.js';
+import { registerResource } from './resource.js';
+import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
+
+const READ = ['admin', 'operator', 'finance', 'store'] as const;
+const WRITE = ['admin', 'operator'] as const;
+
+/** A picture of this host: the web host's own (/static/…) or one uploaded (/uploads/…). */
+export const OWN_PICTURE = /^\/(static|uploads)\/[\w.\-/]{1,250}$/;
+const pictureProblem = (v: unknown, what: string) =>
+  (typeof v === 'string' && v && (!OWN_PICTURE.test(v) || v.includes('..')) ? `${what}须为本站上传的图片` : null);
+
+const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
+const picture = (title: string) => ({ type: 'string', maxLength: 300, title });
+const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, multipleOf: 0.01, title });
+const sortField = { type: 'integer', minimum: 0, maximum: 100_000, title: '排序' };
+const enabledField = { type: 'boolean', title: '启用' };
+const pictures = { type: 'array', maxItems: 9, title: '图片', items: { type: 'string', maxLength: 300 } };
+
+const fen = (y: unknown) => Math.round(Number(y ?? 0) * 100);
+const pictureList = (json: string): string[] => {
+  try {
+    const v = JSON.parse(json);
+    return Array.isArray(v) ? v.filter((e) => e && typeof e.img === 'string').map((e) => e.img) : [];
+  } catch {
+    return [];
+  }
+};
+const picturesProblem = (list: unknown) => (Array.isArray(list) ? list.map((p) => pictureProblem(p, '图片')).find(Boolean) ?? null : null);
+const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
+
+/** Content the phone shows: banners, notices, courses, outsourcing offers, VIP rules, store contacts, the agreement. */
+export default async function content(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+
+  // 轮播图: picture, the job it opens (a job id, or empty for none), order, on/off
+  registerResource(api, {
+    path: '/banners', table: 'banners', object: 'banner', name: '轮播图', read: READ, write: WRITE,
+    properties: {
+      img: picture('图片'),
+      url: { anyOf: [{ type: 'integer', minimum: 0, maximum: 2 ** 31 - 1 }, { type: 'string', maxLength: 12 }, { type: 'null' }], title: '链接岗位' },
+      sort: sortField, enabled: enabledField,
+    },
+    required: ['img'],
+    search: ['img'],
+    onOff: { column: 'active', on: 1, off: 0 },
+    order: [['sort', 'asc'], ['id', 'asc']],
+    deletable: true,
+    async check(rec, trx) {
+      if (!trim(rec.img)) return '请上传图片';
+      const p = pictureProblem(rec.img, '图片');
+      if (p) return p;
+      const url = rec.url;
+      if (url === '' || url === null || url === undefined || url === 0) return null;
+      if (!/^\d{1,10}$/.test(String(url))) return '链接岗位须为岗位编号';
+      const job = await trx.selectFrom('jobs').select('id').where('id', '=', Number(url)).executeTakeFirst();
+      return job ? null : '链接的岗位不存在';
+    },
+    toRow: (rec) => ({ img: trim(rec.img), job_id: rec.url ? Number(rec.url) : 0, sort: rec.sort ?? 0, active: rec.enabled === false ? 0 : 1 }),
+    fromRow: (r) => ({ id: Number(r.id), img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '', sort: Number(r.sort), enabled: !!Number(r.active) }),
+  });
+
+  // 通知: the ticker's lines
+  registerResource(api, {
+    path: '/notices', table: 'notices', object: 'notice', name: '通知', read: READ, write: WRITE,
+    properties: { title: str('通知内容', 100, 1), enabled: enabledField },
+    required: ['title'],
+    search: ['title'],
+    onOff: { column: 'active', on: 1, off: 0 },
+    order: [['created_at', 'desc'], ['id', 'desc']],
+    created: () => ({ created_at: nowIso() }),
+    deletable: true,
+    check: (rec) => (trim(rec.title) ? null : '通知内容不能为空'),
+    toRow: (rec) => ({ title: trim(rec.title), active: rec.enabled === false ? 0 : 1 }),
+    fromRow: (r) => ({ id: Number(r.id), title: r.title, enabled: !!Number(r.active), createdAt: r.created_at }),
+  });
+
+  // 培训课程 (closed rather than deleted: their sign-ups stay)
+  registerResource(api, {
+    path: '/courses', table: 'courses', object: 'course', name: '培训课程', read: READ, write: WRITE,
+    properties: {
+      name: str('课程名称', 60, 1), company: str('培训机构', 60, 1), logo: picture('课程logo'), label: str('标签', 100),
+      appointmentsNumber: { type: 'integer', minimum: 0, maximum: 1_000_000, title: '预约人数' },
+      quota: { type: 'integer', minimum: 0, maximum: 100_000, title: '名额' },
+      price: yuanField('价格'), originalPrice: yuanField('原价'),
+      targetAudience: str('适合人群', 500), workingHours: str('上课时间', 200), introduction: str('课程介绍', 5000),
+      img: pictures, sort: sortField, enabled: enabledField,
+    },
+    required: ['name', 'company'],
+    search: ['name', 'institution'],
+    onOff: { column: 'status', on: 'open', off: 'closed' },
+    order: [['sort', 'asc'], ['id', 'desc']],
+    created: () => ({ created_at: nowIso() }),
+    deletable: false,
+    check: (rec) => (!trim(rec.name) ? '课程名称不能为空' : !trim(rec.company) ? '培训机构不能为空'
+      : pictureProblem(rec.logo, '课程logo') ?? picturesProblem(rec.img)),
+    toRow: (rec) => ({
+      name: trim(rec.name), institution: trim(rec.company), logo: trim(rec.logo), label: trim(rec.label),
+      appointments: rec.appointmentsNumber ?? 0, quota: rec.quota ?? 0, price_fen: fen(rec.price), original_price_fen: fen(rec.originalPrice),
+      target_audience: trim(rec.targetAudience), working_hours: trim(rec.workingHours), introduction: trim(rec.introduction),
+      media: JSON.stringify((rec.img ?? []).map((img: string) => ({ img }))), sort: rec.sort ?? 0, status: rec.enabled === false ? 'closed' : 'open',
+    }),
+    fromRow: (r) => ({
+      id: Number(r.id), name: r.name, company: r.institution, logo: r.logo, label: r.label, appointmentsNumber: Number(r.appointments),
+      quota: Number(r.quota), price: Number(r.price_fen) / 100, originalPrice: Number(r.original_price_fen) / 100,
+      targetAudience: r.target_audience, workingHours: r.working_hours, introduction: r.introduction, img: pictureList(r.media),
+      sort: Number(r.sort), enabled: r.status === 'open', createdAt: r.created_at,
+    }),
+  });
+
+  // 外包项目
+  registerResource(api, {
+    path: '/offers', table: 'offers', object: 'offer', name: '外包项目', read: READ, write: WRITE,
+    properties: {
+      name: str('项目名称', 60, 1), logo: picture('项目logo'), label: str('标签', 100), city: str('城市', 20),
+      time: str('完成时间', 40), expenses: yuanField('费用'), content: str('项目内容', 5000), img: pictures, sort: sortField, enabled: enabledField,
+    },
+    required: ['name'],
+    search: ['name', 'label'],
+    onOff: { column: 'status', on: 'open', off: 'closed' },
+    order: [['sort', 'asc'], ['id', 'desc']],
+    created: () => ({ created_at: nowIso() }),
+    deletable: false,
+    check: (rec) => (!trim(rec.name) ? '项目名称不能为空' : pictureProblem(rec.logo, '项目logo') ?? picturesProblem(rec.img)),
+    toRow: (rec) => ({
+      name: trim(rec.name), logo: trim(rec.logo), label: trim(rec.label), city: trim(rec.city), finish_time: trim(rec.time),
+      expenses_fen: fen(rec.expenses), content: trim(rec.content), media: JSON.stringify((rec.img ?? []).map((img: string) => ({ img }))),
+      sort: rec.sort ?? 0, status: rec.enabled === false ? 'closed' : 'open',
+    }),
+    fromRow: (r) => ({
+      id: Number(r.id), name: r.name, logo: r.logo, label: r.label, city: r.city, time: r.finish_time, expenses: Number(r.expenses_fen) / 100,
+      content: r.content, img: pictureList(r.media), sort: Number(r.sort), enabled: r.status === 'open', createdAt: r.created_at,
+    }),
+  });
+
+  // VIP规则: rows of the rules; "{price}" in a row shows the charged price
+  registerResource(api, {
+    path: '/vip-rules', table: 'vip_rules', object: 'vip_rule', name: 'VIP规则', read: READ, write: WRITE,
+    properties: { content: str('规则内容', 500, 1), sort: sortField },
+    required: ['content'],
+    search: ['content'],
+    order: [['sort', 'asc'], ['id', 'asc']],
+    deletable: true,
+    check: (rec) => (trim(rec.content) ? null : '规则内容不能为空'),
+    toRow: (rec) => ({ content: trim(rec.content), sort: rec.sort ?? 0 }),
+    fromRow: (r) => ({ id: Number(r.id), content: r.content, sort: Number(r.sort) }),
+  });
+
+  api.get('/vip-price', {
+    config: { roles: READ },
+    schema: {
+      summary: 'VIP会员价格（由服务器设置 VIP_PRICE_FEN 决定，只读；规则中的 {price} 显示此价格）',
+      response: answerSchema({ type: 'object', properties: { price: { type: 'string' }, fen: { type: 'integer' }, setting: { type: 'string' } } }),
+    },
+  }, async () => okData({ price: yuan(api.ctx.settings.pay.vipPriceFen), fen: api.ctx.settings.pay.vipPriceFen, setting: 'VIP_PRICE_FEN' }));
+
+  // 报名名单 of a course
+  api.get('/courses/:id/signups', {
+    config: { roles: ['admin', 'operator'] },
+    schema: {
+      summary: '课程报名名单',
+      params: ID_PARAMS,
+      querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 30, title: '搜索' } } },
+      response: pageSchema({ type: 'object', properties: { id: { type: 'integer' }, uid: { type: 'integer' }, name: { type: 'string' }, phone: { type: 'string' }, at: { type: 'string' } } }),
+    },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    const { size, offset } = paging(req.query as { page?: number; size?: number });
+    const text = ((req.query as { q?: string }).q ?? '').trim();
+    if (!(await db().selectFrom('courses').select('id').where('id', '=', id).executeTakeFirst())) throw new OfficeError(404, '培训课程不存在');
+    const like = `%${likeEscape(text)}%`;
+    const base = db().selectFrom('course_signups').innerJoin('users', 'users.id', 'course_signups.user_id').where('course_signups.course_id', '=', id)
+      .where((eb) => (text ? eb.or([sql<SqlBool>`users.name like ${like} escape '\\'`, sql<SqlBool>`users.phone like ${like} escape '\\'`]) : eb.and([])));
+    const [rows, total] = await Promise.all([
+      base.select(['course_signups.id', 'users.id as uid', 'users.name', 'users.phone', 'course_signups.created_at'])
+        .orderBy('course_signups.id', 'desc').limit(size).offset(offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return okData({
+      rows: rows.map((r) => ({ id: Number(r.id), uid: Number(r.uid), name: r.name, phone: r.phone ?? '', at: r.created_at })),
+      total: Number(total.n),
+    });
+  });
+
+  // 客服: the contact of each store that the phone's service screen shows
+  const CONTACT = { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, city: { type: 'string' }, level: { type: 'integer' }, mobile: { type: 'string' }, phone: { type: 'string' }, photo: { type: 'string' } } };
+  api.get('/service-contacts', {
+    config: { roles: READ },
+    schema: {
+      summary: '各门店客服联系方式',
+      querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 50, title: '搜索' } } },
+      response: pageSchema(CONTACT),
+    },
+  }, async (req) => {
+    const q = req.query as { page?: number; size?: number; q?: string };
+    const { size, offset } = paging(q);
+    const text = (q.q ?? '').trim();
+    const like = `%${likeEscape(text)}%`;
+    const base = db().selectFrom('stores').where((eb) => (text
+      ? eb.or([sql<SqlBool>`name like ${like} escape '\\'`, sql<SqlBool>`city like ${like} escape '\\'`])
+      : eb.and([])));
+    const [rows, total] = await Promise.all([
+      base.select(['id', 'name', 'city', 'level', 'mobile', 'phone', 'photo']).orderBy('level', 'desc').orderBy('id').limit(size).offset(offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return okData({ rows: rows.map((r) => ({ ...r, id: Number(r.id), level: Number(r.level) })), total: Number(total.n) });
+  });
+
+  api.put('/service-contacts/:id', {
+    config: { roles: WRITE },
+    schema: {
+      summary: '修改门店客服联系方式',
+      params: ID_PARAMS,
+      body: {
+        type: 'object', additionalProperties: false,
+        properties: { mobile: { type: 'string', pattern: '^(1\\d{10})?$', title: '客服手机' }, phone: { type: 'string', maxLength: 20, pattern: '^[\\d\\-+ ]*$', title: '门店电话' }, photo: picture('客服头像') },
+      },
+      response: EMPTY_ANSWER,
+    },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    const b = req.body as { mobile?: string; phone?: string; photo?: string };
+    const p = pictureProblem(b.photo, '客服头像');
+    if (p) throw new OfficeError(400, p);
+    await db().transaction().execute(async (trx) => {
+      const before = await trx.selectFrom('stores').select(['mobile', 'phone', 'photo']).where('id', '=', id).executeTakeFirst();
+      if (!before) throw new OfficeError(404, '门店不存在');
+      const set = Object.fromEntries(Object.entries(b).filter(([, v]) => v !== undefined).map(([k, v]) => [k, String(v).trim()]));
+      if (Object.keys(set).length) await trx.updateTable('stores').set(set).where('id', '=', id).execute();
+      await audit(trx, actorOf(req), { action: '修改客服联系方式', object: 'store', objectId: id, before, after: { ...before, ...set } });
+    });
+    return okData({});
+  });
+
+  // 用户协议: plain text; the phone shows it as text (never as HTML), the app's own text while none is saved
+  api.get('/agreement', {
+    config: { roles: READ },
+    schema: { summary: '用户协议（纯文本）', response: answerSchema({ type: 'object', properties: { text: { type: 'string' }, updatedAt: { type: 'string' } } }) },
+  }, async () => {
+    const row = await agreementRow(db());
+    return okData({ text: row?.value ?? '', updatedAt: row?.updated_at ?? '' });
+  });
+  api.put('/agreement', {
+    config: { roles: WRITE },
+    schema: {
+      summary: '保存用户协议（纯文本；为空则手机端显示应用自带的协议）',
+      body: { type: 'object', additionalProperties: false, required: ['text'], properties: { text: { type: 'string', maxLength: 30_000, title: '协议内容' } } },
+      response: EMPTY_ANSWER,
+    },
+  }, async (req) => {
+    const text = (req.body as { text: string }).text.replace(/\r\n?/g, '\n').replace(/\u0000/g, '').trim();
+    await db().transaction().execute(async (trx) => {
+      const before = await agreementRow(trx);
+      const at = nowIso();
+      await trx.insertInto('office_settings').values({ key: AGREEMENT_KEY, value: text, updated_at: at })
+        .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: at })).execute();
+      await audit(trx, actorOf(req), { action: '修改用户协议', object: 'setting', objectId: AGREEMENT_KEY, before: { length: before?.value.length ?? 0 }, after: { length: text.length } });
+    });
+    return okData({});
+  });
+}

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { contains, inCity, shortCity } from '../lib/jobs-filter.js';
+import {
+  JOB_SCHEMA, JOB_STATES, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
+} from '../services/job-editor.js';
+import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { audit, changed } from './audit.js';
+import { actorOf } from './index.js';
+
+const READ = ['admin', 'operator', 'finance', 'store'] as const;
+const WRITE = ['admin', 'operator'] as const;
+
+/** reading rows one by one along an index costs about this many times a straight read of the table (SQLite) */
+const WALK_COST = 4;
+
+const FLAGS = { hot: 'hot', recommended: 'recommended', gff: 'is_gff', xsg: 'is_xsg', rx: 'is_rx' } as const;
+const SORTS = { id: 'jobs.id', createdAt: 'jobs.created_at', returnFee: 'jobs.return_fee', headCount: 'jobs.head_count', name: 'jobs.name' } as const;
+
+const JOB_ROW = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' }, name: { type: 'string' }, company: { type: 'string' }, area: { type: 'string' }, salary: { type: 'string' },
+    vipsalary: { type: 'string' }, state: { type: 'string' }, hot: { type: 'boolean' }, recommended: { type: 'boolean' },
+    gff: { type: 'boolean' }, xsg: { type: 'boolean' }, rx: { type: 'boolean' }, headCount: { type: 'integer' },
+    returnFee: { type: 'integer' }, createdAt: { type: 'string' },
+  },
+} as const;
+
+const JOB_ANSWER = answerSchema({ type: 'object', additionalProperties: true, properties: { id: { type: 'integer' }, state: { type: 'string' } } });
+
+/** 岗位管理: the job list with search and filters; create, edit, close, reopen (copy is an edit of a copy in the console). */
+export default async function jobs(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+
+  api.get('/jobs', {
+    config: { roles: READ },
+    schema: {
+      summary: '岗位列表',
+      querystring: {
+        type: 'object',
+        properties: {
+          ...PAGE_QUERY,
+          q: { type: 'string', maxLength: 50, title: '搜索' },
+          city: { type: 'string', maxLength: 20, title: '城市' },
+          state: { type: 'string', enum: ['', ...Object.values(JOB_STATES)], title: '状态' },
+          vip: { type: 'string', enum: ['', '1', '0'], title: 'VIP薪资' },
+          flag: { type: 'string', enum: ['', ...Object.keys(FLAGS)], title: '标记' },
+          sort: { type: 'string', enum: ['', ...Object.keys(SORTS), ...Object.keys(SORTS).map((s) => `-${s}`)], title: '排序' },
+        },
+      },
+      response: pageSchema(JOB_ROW),
+    },
+  }, async (req) => {
+    const q = req.query as { page?: number; size?: number; q?: string; city?: string; state?: string; vip?: string; flag?: keyof typeof FLAGS | ''; sort?: string };
+    const { size, offset } = paging(q);
+    const text = (q.q ?? '').trim();
+    const city = shortCity(q.city ?? '');
+    // the companies of a search are few: looked up first, so the jobs are scanned on their own columns
+    const companies = text
+      ? (await db().selectFrom('companies').select('id').where((eb) => contains(eb as never, 'companies.name', text)).limit(1000).execute()).map((c) => Number(c.id))
+      : [];
+    const base = db().selectFrom('jobs').where((eb) => {
+      const c: Expression<SqlBool>[] = [];
+      if (text) {
+        const byName = contains(eb as never, 'jobs.name', text);
+        c.push(companies.length ? eb.or([byName, eb('jobs.company_id', 'in', companies)]) : byName);
+      }
+      if (city) c.push(inCity(eb as never, city));
+      if (q.state) c.push(eb('jobs.status', '=', q.state === JOB_STATES.open ? 'open' : 'closed'));
+      if (q.vip === '1') c.push(eb('jobs.vipsalary', '<>', ''));
+      if (q.vip === '0') c.push(eb('jobs.vipsalary', '=', ''));
+      if (q.flag) c.push(eb(`jobs.${FLAGS[q.flag]}`, '>', 0));
+      return eb.and(c);
+    });
+    const desc = !q.sort || q.sort.startsWith('-');
+    const key = (q.sort ?? '').replace(/^-/, '') as keyof typeof SORTS;
+    const col = SORTS[key] ?? SORTS.createdAt;
+    // the page's ids first (one pass over the jobs), then their rows with the employer
+    const countAll = () => base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
+    const pageOf = (order: ReturnType<typeof sql.ref> | ReturnType<typeof sql>) => base.select('jobs.id')
+      .orderBy(order, desc ? 'desc' : 'asc').orderBy('jobs.id', desc ? 'desc' : 'asc').limit(size).offset(offset).execute()
+      .then((rows) => rows.map((r) => Number(r.id)));
+    let total: number;
+    let pageIds: number[];
+    if (!text || api.ctx.database.dialect !== 'sqlite') {
+      // PostgreSQL plans the page itself; the count and the page run side by side on two connections
+      [total, pageIds] = await Promise.all([countAll(), pageOf(sql.ref(col))]);
+    } else {
+      // With a search, walking the order's index stops early when many jobs match (it reads about
+      // (offset + size) × jobs / total rows), but reads nearly every row one by one when few do; then
+      // SQLite reads the table straight through and keeps the best rows instead.
+      total = await countAll();
+      const walk = (offset + size) * WALK_COST < total;
+      pageIds = offset >= total ? [] : await pageOf(walk ? sql.ref(col) : sql`+${sql.ref(col)}`);
+    }
+    const found = pageIds.length ? await db().selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id').select([
+      'jobs.id', 'jobs.name', 'companies.name as company', 'jobs.area', 'jobs.salary', 'jobs.vipsalary', 'jobs.status', 'jobs.hot',
+      'jobs.recommended', 'jobs.is_gff', 'jobs.is_xsg', 'jobs.is_rx', 'jobs.head_count', 'jobs.return_fee', 'jobs.created_at',
+    ]).where('jobs.id', 'in', pageIds).execute() : [];
+    const byId = new Map(found.map((r) => [Number(r.id), r]));
+    const rows = pageIds.map((id) => byId.get(id)).filter((r): r is NonNullable<typeof r> => !!r);
+    return okData({
+      rows: rows.map((r) => ({
+        id: Number(r.id), name: r.name, company: r.company, area: r.area, salary: r.salary, vipsalary: r.vipsalary,
+        state: r.status === 'open' ? JOB_STATES.open : JOB_STATES.closed, hot: Number(r.hot) > 0, recommended: !!Number(r.recommended),
+        gff: !!Number(r.is_gff), xsg: !!Number(r.is_xsg), rx: !!Number(r.is_rx), headCount: Number(r.head_count),
+        returnFee: Number(r.return_fee), createdAt: r.created_at,
+      })),
+      total,
+    });
+  });
+
+  api.get('/jobs/options', {
+    config: { roles: READ },
+    schema: { summary: '岗位表单的可选项（与手机端筛选相同）', response: answerSchema({ type: 'object', additionalProperties: true }) },
+  }, async () => okData(await jobChoices(db())));
+
+  api.get('/jobs/:id', {
+    config: { roles: READ },
+    schema: { summary: '岗位详情（字段名同 /zpjob/getjob 的 data，另加列表与筛选字段）', params: ID_PARAMS, response: JOB_ANSWER },
+  }, async (req) => {
+    const job = await readJob(db(), (req.params as { id: number }).id);
+    if (!job) throw new OfficeError(404, '岗位不存在');
+    return okData(job);
+  });
+
+  const checked = async (body: unknown, conn: Kysely<DB> = db()) => {
+    const job = body as JobInput;
+    const problem = await jobProblem(conn, job);
+    if (problem) throw new OfficeError(400, problem[1], { field: problem[0] });
+    return job;
+  };
+
+  api.post('/jobs', {
+    config: { roles: WRITE },
+    schema: { summary: '发布岗位', body: JOB_SCHEMA, response: ID_ANSWER },
+  }, async (req) => {
+    const job = await checked(req.body);
+    const id = await db().transaction().execute(async (trx) => {
+      const id = await createJob(trx, job);
+      await audit(trx, actorOf(req), { action: '发布岗位', object: 'job', objectId: id, after: job });
+      return id;
+    });
+    return okData({ id });
+  });
+
+  // an edit replaces the fields it carries and keeps the others (a detail read from the phone can be sent back as it is)
+  const { required: _required, ...EDIT_SCHEMA } = JOB_SCHEMA;
+  api.put('/jobs/:id', {
+    config: { roles: WRITE },
+    schema: { summary: '修改岗位（未提交的字段保持不变）', params: ID_PARAMS, body: EDIT_SCHEMA, response: EMPTY_ANSWER },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    await db().transaction().execute(async (trx) => {
+      const before = await readJob(trx, id);
+      if (!before) throw new OfficeError(404, '岗位不存在');
+      const { id: _id, state: _state, createdAt: _at, ...current } = before;
+      const job = await checked({ ...current, ...(req.body as object) }, trx);
+      await updateJob(trx, id, job);
+      const after = await readJob(trx, id);
+      await audit(trx, actorOf(req), { action: '修改岗位', object: 'job', objectId: id, ...changed(before as Record<string, unknown>, after as Record<string, unknown>) });
+    });
+    return okData({});
+  });
+
+  for (const [path, open, action] of [['close', false, '关闭岗位'], ['reopen', true, '重新开放岗位']] as const) {
+    api.post(`/jobs/:id/${path}`, {
+      config: { roles: WRITE },
+      schema: { summary: action, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { state: { type: 'string' } } }) },
+    }, async (req) => {
+      const id = (req.params as { id: number }).id;
+      const state = open ? JOB_STATES.open : JOB_STATES.closed;
+      await db().transaction().execute(async (trx) => {
+        const r = await setJobOpen(trx, id, open);
+        if (!r) throw new OfficeError(404, '岗位不存在');
+        if (r === 'changed') {
+          await audit(trx, actorOf(req), { action, object: 'job', objectId: id, before: { state: open ? JOB_STATES.closed : JOB_STATES.open }, after: { state } });
+        }
+      });
+      return okData({ state });
+    });
+  }
+}

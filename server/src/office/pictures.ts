@@ -1,0 +1,69 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { blankUser } from '../db/seed/accounts.js';
+import { MSG as PICTURE_MSG, pictureStore } from '../services/uploads.js';
+import { UPLOAD_MAX_BYTES } from '../../../types/member.js';
+import { OfficeError, answerSchema, okData } from './answer.js';
+import { audit } from './audit.js';
+import { actorOf } from './index.js';
+
+/**
+ * The phone's picture records name a phone user as their owner. Pictures the console uploads belong to
+ * one account row of their own, which cannot sign in (no phone, number or password) and is of no user
+ * type the app lists (-1); it is made at the first upload.
+ */
+export const CONSOLE_OWNER_NAME = '后台上传';
+export const CONSOLE_OWNER_TYPE = -1;
+
+async function consoleOwner(db: Kysely<DB>): Promise<number> {
+  const find = () => db.selectFrom('users').select('id').where('type', '=', CONSOLE_OWNER_TYPE).where('name', '=', CONSOLE_OWNER_NAME).orderBy('id').executeTakeFirst();
+  const found = await find();
+  if (found) return Number(found.id);
+  await db.transaction().execute(async (trx) => {
+    const again = await trx.selectFrom('users').select('id').where('type', '=', CONSOLE_OWNER_TYPE).where('name', '=', CONSOLE_OWNER_NAME).executeTakeFirst();
+    if (!again) await trx.insertInto('users').values({ ...blankUser(new Date().toISOString()), type: CONSOLE_OWNER_TYPE, name: CONSOLE_OWNER_NAME }).execute();
+  });
+  return Number((await find())!.id);
+}
+
+async function readFile(req: FastifyRequest): Promise<Buffer> {
+  if (!req.isMultipart()) throw new OfficeError(400, PICTURE_MSG.empty);
+  let part;
+  try {
+    part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES } });
+  } catch {
+    throw new OfficeError(400, PICTURE_MSG.empty);
+  }
+  if (!part || part.fieldname !== 'file') {
+    part?.file.resume();
+    throw new OfficeError(400, PICTURE_MSG.empty);
+  }
+  try {
+    return await part.toBuffer();
+  } catch (err) {
+    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new OfficeError(413, PICTURE_MSG.tooBig);
+    throw new OfficeError(400, PICTURE_MSG.broken);
+  }
+}
+
+/** Pictures of jobs, banners, courses and offers: the phone's checks (content sniffed, bounded, re-encoded), public addresses. */
+export default async function pictures(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const store = pictureStore(api.ctx.settings);
+  api.post('/pictures', {
+    config: { roles: ['admin', 'operator'], upload: true },
+    schema: {
+      summary: '上传图片（multipart，字段 file）',
+      consumes: ['multipart/form-data'],
+      response: answerSchema({ type: 'object', properties: { url: { type: 'string' } }, required: ['url'] }),
+    } as Record<string, unknown>,
+  }, async (req) => {
+    const bytes = await readFile(req);
+    const owner = await consoleOwner(db());
+    const name = await store.save(db(), bytes, 'avatar', owner);
+    const url = store.address(name, 'avatar');
+    await audit(db(), actorOf(req), { action: '上传图片', object: 'picture', objectId: name, after: { url } });
+    return okData({ url });
+  });
+}

@@ -1,0 +1,142 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import type { OfficeRole } from '../../../types/office.js';
+import type { DB } from '../db/schema.js';
+import { likeEscape } from '../lib/jobs-filter.js';
+import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
+import { audit, changed } from './audit.js';
+import { actorOf } from './index.js';
+
+type Table = 'banners' | 'notices' | 'courses' | 'offers' | 'vip_rules';
+type Row = Record<string, any>;
+
+/**
+ * A simple content list of the console: paged list with search and an on/off filter, create, edit (the
+ * fields sent replace, the others stay) and, where it makes sense, delete; every change audited.
+ */
+export interface Resource {
+  /** path under /office/api, e.g. "/banners" */
+  path: string;
+  table: Table;
+  /** kind of record in the audit trail */
+  object: string;
+  /** what it is called in the audit trail's actions ("轮播图" → "新增轮播图") */
+  name: string;
+  read: readonly OfficeRole[];
+  write: readonly OfficeRole[];
+  /** JSON schema properties of the record as the API takes it */
+  properties: Record<string, unknown>;
+  required: string[];
+  /** the table's columns of a record (all fields present: the stored record merged with the sent one) */
+  toRow(rec: Row, trx: Kysely<DB>): Promise<Row> | Row;
+  /** the record of a table row */
+  fromRow(row: Row): Row;
+  /** columns a search looks in */
+  search: string[];
+  /** the on/off column, its "on" value, and the record field that shows it */
+  onOff?: { column: string; on: string | number; off: string | number };
+  order: Array<[string, 'asc' | 'desc']>;
+  /** values set when a row is created (e.g. created_at) */
+  created?: () => Row;
+  /** false: no delete path (records others point at are switched off instead) */
+  deletable: boolean;
+  /** a refusal of a record beyond its schema, or null */
+  check?(rec: Row, trx: Kysely<DB>): Promise<string | null> | string | null;
+}
+
+const ROW_SCHEMA = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' } } } as const;
+
+export function registerResource(api: FastifyInstance, r: Resource) {
+  const db = () => api.ctx.database.db;
+  const body = (required: string[]) => ({ type: 'object', additionalProperties: false, required, properties: r.properties });
+  const t = r.table as any;
+
+  const load = async (conn: Kysely<DB>, id: number) => {
+    const row = await (conn as Kysely<any>).selectFrom(t).selectAll().where('id', '=', id).executeTakeFirst();
+    return row ? r.fromRow(row) : null;
+  };
+  const validated = async (conn: Kysely<DB>, rec: Row) => {
+    const problem = r.check ? await r.check(rec, conn) : null;
+    if (problem) throw new OfficeError(400, problem);
+    return r.toRow(rec, conn);
+  };
+
+  api.get(r.path, {
+    config: { roles: r.read },
+    schema: {
+      summary: `${r.name}列表`,
+      querystring: {
+        type: 'object',
+        properties: {
+          ...PAGE_QUERY,
+          q: { type: 'string', maxLength: 50, title: '搜索' },
+          enabled: { type: 'string', enum: ['', '1', '0'], title: '状态' },
+        },
+      },
+      response: pageSchema(ROW_SCHEMA),
+    },
+  }, async (req) => {
+    const q = req.query as { page?: number; size?: number; q?: string; enabled?: string };
+    const { size, offset } = paging(q);
+    const text = (q.q ?? '').trim();
+    const base = (db() as Kysely<any>).selectFrom(t).where((eb: any) => {
+      const c: Expression<SqlBool>[] = [];
+      if (text) c.push(eb.or(r.search.map((col) => sql<SqlBool>`${sql.ref(col)} like ${`%${likeEscape(text)}%`} escape '\\'`)));
+      if (r.onOff && q.enabled) c.push(eb(r.onOff.column, '=', q.enabled === '1' ? r.onOff.on : r.onOff.off));
+      return eb.and(c);
+    });
+    let list = base.selectAll();
+    for (const [col, dir] of r.order) list = list.orderBy(col, dir);
+    const [rows, total] = await Promise.all([
+      list.limit(size).offset(offset).execute(),
+      base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return okData({ rows: rows.map((x: Row) => r.fromRow(x)), total: Number((total as { n: number }).n) });
+  });
+
+  api.post(r.path, {
+    config: { roles: r.write },
+    schema: { summary: `新增${r.name}`, body: body(r.required), response: ID_ANSWER },
+  }, async (req) => {
+    const id = await db().transaction().execute(async (trx) => {
+      const values = await validated(trx, req.body as Row);
+      const ins = await (trx as Kysely<any>).insertInto(t).values({ ...r.created?.(), ...values }).returning('id').executeTakeFirstOrThrow();
+      const id = Number(ins.id);
+      await audit(trx, actorOf(req), { action: `新增${r.name}`, object: r.object, objectId: id, after: await load(trx, id) });
+      return id;
+    });
+    return okData({ id });
+  });
+
+  api.put(`${r.path}/:id`, {
+    config: { roles: r.write },
+    schema: { summary: `修改${r.name}（未提交的字段保持不变）`, params: ID_PARAMS, body: body([]), response: EMPTY_ANSWER },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    await db().transaction().execute(async (trx) => {
+      const before = await load(trx, id);
+      if (!before) throw new OfficeError(404, `${r.name}不存在`);
+      const values = await validated(trx, { ...before, ...(req.body as Row) });
+      await (trx as Kysely<any>).updateTable(t).set(values).where('id', '=', id).execute();
+      const after = await load(trx, id);
+      await audit(trx, actorOf(req), { action: `修改${r.name}`, object: r.object, objectId: id, ...changed(before, after!) });
+    });
+    return okData({});
+  });
+
+  if (r.deletable) {
+    api.delete(`${r.path}/:id`, {
+      config: { roles: r.write },
+      schema: { summary: `删除${r.name}`, params: ID_PARAMS, response: EMPTY_ANSWER },
+    }, async (req) => {
+      const id = (req.params as { id: number }).id;
+      await db().transaction().execute(async (trx) => {
+        const before = await load(trx, id);
+        if (!before) throw new OfficeError(404, `${r.name}不存在`);
+        await (trx as Kysely<any>).deleteFrom(t).where('id', '=', id).execute();
+        await audit(trx, actorOf(req), { action: `删除${r.name}`, object: r.object, objectId: id, before });
+      });
+      return okData({});
+    });
+  }
+}

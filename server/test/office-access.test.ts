@@ -1,0 +1,116 @@
+import { afterAll, describe, expect, it } from 'vitest';
+import { MSG } from '../src/office/answer.js';
+import { createSession } from '../src/lib/sessions.js';
+import { OFFICE_KINDS, Office } from './office-fixture.js';
+
+/*
+ * Who may use which console route. Every route under /office/api has a row; a route without one fails
+ * the test, so a new route comes with its row. `who` has one letter per role, in the order
+ *   admin operator finance store
+ * "y" served (any answer but the role refusal), "n" refused with 403 and the role message. Signed out,
+ * every route but the public ones answers 401; so does a phone user's token header.
+ */
+
+interface Row {
+  who: string;
+  /** JSON body of a changing request */
+  body?: unknown;
+  /** query of a GET */
+  query?: string;
+  /** value of the :id parameter */
+  id?: string;
+  public?: boolean;
+}
+
+const ALL = 'y y y y';
+const ADMIN = 'y n n n';
+const CONTENT = 'y y n n';
+
+const ACCESS: Record<string, Row> = {
+  'POST /office/api/login': { who: ALL, public: true, body: { login: 'nobody', password: 'x' } },
+  'GET /office/api/openapi.json': { who: ALL, public: true },
+  'POST /office/api/logout': { who: ALL },
+  'GET /office/api/me': { who: ALL },
+  'POST /office/api/account/password': { who: ALL, body: { old: 'wrong1', password: 'Abc12345' } },
+  'POST /office/api/account/totp/setup': { who: ALL },
+  'POST /office/api/account/totp/enable': { who: ALL, body: { code: '000000' } },
+  'POST /office/api/account/totp/disable': { who: ALL, body: { code: '000000' } },
+  'GET /office/api/audit': { who: ADMIN, query: 'page=1&size=5' },
+  // jobs: everyone reads, admin and operator write
+  'GET /office/api/jobs': { who: ALL, query: 'q=普工&city=苏州&state=招聘中&page=1&size=5' },
+  'GET /office/api/jobs/options': { who: ALL },
+  'GET /office/api/jobs/:id': { who: ALL, id: '1' },
+  'POST /office/api/jobs': { who: CONTENT, body: { name: '' } },
+  'PUT /office/api/jobs/:id': { who: CONTENT, id: '1', body: { salaryMin: 9000, salaryMax: 1000 } },
+  'POST /office/api/jobs/:id/close': { who: CONTENT, id: String(2 ** 31 - 1) },
+  'POST /office/api/jobs/:id/reopen': { who: CONTENT, id: String(2 ** 31 - 1) },
+  'POST /office/api/pictures': { who: CONTENT },
+  // content
+  ...crud('/office/api/banners', { img: '' }),
+  ...crud('/office/api/notices', { title: '' }),
+  ...crud('/office/api/courses', { name: '' }, false),
+  ...crud('/office/api/offers', { name: '' }, false),
+  ...crud('/office/api/vip-rules', { content: '' }),
+  'GET /office/api/vip-price': { who: ALL },
+  'GET /office/api/courses/:id/signups': { who: CONTENT, id: '1' },
+  'GET /office/api/service-contacts': { who: ALL },
+  'PUT /office/api/service-contacts/:id': { who: CONTENT, id: String(2 ** 31 - 1), body: { mobile: '13900000000' } },
+  'GET /office/api/agreement': { who: ALL },
+  'PUT /office/api/agreement': { who: CONTENT, body: { text: 'x'.repeat(30_001) } },
+  // console accounts: admin only
+  'GET /office/api/accounts': { who: ADMIN },
+  'POST /office/api/accounts': { who: ADMIN, body: { login: 'x', role: 'nobody' } },
+  'POST /office/api/accounts/:id/reset': { who: ADMIN, id: String(2 ** 31 - 1) },
+  'POST /office/api/accounts/:id/disable': { who: ADMIN, id: String(2 ** 31 - 1) },
+  'POST /office/api/accounts/:id/enable': { who: ADMIN, id: String(2 ** 31 - 1) },
+};
+
+/** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */
+function crud(path: string, bad: unknown, deletable = true): Record<string, Row> {
+  return {
+    [`GET ${path}`]: { who: ALL },
+    [`POST ${path}`]: { who: CONTENT, body: bad },
+    [`PUT ${path}/:id`]: { who: CONTENT, id: String(2 ** 31 - 1), body: bad },
+    ...(deletable ? { [`DELETE ${path}/:id`]: { who: CONTENT, id: String(2 ** 31 - 1) } } : {}),
+  };
+}
+
+const office = await Office.start();
+afterAll(() => office.close());
+// a phone user's session (the demo job seeker)
+const seeker = await office.db.selectFrom('users').select('id').where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow();
+const phoneToken = await createSession(office.db, Number(seeker.id));
+
+const ROLES = OFFICE_KINDS.filter((k) => k !== 'out');
+const urlOf = (url: string, row: Row) => url.replace(':id', row.id ?? '1') + (row.query ? `?${row.query}` : '');
+
+describe('console access table', () => {
+  it('has a row for every console route and none for a route that is gone', () => {
+    const keys = office.routes.map((r) => r.key);
+    const missing = keys.filter((k) => !(k in ACCESS)).map((k) => `no access row for ${k}: add it to ACCESS in server/test/office-access.test.ts`);
+    const stale = Object.keys(ACCESS).filter((k) => !keys.includes(k)).map((k) => `access row for ${k}, which is not registered`);
+    expect([...missing, ...stale]).toEqual([]);
+    for (const [k, row] of Object.entries(ACCESS)) expect(row.who.replace(/ /g, ''), k).toMatch(/^[yn]{4}$/);
+  });
+
+  it.each(office.routes.filter((r) => r.key in ACCESS).map((r) => [r.key, r] as const))('%s serves and refuses as its row says', async (key, route) => {
+    const row = ACCESS[key];
+    const want = row.who.replace(/ /g, '');
+    const url = urlOf(route.url, row);
+    const wrong: string[] = [];
+    for (const [i, role] of ROLES.entries()) {
+      const res = await office.request(role, route.method, url, route.method === 'GET' ? undefined : row.body ?? {});
+      const refused = res.statusCode === 403 && res.json().error === MSG.forbidden;
+      if (res.statusCode >= 500) wrong.push(`${role}: ${res.statusCode}`);
+      if (want[i] === 'y' && (refused || (res.statusCode === 401 && res.json().error === MSG.signIn))) wrong.push(`${role} refused: ${res.statusCode} ${res.payload.slice(0, 100)}`);
+      if (want[i] === 'n' && !refused) wrong.push(`${role} served: ${res.statusCode} ${res.payload.slice(0, 100)}`);
+    }
+    // signed out, and with a phone user's session token instead of the cookie
+    for (const headers of [{}, { token: phoneToken }] as Array<Record<string, string>>) {
+      const res = await office.request('out', route.method, url, route.method === 'GET' ? undefined : row.body ?? {}, headers);
+      if (!row.public && (res.statusCode !== 401 || res.json().error !== MSG.signIn)) wrong.push(`${Object.keys(headers).length ? 'phone token' : 'signed out'} served: ${res.statusCode}`);
+      if (res.statusCode >= 500) wrong.push(`signed out: ${res.statusCode}`);
+    }
+    expect(wrong).toEqual([]);
+  });
+});

@@ -1,0 +1,73 @@
+/** Shapes of the desk console's API (/office/api), shared by the server and the console. */
+
+export const OFFICE_ROLES = ['admin', 'operator', 'finance', 'store'] as const;
+export type OfficeRole = (typeof OFFICE_ROLES)[number];
+
+export const ROLE_NAMES: Record<OfficeRole, string> = { admin: '管理员', operator: '运营', finance: '财务', store: '门店' };
+
+/** Every answer: `{ ok: true, data }`, or `{ ok: false, error }` with a 4xx status. */
+export type OfficeAnswer<T> = { ok: true; data: T } | { ok: false; error: string; [extra: string]: unknown };
+
+/** The signed-in account, as the login answers and GET /me gives it. */
+export interface OfficeMe {
+  login: string;
+  name: string;
+  role: OfficeRole;
+  storeId: number | null;
+  /** the value every changing request carries in the x-csrf-token header */
+  csrf: string;
+  /** the initial password must be changed before anything else */
+  mustChange: boolean;
+  totpEnabled: boolean;
+  /** a second factor is compulsory for this account and not set up yet */
+  totpSetupNeeded: boolean;
+}
+
+/** A page of a list: `GET …?page=&size=` (page from 1, size ≤ 100). */
+export interface Paged<T> {
+  rows: T[];
+  total: number;
+}
+
+export const PAGE_SIZE_MAX = 100;
+
+export interface ListQuery {
+  page?: number;
+  size?: number;
+  /** a column name, or "-column" for descending */
+  sort?: string;
+  q?: string;
+  [filter: string]: string | number | undefined;
+}
+
+/** Names of the kinds of record in the audit trail. */
+export const OBJECT_NAMES: Record<string, string> = {
+  office_account: '后台账号', job: '岗位', banner: '轮播图', notice: '通知', course: '培训课程', offer: '外包项目',
+  vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户',
+};
+
+export interface AuditRow {
+  id: number;
+  login: string;
+  action: string;
+  object: string;
+  objectId: string;
+  before: string;
+  after: string;
+  /** ISO time; the console shows it in China time */
+  at: string;
+}
+
+export interface TotpSetup {
+  secret: string;
+  uri: string;
+  /** the otpauth address as a QR picture (data: URL) */
+  qr: string;
+}
+
+/** A job as the console reads and writes it: the phone's job detail fields plus the list and filter fields. */
+export interface OfficeJob {
+  id?: number;
+  name: string;
+  [field: string]: unknown;
+}
