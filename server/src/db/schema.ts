@@ -8,6 +8,7 @@ import type { TrainingTables } from './migrations/008_training.js';
 import type { WorkbenchTables } from './migrations/009_workbench.js';
 import type { HardeningTables } from './migrations/010_hardening.js';
 import type { OfficeTables } from './migrations/012_office.js';
+import type { OperationsTables } from './migrations/013_operations.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -142,4 +143,4 @@ export interface BaseTables {
  * columns to an existing table declares them under the same table name; the types merge.
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
-  & TrainingTables & WorkbenchTables & HardeningTables & OfficeTables;
+  & TrainingTables & WorkbenchTables & HardeningTables & OfficeTables & OperationsTables;

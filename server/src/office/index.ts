@@ -22,6 +22,11 @@ import { COOKIE, csrfMatches, resolveOfficeSession, type OfficeSession } from '.
 import type { Actor } from './audit.js';
 import auth from './auth.js';
 import auditRoutes from './audit-routes.js';
+import applications from './applications.js';
+import stores from './stores.js';
+import staff from './staff.js';
+import money from './money.js';
+import reports from './reports.js';
 
 export const OFFICE_PREFIX = '/office/api';
 
@@ -41,7 +46,8 @@ declare module 'fastify' {
 }
 
 /** Route modules of the console; part of the console's pages each. */
-const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes];
+const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes,
+  applications, stores, staff, money, reports];
 
 /** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
 export function accountOf(req: FastifyRequest) {

@@ -11,6 +11,7 @@ import { training } from './008_training.js';
 import { workbench } from './009_workbench.js';
 import { hardening } from './010_hardening.js';
 import { office } from './012_office.js';
+import { operations } from './013_operations.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -26,6 +27,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '009_workbench': workbench(dialect),
     '010_hardening': hardening(dialect),
     '012_office': office(dialect),
+    '013_operations': operations(dialect),
   };
 }
 
