@@ -357,16 +357,16 @@ export default async function money(api: FastifyInstance) {
     return okData({ id });
   });
 
-  api.get('/ledger/:uid', {
+  api.get('/ledger/:id', {
     config: { roles: MONEY },
     schema: {
       summary: '个人账户流水',
-      params: { type: 'object', properties: { uid: { ...ID, title: '用户' } }, required: ['uid'] },
+      params: { type: 'object', properties: { id: { ...ID, title: '用户' } }, required: ['id'] },
       querystring: { type: 'object', properties: { ...PAGE_QUERY }, additionalProperties: true },
       response: answerSchema({ type: 'object', additionalProperties: true }),
     },
   }, async (req) => {
-    const uid = (req.params as { uid: number }).uid;
+    const uid = (req.params as { id: number }).id;
     const { size, offset } = paging(req.query as { page?: number; size?: number });
     const u = await db().selectFrom('users').select(['id', 'name', 'phone', 'mobile', 'balance_fen']).where('id', '=', uid).executeTakeFirst();
     if (!u) throw new OfficeError(404, '用户不存在');

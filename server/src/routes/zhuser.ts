@@ -325,7 +325,7 @@ export default async function zhuser(api: FastifyInstance) {
     }
     if (!right || !account) return fail(tries >= PASSWORD_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
     await throttleClear(adb(), key);
-    if (newPwd === undefined && (await mustChange(account.id))) return fail(MSG.mustChange, { mustChange: true });
+    if (newPwd === undefined && (await mustChange(account.id))) return fail(MSG.mustChange, { mustChange: true }, { mustChange: true });
     if (newPwd !== undefined) {
       // the initial password given by the office is replaced before the first session
       if (newPwd === pwd) return fail(MSG.samePwd);
