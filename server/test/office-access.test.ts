@@ -27,6 +27,7 @@ const ADMIN = 'y n n n';
 /** the pipeline, stores and staff: not finance */
 const PIPELINE = 'y y n y';
 const MONEY = 'y n y n';
+const CONTENT = 'y y n n';
 /** return fees: read by the store accounts for their stores too */
 const FEES = 'y n y y';
 
@@ -73,6 +74,8 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/payments/:id/refunded': { who: MONEY, id: '999999' },
   'GET /office/api/ledger/:id': { who: MONEY, id: '999999' },
   'GET /office/api/reports/dashboard': { who: ALL },
+  'GET /office/api/jobs/import/template': { who: CONTENT },
+  'POST /office/api/jobs/import': { who: CONTENT },
 };
 
 const office = await Office.start();

@@ -307,3 +307,53 @@ describe('dashboard', () => {
     expect(all.trend.series.signups.at(-1)).toBe(all.today.signups);
   });
 });
+
+describe('job import from Excel', () => {
+  async function upload(buf: Buffer) {
+    const s = await office.session('operator');
+    const boundary = '----lanviatest';
+    const body = Buffer.concat([
+      Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="jobs.xlsx"\r\nContent-Type: application/vnd.openxmlformats-officedocument.spreadsheetml.sheet\r\n\r\n`),
+      buf, Buffer.from(`\r\n--${boundary}--\r\n`),
+    ]);
+    return office.app.inject({
+      method: 'POST', url: '/office/api/jobs/import', payload: body,
+      headers: { cookie: `lanvia_office=${s.token}`, 'x-csrf-token': s.csrf, 'content-type': `multipart/form-data; boundary=${boundary}` },
+    });
+  }
+  async function filled(rows: Array<Record<string, string>>) {
+    const t = await office.get('operator', '/office/api/jobs/import/template');
+    const wb = new ExcelJS.Workbook();
+    await wb.xlsx.load(t.rawPayload as any);
+    const ws = wb.worksheets[0];
+    const headers = (ws.getRow(1).values as string[]).slice(1);
+    const example = (ws.getRow(2).values as string[]).slice(1);
+    ws.spliceRows(2, 1);
+    for (const r of rows) ws.addRow(headers.map((h, i) => (h in r ? r[h] : example[i])));
+    return Buffer.from(await wb.xlsx.writeBuffer());
+  }
+  const count = async () => Number((await db.selectFrom('jobs').select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
+
+  it('one bad row saves nothing and names the row and field; a good file saves every row with its cities', async () => {
+    const before = await count();
+    const bad = await upload(await filled([
+      { 岗位名称: '导入岗位一' },
+      { 岗位名称: '导入岗位二', 最低月薪: '9000', 最高月薪: '6000' },
+      { 岗位名称: '导入岗位三', 服务城市: '苏州,火星' },
+    ]));
+    expect(bad.statusCode).toBe(400);
+    const answer = bad.json();
+    expect(answer.errors.map((e: any) => [e.row, e.title])).toEqual([[3, '最低月薪'], [4, '服务城市']]);
+    expect(answer.error).toContain('第3行');
+    expect(await count()).toBe(before);
+
+    const good = await upload(await filled([{ 岗位名称: '导入岗位一' }, { 岗位名称: '导入岗位二', 服务城市: '深圳，东莞' }]));
+    const data = dataOf(good);
+    expect(data.created).toBe(2);
+    expect(await count()).toBe(before + 2);
+    const cities = await db.selectFrom('job_cities').select('city').where('job_id', '=', data.ids[1]).orderBy('city').execute();
+    expect(cities.map((c) => c.city).sort()).toEqual(['东莞', '深圳'].sort());
+    const notXlsx = await upload(Buffer.from('not a workbook'));
+    expect([notXlsx.statusCode, notXlsx.json().error]).toEqual([400, '无法读取该文件，请使用下载的模板（.xlsx）']);
+  });
+});

@@ -27,6 +27,7 @@ import stores from './stores.js';
 import staff from './staff.js';
 import money from './money.js';
 import reports from './reports.js';
+import jobImport from './job-import.js';
 
 export const OFFICE_PREFIX = '/office/api';
 
@@ -47,7 +48,7 @@ declare module 'fastify' {
 
 /** Route modules of the console; part of the console's pages each. */
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes,
-  applications, stores, staff, money, reports];
+  applications, stores, staff, money, reports, jobImport];
 
 /** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
 export function accountOf(req: FastifyRequest) {
