@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Document, HomeFilled, Setting } from '@element-plus/icons-vue';
+import { DataLine, Document, HomeFilled, Money, OfficeBuilding, Setting, User } from '@element-plus/icons-vue';
 import type { OfficeRole } from '#types/office';
 import { routeOf } from './router';
 
@@ -13,6 +13,24 @@ export interface MenuEntry {
 
 export const MENU: MenuEntry[] = [
   { title: '首页', icon: HomeFilled, path: '/' },
+  { title: '应聘管理', icon: User, children: [
+    { title: '应聘列表', path: '/applications' },
+    { title: '岗位看板', path: '/board' },
+    { title: '岗位导入', path: '/job-import' },
+  ] },
+  { title: '门店与员工', icon: OfficeBuilding, children: [
+    { title: '门店', path: '/stores' },
+    { title: '员工', path: '/staff' },
+  ] },
+  { title: '财务', icon: Money, children: [
+    { title: '提现审核', path: '/withdrawals' },
+    { title: '返费', path: '/returnfees' },
+    { title: '支付订单', path: '/payments' },
+    { title: '个人流水', path: '/ledger' },
+  ] },
+  { title: '报表', icon: DataLine, children: [
+    { title: '数据看板', path: '/dashboard' },
+  ] },
   { title: '系统', icon: Setting, children: [
     { title: '操作日志', icon: Document, path: '/audit' },
     { title: '账号设置', path: '/account' },

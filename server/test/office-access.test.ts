@@ -44,6 +44,7 @@ const ACCESS: Record<string, Row> = {
   // operations: applications, stores, staff, money, reports
   'GET /office/api/applications': { who: ALL, query: 'page=1&size=5' },
   'GET /office/api/applications.xlsx': { who: ALL, query: 'stage=已入职' },
+  'GET /office/api/applications/choices': { who: ALL, query: 'q=普工' },
   'GET /office/api/applications/board': { who: PIPELINE, query: 'job=1' },
   'POST /office/api/applications/move': { who: PIPELINE, body: { ids: [999999], stage: '已出发' } },
   'GET /office/api/applications/:id': { who: ALL, id: '999999' },

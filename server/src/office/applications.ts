@@ -262,6 +262,36 @@ export default async function applications(api: FastifyInstance) {
     schema: { summary: '导出应聘列表', querystring: LIST_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => sendXlsx(reply, '应聘列表', '应聘', EXPORT_COLUMNS, exportApplications(db(), accountOf(req), req.query as ListFilters)));
 
+  // what the filters offer: the stores and recruiters of the scope, and jobs by name
+  api.get('/applications/choices', {
+    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    schema: {
+      summary: '筛选选项（门店、招聘专员、岗位）',
+      querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '岗位名称' } }, additionalProperties: false },
+      response: answerSchema({ type: 'object', additionalProperties: true }),
+    },
+  }, async (req) => {
+    const scope = await officeScope(db(), accountOf(req));
+    const text = ((req.query as { q?: string }).q ?? '').trim();
+    let st = db().selectFrom('stores').select(['id', 'name', 'parent_id', 'level']);
+    if (scope) st = st.where('id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
+    let rc = db().selectFrom('users').select(['id', 'name', 'store_id']).where('type', '>=', 1).where('type', '<=', 5);
+    if (scope) rc = rc.where('store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
+    let jb = db().selectFrom('jobs').leftJoin('companies', 'companies.id', 'jobs.company_id').select(['jobs.id', 'jobs.name', 'companies.name as company', 'jobs.status']);
+    if (text) jb = jb.where((eb) => eb.or([sql<boolean>`jobs.name like ${`%${likeText(text)}%`} escape '\\'`, sql<boolean>`companies.name like ${`%${likeText(text)}%`} escape '\\'`]));
+    const [stores, recruiters, jobs] = await Promise.all([
+      st.orderBy('level', 'desc').orderBy('id').limit(2000).execute(),
+      rc.orderBy('id').limit(500).execute(),
+      jb.orderBy('jobs.id', 'desc').limit(30).execute(),
+    ]);
+    return okData({
+      stores: stores.map((x) => ({ id: Number(x.id), name: x.name, parentId: x.parent_id == null ? null : Number(x.parent_id) })),
+      recruiters: recruiters.map((x) => ({ id: Number(x.id), name: x.name })),
+      jobs: jobs.map((x) => ({ id: Number(x.id), name: x.name, company: x.company ?? '', open: x.status === 'open' })),
+      stages: ALL_STAGES,
+    });
+  });
+
   api.get('/applications/board', {
     config: { roles: ['admin', 'operator', 'store'] },
     schema: {
