@@ -11,7 +11,7 @@ import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSche
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
-import { XLSX_ANSWER, byOffset, sendXlsx, type SheetColumn } from './excel.js';
+import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, sendXlsx, type SheetColumn } from './excel.js';
 import type { OfficeAccount } from './session.js';
 
 /** Every stage an application can stand at: the fifteen of the pipeline and the cancelled sign-up. */
@@ -125,22 +125,29 @@ function toRow(r: any, full: boolean): AppRow {
   };
 }
 
-/** A page of the console's applications table for the account. */
+/** The rows of the given applications, in the order of the ids (the columns are joined for these rows only). */
+async function rowsOf(db: Db, ids: number[], full: boolean): Promise<AppRow[]> {
+  if (!ids.length) return [];
+  const rows = await withColumns(db.selectFrom('applications').where('applications.id', 'in', ids)).execute();
+  const byId = new Map(rows.map((r) => [Number(r.id), toRow(r, full)]));
+  return ids.map((id) => byId.get(id)).filter((r): r is AppRow => !!r);
+}
+
+/** A page of the console's applications table for the account: the page's ids first, then their columns. */
 export async function listApplications(db: Db, a: OfficeAccount, f: ListFilters) {
   const base = await filtered(db, a, f);
   if (!base) return { rows: [] as AppRow[], total: 0 };
   const { size, offset } = paging(f);
   const desc = !f.sort || f.sort.startsWith('-');
   const byId = (f.sort ?? '').replace('-', '') === 'id';
-  let q = withColumns(base);
+  let q = base.select('applications.id');
   q = byId ? q.orderBy('applications.id', desc ? 'desc' : 'asc')
     : q.orderBy('applications.updated_at', desc ? 'desc' : 'asc').orderBy('applications.id', desc ? 'desc' : 'asc');
-  const [rows, total] = await Promise.all([
+  const [ids, total] = await Promise.all([
     q.limit(size).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
-  const full = FULL_VIEW.has(a.role);
-  return { rows: rows.map((r) => toRow(r, full)), total: Number(total.n) };
+  return { rows: await rowsOf(db, ids.map((r) => Number(r.id)), FULL_VIEW.has(a.role)), total: Number(total.n) };
 }
 
 export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
@@ -156,14 +163,17 @@ export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
   { header: '报名时间', value: (r) => chinaDateTime(r.createdAt), width: 18 },
 ];
 
-/** Every filtered application, in batches (newest move first; keyset paging, so a batch costs the same at any depth). */
+/**
+ * Every filtered application, in batches in the table's order (newest move first): keyset paging on the
+ * filtered ids, so a batch costs the same at any depth, and the columns joined per batch.
+ */
 export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilters): AsyncIterable<AppRow[]> {
   const base = await filtered(db, a, f);
   if (!base) return;
   const full = FULL_VIEW.has(a.role);
   let last: { moved: string; id: number } | null = null;
-  for (let n = 0; n < 200_000;) {
-    let q = withColumns(base);
+  for (let n = 0; n < EXPORT_MAX;) {
+    let q = base.select(['applications.id', 'applications.updated_at']);
     if (last) {
       const l = last;
       q = q.where((eb) => eb.or([
@@ -171,13 +181,13 @@ export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilte
         eb.and([eb('applications.updated_at', '=', l.moved), eb('applications.id', '<', l.id)]),
       ]));
     }
-    const rows = await q.orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(2000).execute();
-    if (!rows.length) return;
-    yield rows.map((r) => toRow(r, full));
-    n += rows.length;
-    const end = rows[rows.length - 1];
-    last = { moved: String(end.moved), id: Number(end.id) };
-    if (rows.length < 2000) return;
+    const page = await q.orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(EXPORT_BATCH).execute();
+    if (!page.length) return;
+    yield await rowsOf(db, page.map((r) => Number(r.id)), full);
+    n += page.length;
+    const end = page[page.length - 1];
+    last = { moved: String(end.updated_at), id: Number(end.id) };
+    if (page.length < EXPORT_BATCH) return;
   }
 }
 

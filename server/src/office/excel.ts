@@ -33,6 +33,9 @@ export function sendXlsx<R>(reply: FastifyReply, fileName: string, sheet: string
         ws.addRow(columns.map((c) => c.value(r) ?? '')).commit();
       }
       if (n >= EXPORT_MAX) break;
+      // let the socket take what is written so far before the next batch (the reads do not yield by themselves)
+      await new Promise((r) => setImmediate(r));
+      while (out.readableLength > 4 * 2 ** 20 && !out.destroyed) await new Promise((r) => setTimeout(r, 5));
     }
     ws.commit();
     await wb.commit();
