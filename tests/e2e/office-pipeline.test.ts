@@ -128,4 +128,59 @@ describe('console pipeline journey', () => {
     assert.deepEqual(phoneErrors, []);
     await Promise.all([desk.close(), phoneCtx.close(), staffCtx.close()]);
   });
+
+  it('a staff account made in the console signs in on the phone, changes its initial password, and is switched off', async () => {
+    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
+    const d = await desk.newPage();
+    const deskErrors = watchErrors(d);
+    await d.goto(`${server.url}/office/`);
+    await d.locator('input[name="login"]').fill('mendian');
+    await d.locator('input[name="password"]').fill(PASSWORD);
+    await d.locator('button.submit').click();
+    await d.locator('.el-menu').getByText('门店与员工').first().waitFor();
+    await d.goto(`${server.url}/office/#/staff`);
+    await d.locator('[data-test="staff-new"]').click();
+    const dialog = d.locator('.el-dialog:visible');
+    await field(dialog, 'staff-name').fill('新来的员工');
+    await field(dialog, 'staff-no').fill('T7001');
+    await dialog.locator('[data-test="staff-store"] .el-select__wrapper, [data-test="staff-store"] .el-input__wrapper').first().click();
+    await d.locator('.el-popper:visible').getByText('Lanvia昆山店', { exact: true }).first().click();
+    await field(dialog, 'staff-password').fill('Init1234');
+    await dialog.locator('[data-test="staff-save"]').click();
+    await dialog.waitFor({ state: 'hidden' });
+    const row = d.locator('.el-table__body tr', { hasText: 'T7001' }).first();
+    await row.getByText('待改密码').waitFor();
+
+    // on the phone: the initial password asks for a new one, then signs in
+    const phoneCtx = await phoneContext(browser, { init: AGREED });
+    const p = await phoneCtx.newPage();
+    const phoneErrors = watchErrors(p);
+    await p.goto(`${server.url}/#/pages/login/login`);
+    await front(p).locator('.login-tab', { hasText: '账号/工号登录' }).click();
+    await front(p).locator('input[placeholder="请输入手机号/工号"]').fill('T7001');
+    await front(p).locator('input[placeholder="请输入密码"]').fill('Init1234');
+    await front(p).locator('.pwd-form .account-submit', { hasText: '立 即 登 录' }).click();
+    assert.equal(await toastText(p), '首次登录请先修改初始密码');
+    await front(p).locator('input[placeholder="请输入新密码"]').fill('Mine5678');
+    await front(p).locator('input[placeholder="请再次输入新密码"]').fill('Mine5678');
+    await front(p).locator('.change-initial').click();
+    await p.waitForFunction(() => !location.hash.includes('/pages/login/login'));
+    const token = JSON.parse(await p.evaluate(() => localStorage.getItem('lanvia:token') ?? '""')) as string;
+    assert.ok(token);
+    assert.equal((await api('/zhuser/getuser', {}, token)).code, 1);
+    assert.equal((await api('/zhuser/pwdlogin', { phone: 'T7001', pwd: 'Init1234' })).msg, '账号或密码错误');
+
+    // switched off in the console: the phone's token stops working at once, sign-in is refused
+    await d.reload();
+    const again = d.locator('.el-table__body tr', { hasText: 'T7001' }).first();
+    await again.locator('button', { hasText: '停用' }).click();
+    await d.locator('.el-message-box__btns button', { hasText: /确定|OK/ }).click();
+    await again.getByText('已停用').waitFor();
+    assert.equal((await api('/zhuser/getuser', {}, token)).code, 0);
+    assert.equal((await api('/zhuser/pwdlogin', { phone: 'T7001', pwd: 'Mine5678' })).msg, '账号已停用，请联系门店');
+
+    assert.deepEqual(deskErrors, []);
+    assert.deepEqual(phoneErrors, []);
+    await Promise.all([desk.close(), phoneCtx.close()]);
+  });
 });
