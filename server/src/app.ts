@@ -58,8 +58,10 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
-    frameworkErrors: (_err, _req, reply) => {
-      (reply as unknown as FastifyReply).code(400).send(fail('请求有误'));
+    frameworkErrors: (_err, req, reply) => {
+      const r = reply as unknown as FastifyReply;
+      if (String(req.url ?? '').startsWith(OFFICE_PREFIX)) r.code(400).send({ ok: false, error: '请求有误' });
+      else r.code(400).send(fail('请求有误'));
     },
   });
   if (opts.onRoute) app.addHook('onRoute', opts.onRoute);
