@@ -74,6 +74,7 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/payments.xlsx': { who: MONEY },
   'POST /office/api/payments/:id/refunded': { who: MONEY, id: '999999' },
   'GET /office/api/ledger/:id': { who: MONEY, id: '999999' },
+  'GET /office/api/ledger.xlsx': { who: MONEY, query: 'uid=1' },
   'GET /office/api/reports/dashboard': { who: ALL },
   'GET /office/api/jobs/import/template': { who: CONTENT },
   'POST /office/api/jobs/import': { who: CONTENT },

@@ -264,6 +264,11 @@ describe('money', () => {
     const ledger = dataOf(await office.get('finance', `/office/api/ledger/${b.uid}`));
     expect([ledger.balance, ledger.balanceYuan, ledger.consistent]).toEqual([20000, '200.00', true]);
     expect(ledger.rows.map((r: any) => r.kind).sort()).toEqual(['referral', 'refund', 'withdraw']);
+    const sheet = new ExcelJS.Workbook();
+    await sheet.xlsx.load((await office.get('finance', `/office/api/ledger.xlsx?uid=${b.uid}`)).rawPayload as any);
+    const amounts: number[] = [];
+    sheet.worksheets[0].eachRow((row, n) => { if (n > 1) amounts.push(Math.round(Number(row.getCell(6).value) * 100)); });
+    expect(amounts.reduce((x, y) => x + y, 0)).toBe(ledger.balance);
     expect(dataOf(await office.get('finance', '/office/api/withdrawals?state=refused')).rows.map((r: any) => r.id)).toContain(b.id);
     expect((await office.post('finance', `/office/api/withdrawals/${b.id}/refuse`, { reason: '' })).statusCode).toBe(400);
     const trail = await db.selectFrom('office_audit').select('action').where('object', '=', 'withdrawal').where('object_id', 'in', [String(a.id), String(b.id)]).execute();

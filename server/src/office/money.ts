@@ -357,6 +357,24 @@ export default async function money(api: FastifyInstance) {
     return okData({ id });
   });
 
+  api.get('/ledger.xlsx', {
+    config: { roles: MONEY },
+    schema: {
+      summary: '导出个人账户流水',
+      querystring: { type: 'object', properties: { uid: { ...ID, title: '用户' } }, required: ['uid'], additionalProperties: false },
+      response: XLSX_ANSWER,
+    },
+  }, async (req, reply) => {
+    const uid = (req.query as { uid: number }).uid;
+    if (!(await db().selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())) throw new OfficeError(404, '用户不存在');
+    return sendXlsx(reply, `账户流水-${uid}`, '流水', [
+      { header: '编号', value: (r) => Number(r.id), width: 10 }, { header: '日期', value: (r) => r.day, width: 12 },
+      { header: '类型', value: (r) => KIND_NAMES[r.kind] ?? r.kind, width: 10 }, { header: '来源', value: (r) => r.source, width: 30 },
+      { header: '关联', value: (r) => r.ref, width: 20 }, { header: '金额（元）', value: (r) => yuan(r.amount_fen), width: 12 },
+    ], byOffset((offset, size) => db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen']).where('user_id', '=', uid)
+      .orderBy('id', 'desc').limit(size).offset(offset).execute()));
+  });
+
   api.get('/ledger/:id', {
     config: { roles: MONEY },
     schema: {
