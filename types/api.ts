@@ -97,6 +97,9 @@ export interface SignUpRecord {
   reward: string | null;
   /** "已报名" or "取消报名" */
   state: string;
+  /** the interview the applicant is asked to ("YYYY-MM-DD HH:mm" and the place), set by the office; "" when none */
+  interviewAt?: string;
+  interviewPlace?: string;
 }
 
 /** The fifteen stages of an application, in pipeline order. */

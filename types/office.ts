@@ -43,7 +43,7 @@ export interface ListQuery {
 /** Names of the kinds of record in the audit trail. */
 export const OBJECT_NAMES: Record<string, string> = {
   office_account: '后台账号', job: '岗位', banner: '轮播图', notice: '通知', course: '培训课程', offer: '外包项目',
-  vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户',
+  vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户', return_fee: '返费', payment_order: '支付订单',
 };
 
 export interface AuditRow {

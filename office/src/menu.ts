@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Briefcase, Document, HomeFilled, Picture, Setting } from '@element-plus/icons-vue';
+import { Briefcase, DataLine, Document, HomeFilled, Money, OfficeBuilding, Picture, Setting, User } from '@element-plus/icons-vue';
 import type { OfficeRole } from '#types/office';
 import { routeOf } from './router';
 
@@ -22,6 +22,24 @@ export const MENU: MenuEntry[] = [
     { title: 'VIP规则', path: '/vip' },
     { title: '客服', path: '/service-contacts' },
     { title: '用户协议', path: '/agreement' },
+  ] },
+  { title: '应聘管理', icon: User, children: [
+    { title: '应聘列表', path: '/applications' },
+    { title: '岗位看板', path: '/board' },
+    { title: '岗位导入', path: '/job-import' },
+  ] },
+  { title: '门店与员工', icon: OfficeBuilding, children: [
+    { title: '门店', path: '/stores' },
+    { title: '员工', path: '/staff' },
+  ] },
+  { title: '财务', icon: Money, children: [
+    { title: '提现审核', path: '/withdrawals' },
+    { title: '返费', path: '/returnfees' },
+    { title: '支付订单', path: '/payments' },
+    { title: '个人流水', path: '/ledger' },
+  ] },
+  { title: '报表', icon: DataLine, children: [
+    { title: '数据看板', path: '/dashboard' },
   ] },
   { title: '系统', icon: Setting, children: [
     { title: '账号管理', path: '/accounts' },

@@ -26,6 +26,17 @@ export const ROUTES: RouteDef[] = [
   { path: '/agreement', title: '用户协议', roles: ALL_ROLES, view: () => import('./views/Agreement.vue') },
   { path: '/accounts', title: '账号管理', roles: ['admin'], view: () => import('./views/Accounts.vue') },
   { path: '/audit', title: '操作日志', roles: ['admin'], view: () => import('./views/Audit.vue') },
+  // operations
+  { path: '/applications', title: '应聘列表', roles: ALL_ROLES, view: () => import('./views/ops/Applications.vue') },
+  { path: '/board', title: '岗位看板', roles: ['admin', 'operator', 'store'], view: () => import('./views/ops/Board.vue') },
+  { path: '/stores', title: '门店', roles: ALL_ROLES, view: () => import('./views/ops/Stores.vue') },
+  { path: '/staff', title: '员工', roles: ['admin', 'operator', 'store'], view: () => import('./views/ops/Staff.vue') },
+  { path: '/withdrawals', title: '提现审核', roles: ['admin', 'finance'], view: () => import('./views/ops/Withdrawals.vue') },
+  { path: '/returnfees', title: '返费', roles: ['admin', 'finance', 'store'], view: () => import('./views/ops/ReturnFees.vue') },
+  { path: '/payments', title: '支付订单', roles: ['admin', 'finance'], view: () => import('./views/ops/Payments.vue') },
+  { path: '/ledger', title: '个人流水', roles: ['admin', 'finance'], view: () => import('./views/ops/Ledger.vue') },
+  { path: '/dashboard', title: '数据看板', roles: ALL_ROLES, view: () => import('./views/ops/Dashboard.vue') },
+  { path: '/job-import', title: '岗位导入', roles: CONTENT_ROLES, view: () => import('./views/ops/JobImport.vue') },
 ];
 
 export interface Location {

@@ -71,7 +71,9 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
     frameworkErrors: (_err, req, reply) => {
-      (reply as unknown as FastifyReply).code(400).send(req.url.startsWith(OFFICE_PREFIX) ? { ok: false, error: '请求有误' } : fail('请求有误'));
+      const r = reply as unknown as FastifyReply;
+      if (String(req.url ?? '').startsWith(OFFICE_PREFIX)) r.code(400).send({ ok: false, error: '请求有误' });
+      else r.code(400).send(fail('请求有误'));
     },
     // what Node's HTTP parser refuses (malformed request line, too large a URL or headers) gets the envelope too
     clientErrorHandler,

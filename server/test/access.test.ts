@@ -60,6 +60,7 @@ const ACCESS: Record<string, Row> = {
   'POST /zp/zhuser/sendcode': { who: PUBLIC, send: { phone: '13800000009' } },
   'POST /zp/zhuser/login': { who: PUBLIC, send: { phone: '13800000009', code: '000000' } },
   'POST /zp/zhuser/pwdlogin': { who: PUBLIC, send: { phone: '13800000009', pwd: 'Wrong123' } },
+  'POST /zp/zhuser/cspwd': { who: PUBLIC, send: { phone: '13800000009', pwd: 'Wrong123', newpwd: 'Abc12345' } },
   'POST /zp/zhuser/wxlogin': { who: PUBLIC, send: { unionid: 'u1', wxcode: 'c1' } },
   'POST /zp/zhuser/wxregistrar': { who: PUBLIC, send: { unionid: 'u1', wxcode: 'c1', phone: '13800000009', code: '000000' } },
   'POST /zp/zhuser/zhuce': { who: PUBLIC, send: { phone: '13800000009', code: '000000' } },

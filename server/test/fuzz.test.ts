@@ -48,7 +48,8 @@ export function problems(route: RouteEntry, res: LightMyRequestResponse): string
   const type = String(res.headers['content-type'] ?? '');
   const api = route.url.startsWith('/zp/');
   // the desk console's API answers { ok, data } or { ok: false, error }
-  if (route.url.startsWith('/office/api')) return officeProblems(res);
+  // (a path whose dot segments the test client resolved to outside it is answered as any other path)
+  if (route.url.startsWith('/office/api') && String(res.raw.req.url ?? '').startsWith('/office/api')) return officeProblems(res);
   const json = /json/.test(type);
   if (!api && (!json || RECORD_ANSWERS.has(route.key))) {
     // a page, a file, a redirect, or a JSON record of the web host: whatever it is, a refusal shows no internals

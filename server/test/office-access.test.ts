@@ -24,7 +24,12 @@ interface Row {
 
 const ALL = 'y y y y';
 const ADMIN = 'y n n n';
+/** the pipeline, stores and staff: not finance */
+const PIPELINE = 'y y n y';
+const MONEY = 'y n y n';
 const CONTENT = 'y y n n';
+/** return fees: read by the store accounts for their stores too */
+const FEES = 'y n y y';
 
 const ACCESS: Record<string, Row> = {
   'POST /office/api/login': { who: ALL, public: true, body: { login: 'nobody', password: 'x' } },
@@ -63,6 +68,43 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/accounts/:id/reset': { who: ADMIN, id: String(2 ** 31 - 1) },
   'POST /office/api/accounts/:id/disable': { who: ADMIN, id: String(2 ** 31 - 1) },
   'POST /office/api/accounts/:id/enable': { who: ADMIN, id: String(2 ** 31 - 1) },
+  // operations: applications, stores, staff, money, reports
+  'GET /office/api/applications': { who: ALL, query: 'page=1&size=5' },
+  'GET /office/api/applications.xlsx': { who: ALL, query: 'stage=已入职' },
+  'GET /office/api/applications/choices': { who: ALL, query: 'q=普工' },
+  'GET /office/api/applications/board': { who: PIPELINE, query: 'job=1' },
+  'POST /office/api/applications/move': { who: PIPELINE, body: { ids: [999999], stage: '已出发' } },
+  'GET /office/api/applications/:id': { who: ALL, id: '999999' },
+  'POST /office/api/applications/:id/notes': { who: PIPELINE, id: '999999', body: { text: '备注' } },
+  'POST /office/api/applications/:id/cards': { who: PIPELINE, id: '999999' },
+  'GET /office/api/stores': { who: ALL },
+  'GET /office/api/stores.xlsx': { who: ALL },
+  'POST /office/api/stores': { who: PIPELINE, body: { name: '' } },
+  'PUT /office/api/stores/:id': { who: PIPELINE, id: '999999', body: {} },
+  'GET /office/api/staff': { who: PIPELINE, query: 'page=1&size=5' },
+  'GET /office/api/staff.xlsx': { who: PIPELINE },
+  'POST /office/api/staff': { who: PIPELINE, body: {} },
+  'PUT /office/api/staff/:id': { who: PIPELINE, id: '999999', body: {} },
+  'POST /office/api/staff/:id/disable': { who: PIPELINE, id: '999999' },
+  'POST /office/api/staff/:id/enable': { who: PIPELINE, id: '999999' },
+  'POST /office/api/staff/:id/password': { who: PIPELINE, id: '999999', body: { password: 'Abc12345' } },
+  'GET /office/api/withdrawals': { who: MONEY, query: 'state=pending' },
+  'GET /office/api/withdrawals.xlsx': { who: MONEY },
+  'POST /office/api/withdrawals/:id/pay': { who: MONEY, id: '999999' },
+  'POST /office/api/withdrawals/pay': { who: MONEY, body: { ids: [999999] } },
+  'POST /office/api/withdrawals/:id/refuse': { who: MONEY, id: '999999', body: { reason: '账号有误' } },
+  'GET /office/api/returnfees': { who: FEES },
+  'GET /office/api/returnfees.xlsx': { who: FEES },
+  'GET /office/api/returnfees/totals': { who: FEES },
+  'PUT /office/api/returnfees/:id': { who: MONEY, id: '999999', body: { actual: '1' } },
+  'GET /office/api/payments': { who: MONEY, query: 'refundDue=1' },
+  'GET /office/api/payments.xlsx': { who: MONEY },
+  'POST /office/api/payments/:id/refunded': { who: MONEY, id: '999999' },
+  'GET /office/api/ledger/:id': { who: MONEY, id: '999999' },
+  'GET /office/api/ledger.xlsx': { who: MONEY, query: 'uid=1' },
+  'GET /office/api/reports/dashboard': { who: ALL },
+  'GET /office/api/jobs/import/template': { who: CONTENT },
+  'POST /office/api/jobs/import': { who: CONTENT },
 };
 
 /** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */

@@ -11,6 +11,7 @@ import type { UploadUsageTables } from './migrations/017_upload_usage.js';
 import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
 import type { ClusterTables } from './migrations/014_cluster.js';
 import type { OfficeTables } from './migrations/012_office.js';
+import type { OperationsTables } from './migrations/013_operations.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -145,5 +146,5 @@ export interface BaseTables {
  * columns to an existing table declares them under the same table name; the types merge.
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
-  & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & ClusterTables
-  & UploadUsageTables;
+  & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
+  & ClusterTables & UploadUsageTables;

@@ -27,6 +27,7 @@ export async function resolveSession(db: Kysely<DB>, token: string | undefined):
     .innerJoin('users', 'users.id', 'sessions.user_id')
     .select(['users.id as id', 'users.type as type', 'sessions.expires_at as expires_at'])
     .where('sessions.token_hash', '=', hashToken(token))
+    .where('users.disabled', '=', 0)
     .executeTakeFirst();
   if (!row) return null;
   if (row.expires_at <= nowIso()) {

@@ -27,6 +27,12 @@ import jobs from './jobs.js';
 import pictures from './pictures.js';
 import content from './content.js';
 import accountRoutes from './accounts-routes.js';
+import applications from './applications.js';
+import stores from './stores.js';
+import staff from './staff.js';
+import money from './money.js';
+import reports from './reports.js';
+import jobImport from './job-import.js';
 
 export const OFFICE_PREFIX = '/office/api';
 
@@ -46,7 +52,8 @@ declare module 'fastify' {
 }
 
 /** Route modules of the console; part of the console's pages each. */
-const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes];
+const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
+  applications, stores, staff, money, reports, jobImport];
 
 /** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
 export function accountOf(req: FastifyRequest) {

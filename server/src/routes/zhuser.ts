@@ -63,6 +63,9 @@ export const MSG = {
   needNewPwd: '请输入新密码',
   busy: '服务器繁忙，请稍后再试',
   addressTries: '尝试次数过多，请稍后再试',
+  disabled: '账号已停用，请联系门店',
+  mustChange: '首次登录请先修改初始密码',
+  samePwd: '新密码不能与初始密码相同',
 } as const;
 
 interface Account { id: number; type: number; pwd_hash: string | null; unionid: string | null }
@@ -130,6 +133,9 @@ async function createSeeker(db: Kysely<DB>, phone: string, extra: { referrer_id:
 
 /** A new session for the user and the user record carrying its token. */
 async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
+  // an account the office switched off gets no session, whichever way it signs in
+  const state = await db.selectFrom('users').select('disabled').where('id', '=', userId).executeTakeFirst();
+  if (state && Number(state.disabled)) return fail(MSG.disabled);
   const token = await createSession(db, userId);
   const record = await userRecord(db, userId, token);
   return record ? ok(record, msg) : fail('用户不存在');
@@ -265,7 +271,34 @@ export default async function zhuser(api: FastifyInstance) {
     }
   });
 
-  async function passwordSignIn(req: FastifyRequest, login: string, pwd: string) {
+  const mustChange = async (id: number) => {
+    const r = await db().selectFrom('users').select('must_change_pwd').where('id', '=', id).executeTakeFirst();
+    return !!Number(r?.must_change_pwd ?? 0);
+  };
+
+  /**
+   * The first sign-in of a staff account whose password the office gave: the login, the initial password and
+   * the new one; the new password is set and the person signed in. Throttled as every password sign-in.
+   */
+  api.post('/zhuser/cspwd', async (req) => {
+    const login = field(req.body, 'phone', 40);
+    const pwd = rawField(req.body, 'pwd', 100);
+    const newPwd = rawField(req.body, 'newpwd', 100);
+    if (!login) return fail(MSG.needAccount);
+    if (!pwd) return fail(MSG.needPwd);
+    if (!newPwd) return fail(MSG.needNewPwd);
+    const problem = passwordProblem(newPwd);
+    if (problem) return fail(problem);
+    const done = await api.ctx.limits.begin(`pwd:${req.ip}`, PASSWORD_IN_FLIGHT_PER_ADDRESS);
+    if (!done) return fail(MSG.addressTries);
+    try {
+      return await passwordSignIn(req, login, pwd, newPwd);
+    } finally {
+      done();
+    }
+  });
+
+  async function passwordSignIn(req: FastifyRequest, login: string, pwd: string, newPwd?: string) {
     const now = Date.now();
     const window = windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS);
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...window, limit: api.ctx.settings.pwdAddressLimit, now }))) return fail(MSG.addressTries);
@@ -284,6 +317,17 @@ export default async function zhuser(api: FastifyInstance) {
     }
     if (!right || !account) return fail(tries >= PASSWORD_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
     await throttleClear(adb(), key);
+    if (newPwd === undefined && (await mustChange(account.id))) return fail(MSG.mustChange, { mustChange: true }, { mustChange: true });
+    if (newPwd !== undefined) {
+      // the initial password given by the office is replaced before the first session
+      if (newPwd === pwd) return fail(MSG.samePwd);
+      const hash = await hashed(newPwd);
+      if (!hash) return fail(MSG.busy);
+      const r = await db().updateTable('users').set({ pwd_hash: hash, must_change_pwd: 0 })
+        .where('id', '=', account.id).where('pwd_hash', '=', account.pwd_hash!).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return fail(MSG.badLogin);
+      await db().deleteFrom('sessions').where('user_id', '=', account.id).execute();
+    }
     const openid = openidOf(req.body);
     if (openid) await db().updateTable('users').set({ openid }).where('id', '=', account.id).execute();
     return signIn(db(), account.id);
@@ -409,7 +453,7 @@ export default async function zhuser(api: FastifyInstance) {
     if (!(await api.ctx.sms.consume(checked))) return fail(SMS_MSG.used);
     const keep = req.user?.id === found.id && req.token ? hashToken(req.token) : '';
     await db().transaction().execute(async (tx) => {
-      await tx.updateTable('users').set({ pwd_hash: hash }).where('id', '=', found.id).execute();
+      await tx.updateTable('users').set({ pwd_hash: hash, must_change_pwd: 0 }).where('id', '=', found.id).execute();
       await tx.deleteFrom('sessions').where('user_id', '=', found.id).where('token_hash', '!=', keep).execute();
     });
     await throttleClear(adb(), `u:${found.id}`);

@@ -275,7 +275,9 @@ export async function payWithdrawal(db: Kysely<DB>, id: number): Promise<void> {
  * turned the request from pending writes the refund.
  */
 export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason = ''): Promise<void> {
-  await db.transaction().execute(async (trx) => {
+  // inside the caller's transaction when given one (the console writes its audit row in it)
+  const run = <T>(fn: (trx: Kysely<DB>) => Promise<T>) => (db.isTransaction ? fn(db) : db.transaction().execute(fn));
+  await run(async (trx) => {
     const at = nowIso();
     const r = await trx.updateTable('withdrawals').set({ status: 'refused', decided_at: at, note: reason.slice(0, 200) })
       .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();

@@ -12,6 +12,7 @@ import { workbench } from './009_workbench.js';
 import { hardening } from './010_hardening.js';
 import { noticeSms } from './011_notice_sms.js';
 import { office } from './012_office.js';
+import { operations } from './013_operations.js';
 import { cluster } from './014_cluster.js';
 import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
@@ -31,6 +32,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '010_hardening': hardening(dialect),
     '011_notice_sms': noticeSms(dialect),
     '012_office': office(dialect),
+    '013_operations': operations(dialect),
     '014_cluster': cluster(dialect),
     '016_payment_orders': paymentOrders(dialect),
     '017_upload_usage': uploadUsage(dialect),

@@ -1,0 +1,275 @@
+import type { FastifyInstance } from 'fastify';
+import { sql, type Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { blankUser } from '../db/seed/accounts.js';
+import { hashPassword, passwordProblem } from '../lib/passwords.js';
+import { ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { audit, changed } from './audit.js';
+import { accountOf, actorOf } from './index.js';
+import { likeText, needStoreInScope, officeScope, storeFilter } from './office-scope.js';
+import { XLSX_ANSWER, byOffset, sendXlsx } from './excel.js';
+import type { OfficeAccount } from './session.js';
+
+/** Staff types of the phone's accounts. */
+export const STAFF_TYPES: Record<number, string> = { 1: '员工', 2: '店长', 3: '县区店账号', 4: '市级店账号', 5: '省级店账号' };
+const MOBILE_RE = /^1[3-9]\d{9}$/;
+
+export const STAFF_MSG = {
+  needLogin: '请填写工号或手机号',
+  badPhone: '请输入正确的手机号',
+  seekerPhone: '该手机号已是求职者账号，不能作为员工手机号',
+  takenPhone: '该手机号已被其他员工使用',
+  takenNo: '该工号已被使用',
+  badNo: '工号只能包含字母、数字和短横线',
+  noStore: '门店不存在',
+  unknown: '员工不存在',
+} as const;
+
+const ROW = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' }, name: { type: 'string' }, no: { type: 'string' }, phone: { type: 'string' }, type: { type: 'integer' },
+    typeName: { type: 'string' }, storeId: { type: ['integer', 'null'] }, store: { type: 'string' }, disabled: { type: 'boolean' },
+    mustChange: { type: 'boolean' }, createdAt: { type: 'string' },
+  },
+} as const;
+
+const LIST_QUERY = {
+  type: 'object',
+  properties: {
+    ...PAGE_QUERY,
+    q: { type: 'string', maxLength: 40, title: '姓名、工号或手机号' },
+    store: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
+    type: { type: 'integer', minimum: 1, maximum: 5, title: '类型' },
+    state: { type: 'string', enum: ['', 'active', 'disabled'], title: '状态' },
+    sort: { type: 'string', maxLength: 20, title: '排序' },
+  },
+  additionalProperties: false,
+} as const;
+
+type Db = Kysely<DB>;
+interface ListQ { q?: string; store?: number; type?: number; state?: string; page?: number; size?: number }
+
+async function staffQuery(db: Db, a: OfficeAccount, f: ListQ) {
+  const scope = await officeScope(db, a);
+  let q = db.selectFrom('users').leftJoin('stores', 'stores.id', 'users.store_id').where('users.type', '>=', 1).where('users.type', '<=', 5);
+  if (scope) q = q.where('users.store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
+  if (f.store) {
+    const stores = await storeFilter(db, scope, f.store);
+    q = q.where('users.store_id', 'in', stores.length ? stores : [-1]);
+  }
+  if (f.type) q = q.where('users.type', '=', f.type);
+  if (f.state === 'active') q = q.where('users.disabled', '=', 0);
+  if (f.state === 'disabled') q = q.where('users.disabled', '=', 1);
+  const t = (f.q ?? '').trim();
+  if (t) {
+    const like = `%${likeText(t)}%`;
+    q = q.where((eb) => eb.or([
+      sql<boolean>`users.name like ${like} escape '\\'`, sql<boolean>`users.no like ${like} escape '\\'`,
+      sql<boolean>`users.phone like ${like} escape '\\'`, sql<boolean>`users.mobile like ${like} escape '\\'`,
+    ]));
+  }
+  return q;
+}
+
+const COLUMNS = ['users.id', 'users.name', 'users.no', 'users.phone', 'users.mobile', 'users.type', 'users.store_id', 'stores.name as store',
+  'users.disabled', 'users.must_change_pwd', 'users.created_at'] as const;
+
+function toRow(r: any) {
+  return {
+    id: Number(r.id), name: r.name, no: r.no ?? '', phone: r.phone || r.mobile || '', type: Number(r.type), typeName: STAFF_TYPES[Number(r.type)] ?? '',
+    storeId: r.store_id == null ? null : Number(r.store_id), store: r.store ?? '', disabled: !!Number(r.disabled), mustChange: !!Number(r.must_change_pwd),
+    createdAt: r.created_at,
+  };
+}
+
+/** A staff account of the account's scope, or 404 as for an unknown id. */
+async function staffInScope(db: Db, a: OfficeAccount, id: number) {
+  const u = await db.selectFrom('users').selectAll().where('id', '=', id).where('type', '>=', 1).where('type', '<=', 5).executeTakeFirst();
+  if (!u) throw new OfficeError(404, STAFF_MSG.unknown);
+  const scope = await officeScope(db, a);
+  if (scope && (u.store_id == null || !scope.storeIds.includes(Number(u.store_id)))) throw new OfficeError(404, STAFF_MSG.unknown);
+  return u;
+}
+
+/** Ends every phone session of a user at once. */
+async function endPhoneSessions(db: Db, userId: number) {
+  await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
+}
+
+function isUnique(e: unknown) {
+  const code = (e as { code?: unknown })?.code;
+  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
+}
+
+/** 员工: the phone's staff accounts (types 1–5): create, reset the password, disable, move to another store. */
+export default async function staff(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const ROLES = ['admin', 'operator', 'store'] as const;
+
+  api.get('/staff', {
+    config: { roles: ROLES },
+    schema: { summary: '员工列表', querystring: LIST_QUERY, response: pageSchema(ROW) },
+  }, async (req) => {
+    const f = req.query as ListQ;
+    const { size, offset } = paging(f);
+    const base = await staffQuery(db(), accountOf(req), f);
+    const [rows, total] = await Promise.all([
+      base.select([...COLUMNS]).orderBy('users.id', 'desc').limit(size).offset(offset).execute(),
+      base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+    ]);
+    return okData({ rows: rows.map(toRow), total: Number(total.n) });
+  });
+
+  api.get('/staff.xlsx', {
+    config: { roles: ROLES },
+    schema: { summary: '导出员工', querystring: LIST_QUERY, response: XLSX_ANSWER },
+  }, async (req, reply) => {
+    const base = await staffQuery(db(), accountOf(req), req.query as ListQ);
+    return sendXlsx(reply, '员工', '员工', [
+      { header: '编号', value: (r) => r.id, width: 8 }, { header: '姓名', value: (r) => r.name, width: 12 }, { header: '工号', value: (r) => r.no },
+      { header: '手机号', value: (r) => r.phone, width: 14 }, { header: '类型', value: (r) => r.typeName, width: 12 }, { header: '门店', value: (r) => r.store, width: 20 },
+      { header: '状态', value: (r) => (r.disabled ? '已停用' : '正常'), width: 8 }, { header: '须改初始密码', value: (r) => (r.mustChange ? '是' : '否'), width: 12 },
+    ], byOffset(async (offset, size) => (await base.select([...COLUMNS]).orderBy('users.id', 'desc').limit(size).offset(offset).execute()).map(toRow)));
+  });
+
+  api.post('/staff', {
+    config: { roles: ROLES },
+    schema: {
+      summary: '新建员工账号',
+      body: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 20, title: '姓名' },
+          no: { type: 'string', maxLength: 20, title: '工号' },
+          phone: { type: 'string', maxLength: 20, title: '手机号' },
+          type: { type: 'integer', minimum: 1, maximum: 5, title: '员工类型' },
+          storeId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
+          password: { type: 'string', minLength: 1, maxLength: 32, title: '初始密码' },
+        },
+        required: ['name', 'type', 'storeId', 'password'],
+        additionalProperties: false,
+      },
+      response: ID_ANSWER,
+    },
+  }, async (req) => {
+    const b = req.body as { name: string; no?: string; phone?: string; type: number; storeId: number; password: string };
+    const name = b.name.trim();
+    const no = (b.no ?? '').trim();
+    const phone = (b.phone ?? '').trim();
+    if (!name) throw new OfficeError(400, '姓名不能为空');
+    if (!no && !phone) throw new OfficeError(400, STAFF_MSG.needLogin);
+    if (no && !/^[A-Za-z0-9-]{2,20}$/.test(no)) throw new OfficeError(400, STAFF_MSG.badNo);
+    if (phone && !MOBILE_RE.test(phone)) throw new OfficeError(400, STAFF_MSG.badPhone);
+    const problem = passwordProblem(b.password);
+    if (problem) throw new OfficeError(400, `初始密码：${problem}`);
+    const scope = await officeScope(db(), accountOf(req));
+    needStoreInScope(scope, b.storeId, STAFF_MSG.noStore);
+    if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore);
+    const hash = await hashPassword(b.password);
+    const actor = actorOf(req);
+    let id: number;
+    try {
+      id = await db().transaction().execute(async (trx) => {
+        if (phone) {
+          // the numbers of job seekers stay theirs: a staff phone is never one of them
+          const holder = await trx.selectFrom('users').select(['id', 'type'])
+            .where((eb) => eb.or([eb('phone', '=', phone), eb('mobile', '=', phone)])).orderBy('type').executeTakeFirst();
+          if (holder) throw new OfficeError(400, Number(holder.type) === 0 ? STAFF_MSG.seekerPhone : STAFF_MSG.takenPhone);
+        }
+        if (no && (await trx.selectFrom('users').select('id').where('no', '=', no).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.takenNo);
+        const r = await trx.insertInto('users').values({
+          ...blankUser(new Date().toISOString()), type: b.type, name, no: no || null, phone: phone || null, mobile: phone,
+          store_id: b.storeId, pwd_hash: hash, must_change_pwd: 1, disabled: 0,
+        }).returning('id').executeTakeFirstOrThrow();
+        const uid = Number(r.id);
+        await audit(trx, actor, { action: '新建员工', object: 'staff', objectId: uid, after: { name, no, phone, type: b.type, storeId: b.storeId } });
+        return uid;
+      });
+    } catch (e) {
+      if (isUnique(e)) throw new OfficeError(400, phone ? STAFF_MSG.takenPhone : STAFF_MSG.takenNo);
+      throw e;
+    }
+    return okData({ id });
+  });
+
+  api.put('/staff/:id', {
+    config: { roles: ROLES },
+    schema: {
+      summary: '修改员工（姓名、类型、调店）',
+      params: ID_PARAMS,
+      body: {
+        type: 'object',
+        properties: {
+          name: { type: 'string', minLength: 1, maxLength: 20, title: '姓名' },
+          type: { type: 'integer', minimum: 1, maximum: 5, title: '员工类型' },
+          storeId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
+        },
+        additionalProperties: false,
+      },
+      response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }),
+    },
+  }, async (req) => {
+    const a = accountOf(req);
+    const u = await staffInScope(db(), a, (req.params as { id: number }).id);
+    const b = req.body as { name?: string; type?: number; storeId?: number };
+    const set: { name?: string; type?: number; store_id?: number } = {};
+    if (b.name !== undefined) {
+      if (!b.name.trim()) throw new OfficeError(400, '姓名不能为空');
+      set.name = b.name.trim();
+    }
+    if (b.type !== undefined) set.type = b.type;
+    if (b.storeId !== undefined) {
+      needStoreInScope(await officeScope(db(), a), b.storeId, STAFF_MSG.noStore);
+      if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore);
+      set.store_id = b.storeId;
+    }
+    const actor = actorOf(req);
+    await db().transaction().execute(async (trx) => {
+      if (Object.keys(set).length) await trx.updateTable('users').set(set).where('id', '=', Number(u.id)).execute();
+      await audit(trx, actor, { action: set.store_id !== undefined && set.store_id !== u.store_id ? '员工调店' : '修改员工', object: 'staff', objectId: Number(u.id), ...changed(u as any, set) });
+    });
+    return okData({ id: Number(u.id) });
+  });
+
+  for (const [path, disabled, action] of [['disable', 1, '停用员工'], ['enable', 0, '启用员工']] as const) {
+    api.post(`/staff/:id/${path}`, {
+      config: { roles: ROLES },
+      schema: { summary: action, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+    }, async (req) => {
+      const u = await staffInScope(db(), accountOf(req), (req.params as { id: number }).id);
+      const actor = actorOf(req);
+      await db().transaction().execute(async (trx) => {
+        await trx.updateTable('users').set({ disabled }).where('id', '=', Number(u.id)).execute();
+        // a disabled account's sessions end now, not at their expiry
+        if (disabled) await endPhoneSessions(trx, Number(u.id));
+        await audit(trx, actor, { action, object: 'staff', objectId: Number(u.id), before: { disabled: !!u.disabled }, after: { disabled: !!disabled } });
+      });
+      return okData({ id: Number(u.id) });
+    });
+  }
+
+  api.post('/staff/:id/password', {
+    config: { roles: ROLES },
+    schema: {
+      summary: '重置员工密码',
+      params: ID_PARAMS,
+      body: { type: 'object', properties: { password: { type: 'string', minLength: 1, maxLength: 32, title: '新的初始密码' } }, required: ['password'], additionalProperties: false },
+      response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }),
+    },
+  }, async (req) => {
+    const u = await staffInScope(db(), accountOf(req), (req.params as { id: number }).id);
+    const pwd = (req.body as { password: string }).password;
+    const problem = passwordProblem(pwd);
+    if (problem) throw new OfficeError(400, `初始密码：${problem}`);
+    const hash = await hashPassword(pwd);
+    const actor = actorOf(req);
+    await db().transaction().execute(async (trx) => {
+      await trx.updateTable('users').set({ pwd_hash: hash, must_change_pwd: 1 }).where('id', '=', Number(u.id)).execute();
+      await endPhoneSessions(trx, Number(u.id));
+      await trx.deleteFrom('password_throttle' as any).where('key', '=', `u:${Number(u.id)}`).execute();
+      await audit(trx, actor, { action: '重置员工密码', object: 'staff', objectId: Number(u.id) });
+    });
+    return okData({ id: Number(u.id) });
+  });
+}

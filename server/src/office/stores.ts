@@ -1,0 +1,155 @@
+import type { FastifyInstance } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { rebuildSummaries } from '../services/pipeline.js';
+import { ensureStoreInTree, setStoreParent, storesUnder } from '../services/scope.js';
+import { ID_ANSWER, ID_PARAMS, OfficeError, answerSchema, okData, pageSchema } from './answer.js';
+import { audit, changed } from './audit.js';
+import { accountOf, actorOf } from './index.js';
+import { needStoreInScope, officeScope } from './office-scope.js';
+import { XLSX_ANSWER, sendXlsx } from './excel.js';
+
+/** Levels of the store tree, from the top: 5 province, 4 city, 3 county, 2 shop. */
+export const LEVEL_NAMES: Record<number, string> = { 5: '省级店', 4: '市级店', 3: '县区店', 2: '门店' };
+const STORE_MAX = 5000;
+
+const ROW = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' }, name: { type: 'string' }, level: { type: 'integer' }, levelName: { type: 'string' }, parentId: { type: ['integer', 'null'] },
+    city: { type: 'string' }, province: { type: 'string' }, phone: { type: 'string' }, mobile: { type: 'string' }, address: { type: 'string' },
+    staff: { type: 'integer' },
+  },
+} as const;
+
+const FIELDS = {
+  name: { type: 'string', minLength: 1, maxLength: 40, title: '门店名称' },
+  parentId: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1, title: '上级门店' },
+  level: { type: 'integer', enum: [2, 3, 4, 5], title: '门店级别' },
+  city: { type: 'string', maxLength: 20, title: '服务城市' },
+  province: { type: 'string', maxLength: 20, title: '省份' },
+  phone: { type: 'string', maxLength: 30, pattern: '^[0-9+\\- ]*$', title: '客服电话' },
+  mobile: { type: 'string', maxLength: 20, pattern: '^[0-9+\\- ]*$', title: '客服手机' },
+  address: { type: 'string', maxLength: 100, title: '地址' },
+} as const;
+
+type Db = Kysely<DB>;
+interface StoreInput { name?: string; parentId?: number | null; level?: number; city?: string; province?: string; phone?: string; mobile?: string; address?: string }
+
+async function storeRows(db: Db, ids: number[] | null, q = '') {
+  let s = db.selectFrom('stores').select(['id', 'name', 'level', 'parent_id', 'city', 'province', 'phone', 'mobile', 'address']);
+  if (ids) s = s.where('id', 'in', ids.length ? ids : [-1]);
+  if (q.trim()) s = s.where((eb) => eb.or([eb('name', 'like', `%${q.trim()}%`), eb('city', 'like', `%${q.trim()}%`)]));
+  const rows = await s.orderBy('level', 'desc').orderBy('id').limit(STORE_MAX).execute();
+  const counts = await db.selectFrom('users').select(['store_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('type', '>=', 1).where('store_id', 'is not', null).groupBy('store_id').execute();
+  const staff = new Map(counts.map((c) => [Number(c.store_id), Number(c.n)]));
+  return rows.map((r) => ({
+    id: Number(r.id), name: r.name, level: Number(r.level), levelName: LEVEL_NAMES[Number(r.level)] ?? '', parentId: r.parent_id == null ? null : Number(r.parent_id),
+    city: r.city, province: r.province, phone: r.phone, mobile: r.mobile, address: r.address, staff: staff.get(Number(r.id)) ?? 0,
+  }));
+}
+
+/** 门店: the store tree; create, rename, move (the summaries are then rebuilt for the new tree). */
+export default async function stores(api: FastifyInstance) {
+  const db = () => api.ctx.database.db;
+  const ROLES = ['admin', 'operator', 'finance', 'store'] as const;
+  const WRITE = ['admin', 'operator', 'store'] as const;
+
+  api.get('/stores', {
+    config: { roles: ROLES },
+    schema: {
+      summary: '门店树',
+      querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '搜索' } }, additionalProperties: true },
+      response: pageSchema(ROW),
+    },
+  }, async (req) => {
+    const scope = await officeScope(db(), accountOf(req));
+    const rows = await storeRows(db(), scope ? scope.storeIds : null, (req.query as { q?: string }).q ?? '');
+    return okData({ rows, total: rows.length });
+  });
+
+  api.get('/stores.xlsx', {
+    config: { roles: ROLES },
+    schema: { summary: '导出门店', querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '搜索' } }, additionalProperties: true }, response: XLSX_ANSWER },
+  }, async (req, reply) => {
+    const scope = await officeScope(db(), accountOf(req));
+    const rows = await storeRows(db(), scope ? scope.storeIds : null, (req.query as { q?: string }).q ?? '');
+    const byId = new Map(rows.map((r) => [r.id, r.name]));
+    return sendXlsx(reply, '门店', '门店', [
+      { header: '编号', value: (r) => r.id, width: 8 }, { header: '门店名称', value: (r) => r.name, width: 22 },
+      { header: '级别', value: (r) => r.levelName, width: 10 }, { header: '上级门店', value: (r) => (r.parentId ? byId.get(r.parentId) ?? String(r.parentId) : ''), width: 22 },
+      { header: '服务城市', value: (r) => r.city }, { header: '省份', value: (r) => r.province }, { header: '客服电话', value: (r) => r.phone },
+      { header: '客服手机', value: (r) => r.mobile }, { header: '地址', value: (r) => r.address, width: 30 }, { header: '员工数', value: (r) => r.staff, width: 8 },
+    ], (async function* () { yield rows; })());
+  });
+
+  api.post('/stores', {
+    config: { roles: WRITE },
+    schema: { summary: '新建门店', body: { type: 'object', properties: FIELDS, required: ['name'], additionalProperties: false }, response: ID_ANSWER },
+  }, async (req) => {
+    const b = req.body as StoreInput;
+    const scope = await officeScope(db(), accountOf(req));
+    const name = b.name!.trim();
+    if (!name) throw new OfficeError(400, '门店名称不能为空');
+    if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店');
+    if (b.parentId != null) needStoreInScope(scope, b.parentId, '上级门店不存在');
+    const parent = b.parentId == null ? null : await db().selectFrom('stores').selectAll().where('id', '=', b.parentId).executeTakeFirst();
+    if (b.parentId != null && !parent) throw new OfficeError(400, '上级门店不存在');
+    const level = b.level ?? (parent ? Math.max(2, Number(parent.level) - 1) : 5);
+    if (parent && level >= Number(parent.level)) throw new OfficeError(400, '门店级别须低于上级门店');
+    const actor = actorOf(req);
+    const id = await db().transaction().execute(async (trx) => {
+      const row = await trx.insertInto('stores').values({
+        name, level, city: (b.city ?? parent?.city ?? '').trim(), province: (b.province ?? parent?.province ?? '').trim(),
+        phone: (b.phone ?? '').trim(), mobile: (b.mobile ?? '').trim(), address: (b.address ?? '').trim(), photo: '', parent_id: null,
+      }).returning('id').executeTakeFirstOrThrow();
+      const sid = Number(row.id);
+      await ensureStoreInTree(trx, sid);
+      if (parent) await setStoreParent(trx, sid, Number(parent.id));
+      await audit(trx, actor, { action: '新建门店', object: 'store', objectId: sid, after: { name, level, parentId: b.parentId ?? null, city: b.city ?? '', phone: b.phone ?? '' } });
+      return sid;
+    });
+    return okData({ id });
+  });
+
+  api.put('/stores/:id', {
+    config: { roles: WRITE },
+    schema: { summary: '修改或移动门店', params: ID_PARAMS, body: { type: 'object', properties: FIELDS, additionalProperties: false }, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    const b = req.body as StoreInput;
+    const a = accountOf(req);
+    const scope = await officeScope(db(), a);
+    needStoreInScope(scope, id);
+    const before = await db().selectFrom('stores').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!before) throw new OfficeError(404, '门店不存在');
+    const moving = b.parentId !== undefined && (b.parentId ?? null) !== (before.parent_id == null ? null : Number(before.parent_id));
+    if (moving) {
+      if (scope && (scope.branches ?? []).includes(id)) throw new OfficeError(403, '不能移动本账号所属的门店');
+      if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店');
+      if (b.parentId != null) {
+        needStoreInScope(scope, b.parentId, '上级门店不存在');
+        if (!(await db().selectFrom('stores').select('id').where('id', '=', b.parentId).executeTakeFirst())) throw new OfficeError(400, '上级门店不存在');
+        if ((await storesUnder(db(), [id])).includes(b.parentId)) throw new OfficeError(400, '不能把门店移到它自己或它的下级门店之下');
+      }
+    }
+    if (b.name !== undefined && !b.name.trim()) throw new OfficeError(400, '门店名称不能为空');
+    const set: Record<string, unknown> = {};
+    for (const k of ['name', 'city', 'province', 'phone', 'mobile', 'address'] as const) if (b[k] !== undefined) set[k] = String(b[k]).trim();
+    if (b.level !== undefined) set.level = b.level;
+    const actor = actorOf(req);
+    await db().transaction().execute(async (trx) => {
+      if (Object.keys(set).length) await trx.updateTable('stores').set(set).where('id', '=', id).execute();
+      if (moving) {
+        await setStoreParent(trx, id, b.parentId ?? null);
+        // the branch figures follow the new tree
+        await rebuildSummaries(trx);
+      }
+      const old: Record<string, unknown> = { ...before, parentId: before.parent_id == null ? null : Number(before.parent_id) };
+      const now: Record<string, unknown> = { ...set, ...(moving ? { parentId: b.parentId ?? null } : {}) };
+      await audit(trx, actor, { action: moving ? '移动门店' : '修改门店', object: 'store', objectId: id, ...changed(old, now) });
+    });
+    return okData({ id });
+  });
+}

@@ -1,0 +1,150 @@
+import type { Kysely } from 'kysely';
+import type { DB } from '../db/schema.js';
+import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS } from '../lib/jobs-filter.js';
+
+/**
+ * The checks of a job as the office enters it (one form, one imported row): the same lists of choices as the
+ * phone's filters, the cities the phone knows, bounded texts, a minimum pay not above the maximum. Every
+ * problem is reported with the field's key and Chinese name; nothing is taken when there is any.
+ */
+export interface JobForm {
+  name: string;
+  company: string;
+  jobType: string;
+  salaryMin: number;
+  salaryMax: number;
+  salary: string;
+  salaryPay: string;
+  education: string;
+  benefits: string[];
+  cities: string[];
+  workplace: string;
+  returnFee: number;
+  shareReward: number;
+  headCount: number;
+  hot: boolean;
+  recommended: boolean;
+  gff: boolean;
+  xsg: boolean;
+  rx: boolean;
+  jobPresent: string;
+}
+
+export interface FieldProblem { field: keyof JobForm; title: string; message: string }
+
+/** The fields in the order of the import template, with their Chinese names (the template's headers). */
+export const JOB_FIELDS: Array<{ key: keyof JobForm; title: string; example: string; note?: string }> = [
+  { key: 'name', title: '岗位名称', example: '电子厂普工' },
+  { key: 'company', title: '企业名称', example: '苏州瑞达电子有限公司' },
+  { key: 'jobType', title: '岗位类型', example: '普工', note: JOB_TYPES.join('、') },
+  { key: 'salaryMin', title: '最低月薪', example: '5000' },
+  { key: 'salaryMax', title: '最高月薪', example: '6500' },
+  { key: 'salary', title: '薪资说明', example: '5000-6500元/月' },
+  { key: 'salaryPay', title: '结算方式', example: '按月结', note: SETTLEMENTS.join('、') },
+  { key: 'education', title: '学历要求', example: '学历不限', note: EDUCATIONS.join('、') },
+  { key: 'benefits', title: '福利', example: '包住宿,包用餐', note: `逗号分隔：${BENEFITS.join('、')}` },
+  { key: 'cities', title: '服务城市', example: '苏州', note: '逗号分隔的城市简称，如 深圳,东莞' },
+  { key: 'workplace', title: '工作地点', example: '苏州工业园区' },
+  { key: 'returnFee', title: '返费（元）', example: '1500' },
+  { key: 'shareReward', title: '分享奖励（元）', example: '2' },
+  { key: 'headCount', title: '招聘人数', example: '50' },
+  { key: 'hot', title: '热门', example: '是', note: '是/否' },
+  { key: 'recommended', title: '今日推荐', example: '否', note: '是/否' },
+  { key: 'gff', title: '高返费', example: '否', note: '是/否' },
+  { key: 'xsg', title: '小时工', example: '否', note: '是/否' },
+  { key: 'rx', title: '日薪', example: '否', note: '是/否' },
+  { key: 'jobPresent', title: '岗位介绍', example: '工作简单易上手，长白班' },
+];
+
+const TEXT_MAX: Partial<Record<keyof JobForm, number>> = { name: 40, company: 60, salary: 40, workplace: 100, jobPresent: 2000 };
+const YES = new Set(['是', '1', 'true', 'TRUE', 'True', 'Y', 'y']);
+const NO = new Set(['否', '0', 'false', 'FALSE', 'False', 'N', 'n', '']);
+const split = (s: string) => [...new Set(s.split(/[,，、/]/).map((x) => x.trim()).filter(Boolean))];
+
+/** The short city names the phone lists jobs by ("苏州"). */
+export async function knownCities(db: Kysely<DB>): Promise<Set<string>> {
+  const rows = await db.selectFrom('cities').select(['name', 'short']).execute();
+  return new Set(rows.flatMap((c) => [c.short || c.name.replace(/市$/, '')]).filter(Boolean));
+}
+
+/** Checks one job's fields given as texts (a form or a sheet row); the job or its problems. */
+export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cities: Set<string>): { job: JobForm | null; problems: FieldProblem[] } {
+  const problems: FieldProblem[] = [];
+  const title = (k: keyof JobForm) => JOB_FIELDS.find((f) => f.key === k)!.title;
+  const bad = (k: keyof JobForm, message: string) => problems.push({ field: k, title: title(k), message });
+  const text = (k: keyof JobForm) => {
+    const v = input[k];
+    const s = v == null ? '' : String(v).replace(/\u0000/g, '').trim();
+    const max = TEXT_MAX[k] ?? 200;
+    if ([...s].length > max) bad(k, `${title(k)}最多${max}个字`);
+    return s;
+  };
+  const int = (k: keyof JobForm, max: number, required = false) => {
+    const s = text(k);
+    if (!s) {
+      if (required) bad(k, `请填写${title(k)}`);
+      return 0;
+    }
+    if (!/^\d{1,9}$/.test(s) || Number(s) > max) {
+      bad(k, `${title(k)}应为0到${max}之间的整数`);
+      return 0;
+    }
+    return Number(s);
+  };
+  const one = (k: keyof JobForm, list: readonly string[], fallback = '') => {
+    const s = text(k) || fallback;
+    if (!list.includes(s)) bad(k, s ? `${title(k)}「${s}」不在可选范围内` : `请填写${title(k)}`);
+    return s;
+  };
+  const flag = (k: keyof JobForm) => {
+    const s = text(k);
+    if (YES.has(s)) return true;
+    if (!NO.has(s)) bad(k, `${title(k)}请填写“是”或“否”`);
+    return false;
+  };
+
+  const name = text('name');
+  if (!name) bad('name', '岗位名称不能为空');
+  const company = text('company');
+  if (!company) bad('company', '企业名称不能为空');
+  const jobType = one('jobType', JOB_TYPES);
+  const salaryMin = int('salaryMin', 1_000_000, true);
+  const salaryMax = int('salaryMax', 1_000_000, true);
+  if (salaryMin > salaryMax) bad('salaryMin', '最低月薪不能高于最高月薪');
+  const salaryPay = one('salaryPay', SETTLEMENTS, '按月结');
+  const education = one('education', EDUCATIONS, '学历不限');
+  const benefits = split(text('benefits'));
+  const unknownBenefit = benefits.find((b) => !(BENEFITS as readonly string[]).includes(b));
+  if (unknownBenefit) bad('benefits', `福利「${unknownBenefit}」不在可选范围内`);
+  const cityList = split(text('cities')).map((c) => c.replace(/市$/, ''));
+  if (!cityList.length) bad('cities', '请填写服务城市');
+  const unknownCity = cityList.find((c) => !cities.has(c));
+  if (unknownCity) bad('cities', `服务城市「${unknownCity}」不存在`);
+  const job: JobForm = {
+    name, company, jobType, salaryMin, salaryMax, salary: text('salary') || (salaryMin || salaryMax ? `${salaryMin}-${salaryMax}元/月` : ''),
+    salaryPay, education, benefits, cities: cityList, workplace: text('workplace'),
+    returnFee: int('returnFee', 1_000_000), shareReward: int('shareReward', 10_000), headCount: int('headCount', 100_000),
+    hot: flag('hot'), recommended: flag('recommended'), gff: flag('gff'), xsg: flag('xsg'), rx: flag('rx'), jobPresent: text('jobPresent'),
+  };
+  return { job: problems.length ? null : job, problems };
+}
+
+/** Saves a checked job (its company found by name, or added) with its cities, inside the caller's transaction; its id. */
+export async function insertJob(trx: Kysely<DB>, j: JobForm, at = new Date().toISOString()): Promise<number> {
+  let company = await trx.selectFrom('companies').select('id').where('name', '=', j.company).executeTakeFirst();
+  if (!company) {
+    company = await trx.insertInto('companies').values({ name: j.company, logo: '', nature: '', scale: '', scale_rank: 0, place: '', introduction: '' })
+      .returning('id').executeTakeFirstOrThrow();
+  }
+  const detail = { jobPresent: j.jobPresent, employEducational: j.education };
+  const row = await trx.insertInto('jobs').values({
+    company_id: Number(company.id), name: j.name, job_type: j.jobType, salary: j.salary, salary_min: j.salaryMin, salary_max: j.salaryMax,
+    vipsalary: '', label: j.benefits.join(','), reward: '', return_fee: j.returnFee, workplace: j.workplace, area: j.cities.join('/'),
+    education: j.education, salary_pay: j.salaryPay, head_count: j.headCount, is_gff: j.gff ? 1 : 0, is_xsg: j.xsg ? 1 : 0, is_rx: j.rx ? 1 : 0,
+    hot: j.hot ? 50 : 0, recommended: j.recommended ? 1 : 0, status: 'open', detail: JSON.stringify(detail), media: '[]', kefu_id: null,
+    share_reward_fen: j.shareReward * 100, created_at: at,
+  }).returning('id').executeTakeFirstOrThrow();
+  const id = Number(row.id);
+  await trx.insertInto('job_cities').values(j.cities.map((city) => ({ job_id: id, city }))).execute();
+  return id;
+}
