@@ -1,7 +1,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ExcelJS from 'exceljs';
 import { UPLOAD_LIMIT } from '../app.js';
-import { JOB_FIELDS, checkJobForm, insertJob, knownCities, type JobForm } from '../services/job-form.js';
+import { JOB_FIELDS, checkJobForm, knownCities, type JobForm } from '../services/job-form.js';
+import { createJob, jobProblem, type JobInput } from '../services/job-editor.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
 import { audit } from './audit.js';
 import { actorOf } from './index.js';
@@ -102,7 +103,11 @@ export default async function jobImport(api: FastifyInstance) {
       if (++rows > IMPORT_MAX_ROWS) throw new OfficeError(400, `一次最多导入${IMPORT_MAX_ROWS}个岗位`);
       const { job, problems } = checkJobForm(input, cities);
       for (const p of problems) errors.push({ row: r, field: p.field, title: p.title, message: p.message });
-      if (job) jobs.push({ row: r, job });
+      if (!job) continue;
+      // a row read from the sheet then meets the same rules as the console's job form
+      const problem = await jobProblem(db(), asJobInput(job));
+      if (problem) errors.push({ row: r, field: problem[0], title: titleOf(problem[0]), message: problem[1] });
+      else jobs.push({ row: r, job });
     }
     if (!rows) throw new OfficeError(400, '文件中没有岗位数据');
     if (errors.length) {
@@ -112,10 +117,27 @@ export default async function jobImport(api: FastifyInstance) {
     const actor = actorOf(req);
     const ids = await db().transaction().execute(async (trx) => {
       const out: number[] = [];
-      for (const j of jobs) out.push(await insertJob(trx, j.job));
+      for (const j of jobs) out.push(await createJob(trx, asJobInput(j.job)));
       await audit(trx, actor, { action: '导入岗位', object: 'job', objectId: out[0], after: { count: out.length, ids: out } });
       return out;
     });
     return okData({ created: ids.length, ids });
   });
+}
+
+/** A row of the sheet as the console's job form sends it (the job editor's field names). */
+function asJobInput(j: JobForm): JobInput {
+  return {
+    name: j.name, company: j.company, salary: j.salary, label: j.benefits.join(','), workplace: j.workplace,
+    jobType: j.jobType, salaryMin: j.salaryMin, salaryMax: j.salaryMax, salaryPay: j.salaryPay, employEducational: j.education,
+    cities: j.cities, returnFee: j.returnFee, shareReward: j.shareReward, headCount: j.headCount,
+    hot: j.hot, recommended: j.recommended, gff: j.gff, xsg: j.xsg, rx: j.rx, jobPresent: j.jobPresent,
+  };
+}
+
+/** The template's header of a field the job form names (its own name when the sheet has no such column). */
+function titleOf(field: string): string {
+  const map: Record<string, keyof JobForm> = { label: 'benefits', employEducational: 'education' };
+  const key = (map[field] ?? field) as keyof JobForm;
+  return JOB_FIELDS.find((f) => f.key === key)?.title ?? field;
 }

@@ -5,7 +5,8 @@ import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS } from '../lib/jobs-filter
 /**
  * The checks of a job as the office enters it (one form, one imported row): the same lists of choices as the
  * phone's filters, the cities the phone knows, bounded texts, a minimum pay not above the maximum. Every
- * problem is reported with the field's key and Chinese name; nothing is taken when there is any.
+ * problem is reported with the field's key and Chinese name; nothing is taken when there is any. A job that
+ * passes is then checked and written by the job editor (services/job-editor.ts), as the console's form is.
  */
 export interface JobForm {
   name: string;
@@ -127,24 +128,4 @@ export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cit
     hot: flag('hot'), recommended: flag('recommended'), gff: flag('gff'), xsg: flag('xsg'), rx: flag('rx'), jobPresent: text('jobPresent'),
   };
   return { job: problems.length ? null : job, problems };
-}
-
-/** Saves a checked job (its company found by name, or added) with its cities, inside the caller's transaction; its id. */
-export async function insertJob(trx: Kysely<DB>, j: JobForm, at = new Date().toISOString()): Promise<number> {
-  let company = await trx.selectFrom('companies').select('id').where('name', '=', j.company).executeTakeFirst();
-  if (!company) {
-    company = await trx.insertInto('companies').values({ name: j.company, logo: '', nature: '', scale: '', scale_rank: 0, place: '', introduction: '' })
-      .returning('id').executeTakeFirstOrThrow();
-  }
-  const detail = { jobPresent: j.jobPresent, employEducational: j.education };
-  const row = await trx.insertInto('jobs').values({
-    company_id: Number(company.id), name: j.name, job_type: j.jobType, salary: j.salary, salary_min: j.salaryMin, salary_max: j.salaryMax,
-    vipsalary: '', label: j.benefits.join(','), reward: '', return_fee: j.returnFee, workplace: j.workplace, area: j.cities.join('/'),
-    education: j.education, salary_pay: j.salaryPay, head_count: j.headCount, is_gff: j.gff ? 1 : 0, is_xsg: j.xsg ? 1 : 0, is_rx: j.rx ? 1 : 0,
-    hot: j.hot ? 50 : 0, recommended: j.recommended ? 1 : 0, status: 'open', detail: JSON.stringify(detail), media: '[]', kefu_id: null,
-    share_reward_fen: j.shareReward * 100, created_at: at,
-  }).returning('id').executeTakeFirstOrThrow();
-  const id = Number(row.id);
-  await trx.insertInto('job_cities').values(j.cities.map((city) => ({ job_id: id, city }))).execute();
-  return id;
 }
