@@ -10,6 +10,7 @@ import { createSession, endSession, hashToken } from '../lib/sessions.js';
 import { userRecord } from '../lib/user-record.js';
 import { isPhone, SMS_MSG } from '../services/sms.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
+import { clearPasswordTries, countPasswordTry } from '../services/password-throttle.js';
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
@@ -145,35 +146,9 @@ async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
 
 const throttleKey = (account: Account | null, login: string) => (account ? `u:${account.id}` : `n:${login.toLowerCase()}`);
 
-/**
- * Counts a try before the password is checked, in one upsert that also forgets a run whose lock has run
- * out or whose last try is older than the window, and sets the lock on the try that reaches maxFailures.
- * Returns the try's number in the current run: above maxFailures means the key is locked and the
- * password must not be checked. Parallel guesses are numbered one by one, also right after a lock ends.
- */
-async function throttleCount(db: AccountDB, key: string, now: number): Promise<number> {
-  const at = new Date(now).toISOString();
-  const stale = new Date(now - PASSWORD_THROTTLE.windowMs).toISOString();
-  const lockEnd = new Date(now + PASSWORD_THROTTLE.lockMs).toISOString();
-  const max = PASSWORD_THROTTLE.maxFailures;
-  const t = sql.table('password_throttle');
-  // the run starts afresh when it is not locked now and either its lock ran out or it went quiet
-  const fresh = sql`(NOT COALESCE(${t}.locked_until > ${at}, FALSE) AND (${t}.locked_until IS NOT NULL OR ${t}.last_failure_at <= ${stale}))`;
-  const next = sql<number>`CASE WHEN ${fresh} THEN 1 ELSE ${t}.failures + 1 END`;
-  const row = await db.insertInto('password_throttle')
-    .values({ key, failures: 1, last_failure_at: at, locked_until: max <= 1 ? lockEnd : null })
-    .onConflict((oc) => oc.column('key').doUpdateSet({
-      failures: next,
-      locked_until: sql<string | null>`CASE WHEN COALESCE(${t}.locked_until > ${at}, FALSE) THEN ${t}.locked_until WHEN ${next} >= ${max} THEN ${lockEnd} ELSE NULL END`,
-      last_failure_at: at,
-    }))
-    .returning('failures').executeTakeFirstOrThrow();
-  return Number(row.failures);
-}
-
-async function throttleClear(db: AccountDB, key: string) {
-  await db.deleteFrom('password_throttle').where('key', '=', key).execute();
-}
+/** A try counted before the password is checked (see countPasswordTry): above maxFailures the key is locked. */
+const throttleCount = (db: AccountDB, key: string, now: number) => countPasswordTry(db, 'password_throttle', PASSWORD_THROTTLE, key, now);
+const throttleClear = (db: AccountDB, key: string) => clearPasswordTries(db, 'password_throttle', key);
 
 /** A hash to check against when the account is unknown, so both cases cost the same time. */
 let dummyHash: Promise<string> | null = null;
