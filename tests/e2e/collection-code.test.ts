@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, phoneApi } from './harness.js';
 
 // A staff member collects the data of a job seeker who is registered already: the save is refused until the
 // code sent to the person's phone by "发送验证码" is typed in.
@@ -11,15 +11,7 @@ let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
-
-async function api(p: string, form: Record<string, string>, token = '') {
-  const res = await fetch(`${server.url}/zp${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(form).toString(),
-  });
-  return res.json() as Promise<{ code: number; msg: string; data: any }>;
-}
+const { api } = phoneApi(() => server);
 
 async function uploadPicture(token: string, shade: number): Promise<string> {
   const bytes = await sharp({ create: { width: 80, height: 50, channels: 3, background: { r: shade, g: 100, b: 150 } } }).jpeg().toBuffer();

@@ -1,32 +1,14 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer, phoneApi } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
+const { api, smsSignIn, pwdSignIn } = phoneApi(() => server);
 
-async function api(p: string, form: Record<string, string>, token = '') {
-  const res = await fetch(`${server.url}/zp${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(form).toString(),
-  });
-  return res.json() as Promise<{ code: number; msg: string; data: any }>;
-}
-async function smsSignIn(phone: string) {
-  assert.equal((await api('/zhuser/sendcode', { phone })).code, 1);
-  const res = await api('/zhuser/login', { phone, code: await server.smsCode(phone) });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as Record<string, any> & { id: number; token: string; type: number };
-}
-async function pwdSignIn(login: string) {
-  const res = await api('/zhuser/pwdlogin', { phone: login, pwd: 'lanvia123' });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as Record<string, any> & { id: number; token: string; type: number };
-}
 const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
 /** A stored session (set once per tab, so a reload keeps what the app wrote since). */
 const session = (user: Record<string, unknown> & { token: string }) => AGREED +

@@ -142,3 +142,34 @@ export async function pictureQr(img: Locator, area?: { x: number; y: number; w: 
   const code = jsQR(Uint8ClampedArray.from(pixels.data), pixels.dw, pixels.dh);
   return { text: code?.data, width: pixels.w, height: pixels.h };
 }
+
+/** A phone account signed in through the API: its id, session token and user type, and the rest of its record. */
+export type SignedIn = Record<string, any> & { id: number; token: string; type: number };
+
+/**
+ * The phone's API as a test calls it beside the browser: a form-encoded POST with an optional session token,
+ * and sign-ins by SMS code (read from the server's log) or by the demo password. `server` is read on each call,
+ * so the helpers can be made before the server has started.
+ */
+export function phoneApi(server: () => RunningServer) {
+  async function api(p: string, form: Record<string, string>, token = '') {
+    const res = await fetch(`${server().url}/zp${p}`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
+      body: new URLSearchParams(form).toString(),
+    });
+    return res.json() as Promise<{ code: number; msg: string; data: any }>;
+  }
+  async function smsSignIn(phone: string): Promise<SignedIn> {
+    if ((await api('/zhuser/sendcode', { phone })).code !== 1) throw new Error(`no code sent to ${phone}`);
+    const res = await api('/zhuser/login', { phone, code: await server().smsCode(phone) });
+    if (res.code !== 1) throw new Error(`SMS sign-in of ${phone}: ${res.msg}`);
+    return res.data as SignedIn;
+  }
+  async function pwdSignIn(login: string, pwd = 'lanvia123'): Promise<SignedIn> {
+    const res = await api('/zhuser/pwdlogin', { phone: login, pwd });
+    if (res.code !== 1) throw new Error(`password sign-in of ${login}: ${res.msg}`);
+    return res.data as SignedIn;
+  }
+  return { api, smsSignIn, pwdSignIn };
+}

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer, phoneApi } from './harness.js';
 
 const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/idcards');
 
@@ -12,26 +12,8 @@ let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
+const { api, smsSignIn, pwdSignIn } = phoneApi(() => server);
 
-async function api(p: string, form: Record<string, string>, token = '') {
-  const res = await fetch(`${server.url}/zp${p}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(form).toString(),
-  });
-  return res.json() as Promise<{ code: number; msg: string; data: any }>;
-}
-async function smsSignIn(phone: string) {
-  assert.equal((await api('/zhuser/sendcode', { phone })).code, 1);
-  const res = await api('/zhuser/login', { phone, code: await server.smsCode(phone) });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as { id: number; token: string; type: number };
-}
-async function pwdSignIn(login: string) {
-  const res = await api('/zhuser/pwdlogin', { phone: login, pwd: 'lanvia123' });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as { id: number; token: string; type: number };
-}
 const session = (user: { token: string }) =>
   `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));` +
   `if (!sessionStorage.getItem('started')) { sessionStorage.setItem('started', '1');` +
