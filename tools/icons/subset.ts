@@ -3,7 +3,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import subsetFont from 'subset-font';
-import { iconRules, keepIconRules, shippedIconNames } from './icon-set';
+import { iconRules, keepIconRules, shippedIconNames } from './icon-set.js';
 
 /**
  * Vant's icon stylesheet cut to the icons the code can show, and their glyphs as a woff2 font of their own
