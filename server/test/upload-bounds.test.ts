@@ -7,6 +7,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { testServer, type TestServer } from './helpers.js';
 import { multipart, tokenOf, upload } from './member-fixture.js';
 import { takeUpload } from '../src/services/upload-quota.js';
+import { Office } from './office-fixture.js';
 
 const MiB = 1024 * 1024;
 const jpeg = (w = 120, h = 90, background = '#336699') => sharp({ create: { width: w, height: h, channels: 3, background } }).jpeg().toBuffer();
@@ -74,6 +75,32 @@ describe('the size bound of an upload', () => {
     expect(answers).toEqual(Array(5).fill({ status: 200, body: { code: 0, msg: '图片不能超过5MB', data: null } }));
     // the same kind of file under the bound goes through
     expect((await browserUpload('/qita/upload', seeker.token, await paddedJpeg(4 * MiB))).body).toMatchObject({ code: 1, msg: '上传成功' });
+  });
+});
+
+describe('the size bound of a console upload', () => {
+  it('refuses a 7 MiB picture sent to the console by fetch and FormData, every time', async () => {
+    const office = await Office.start();
+    try {
+      await office.server.app.listen({ port: 0, host: '127.0.0.1' });
+      const port = (office.server.app.server.address() as net.AddressInfo).port;
+      const session = await office.session('operator');
+      const send = async (bytes: Buffer) => {
+        const form = new FormData();
+        form.append('file', new Blob([bytes], { type: 'image/jpeg' }), 'photo.jpg');
+        const res = await fetch(`http://127.0.0.1:${port}/office/api/pictures`, {
+          method: 'POST', body: form, headers: { cookie: `lanvia_office=${session.token}`, 'x-csrf-token': session.csrf },
+        });
+        return { status: res.status, body: await res.json() };
+      };
+      const big = await paddedJpeg(7 * MiB);
+      const answers = [];
+      for (let i = 0; i < 5; i++) answers.push(await send(big));
+      expect(answers).toEqual(Array(5).fill({ status: 413, body: { ok: false, error: '图片不能超过5MB' } }));
+      expect((await send(await paddedJpeg(4 * MiB))).body).toMatchObject({ ok: true });
+    } finally {
+      await office.close();
+    }
   });
 });
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import ExcelJS from 'exceljs';
 import { UPLOAD_LIMIT } from '../app.js';
+import { UploadRefused, readFilePart } from '../lib/upload-part.js';
 import { JOB_FIELDS, checkJobForm, knownCities, type JobForm } from '../services/job-form.js';
 import { createJob, jobProblem, type JobInput } from '../services/job-editor.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
@@ -24,23 +25,14 @@ function cellText(v: ExcelJS.CellValue): string {
   return '';
 }
 
+const FILE_REFUSAL = { empty: '请选择要导入的 Excel 文件', tooBig: '文件太大，请不超过5MB', broken: '文件读取失败，请重新选择' } as const;
+
 async function readFile(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) throw new OfficeError(400, '请选择要导入的 Excel 文件');
-  let part;
   try {
-    part = await req.file({ limits: { fileSize: UPLOAD_LIMIT } });
-  } catch {
-    throw new OfficeError(400, '请选择要导入的 Excel 文件');
-  }
-  if (!part || part.fieldname !== 'file') {
-    part?.file.resume();
-    throw new OfficeError(400, '请选择要导入的 Excel 文件');
-  }
-  try {
-    return await part.toBuffer();
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new OfficeError(413, '文件太大，请不超过5MB');
-    throw new OfficeError(400, '文件读取失败，请重新选择');
+    return (await readFilePart(req, UPLOAD_LIMIT)).bytes;
+  } catch (e) {
+    if (e instanceof UploadRefused) throw new OfficeError(e.problem === 'tooBig' ? 413 : 400, FILE_REFUSAL[e.problem]);
+    throw e;
   }
 }
 

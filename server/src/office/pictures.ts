@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { blankUser } from '../db/seed/accounts.js';
+import { UploadRefused, readFilePart } from '../lib/upload-part.js';
 import { MSG as PICTURE_MSG, pictureStore } from '../services/uploads.js';
 import { UPLOAD_MAX_BYTES } from '../../../types/member.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
@@ -28,22 +29,11 @@ async function consoleOwner(db: Kysely<DB>): Promise<number> {
 }
 
 async function readFile(req: FastifyRequest): Promise<Buffer> {
-  if (!req.isMultipart()) throw new OfficeError(400, PICTURE_MSG.empty);
-  let part;
   try {
-    part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES } });
-  } catch {
-    throw new OfficeError(400, PICTURE_MSG.empty);
-  }
-  if (!part || part.fieldname !== 'file') {
-    part?.file.resume();
-    throw new OfficeError(400, PICTURE_MSG.empty);
-  }
-  try {
-    return await part.toBuffer();
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new OfficeError(413, PICTURE_MSG.tooBig);
-    throw new OfficeError(400, PICTURE_MSG.broken);
+    return (await readFilePart(req, UPLOAD_MAX_BYTES)).bytes;
+  } catch (e) {
+    if (e instanceof UploadRefused) throw new OfficeError(e.problem === 'tooBig' ? 413 : 400, PICTURE_MSG[e.problem]);
+    throw e;
   }
 }
 

@@ -1,3 +1,4 @@
+import { UploadRefused, readFilePart } from '../lib/upload-part.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -63,33 +64,12 @@ export const MEMBER_MSG = {
 
 /** Reads the single picture part `file` of a multipart request, with the other parts as fields. */
 async function readUpload(req: FastifyRequest): Promise<{ bytes: Buffer; fields: Record<string, string> }> {
-  if (!req.isMultipart()) throw new UserError(PICTURE_MSG.empty);
-  let part;
   try {
-    part = await req.file({ limits: { fileSize: UPLOAD_MAX_BYTES } });
-  } catch {
-    throw new UserError(PICTURE_MSG.empty);
+    return await readFilePart(req, UPLOAD_MAX_BYTES);
+  } catch (e) {
+    if (e instanceof UploadRefused) throw new UserError(PICTURE_MSG[e.problem]);
+    throw e;
   }
-  if (!part || part.fieldname !== 'file') {
-    part?.file.resume();
-    throw new UserError(PICTURE_MSG.empty);
-  }
-  let bytes: Buffer;
-  try {
-    bytes = await part.toBuffer();
-  } catch (err) {
-    if ((err as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') throw new UserError(PICTURE_MSG.tooBig);
-    throw new UserError(PICTURE_MSG.broken);
-  }
-  // the size bound cuts the part and marks it; whether the cut is noticed while reading depends on how the
-  // body arrived, so the mark is read once the whole part is in
-  if (part.file.truncated) throw new UserError(PICTURE_MSG.tooBig);
-  const fields: Record<string, string> = {};
-  for (const [k, v] of Object.entries(part.fields ?? {})) {
-    const f = Array.isArray(v) ? v[0] : v;
-    if (f && (f as { type?: string }).type === 'field') fields[k] = String((f as { value?: unknown }).value ?? '');
-  }
-  return { bytes, fields };
 }
 
 /** A text field with a length bound; longer input is refused, not cut. */
