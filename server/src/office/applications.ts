@@ -1,4 +1,4 @@
-import { STAGE_NOTICE_MSG, sendStageNotice } from '../services/stage-notice.js';
+import { STAGE_NOTICE_MSG, sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -243,7 +243,7 @@ export async function moveApplications(db: Db, a: OfficeAccount, actor: ReturnTy
       const word = NOTICE_OF[m.stage];
       if (word && app) {
         const where = interview && (interview.at || interview.place) ? `（面试时间：${interview.at || '待定'}，地点：${interview.place || '待定'}）` : '';
-        const text = `您报名的岗位「${app.name}」已进入${word}环节${where}，门店工作人员会与您联系，请保持电话畅通。`;
+        const text = stageNoticeText(app.name, word, where);
         notices.push({ applicationId: id, userId: Number(app.user_id), stage: word, text });
       }
       await audit(trx, actor, {

@@ -10,7 +10,7 @@ import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute } from '../lib/jobs-query.js';
 import { cardPicturesFor, workExperience } from '../lib/user-record.js';
 import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
-import { sendStageNotice } from '../services/stage-notice.js';
+import { sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
 import {
   applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
 } from '../services/scope.js';
@@ -218,7 +218,7 @@ export default async function workbench(api: FastifyInstance) {
     if (app.state === CANCELLED) return fail('该报名已取消，无需通知');
     const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
     const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
-    const text = `您报名的岗位「${job?.name ?? ''}」已进入${stage}环节，门店工作人员会与您联系，请保持电话畅通。`;
+    const text = stageNoticeText(job?.name ?? '', stage);
     // once per application and stage by SMS, at most a few a day per phone, inside the service's daily SMS count
     const refused = await sendStageNotice(db(), api.ctx.sms, api.ctx.smsSender, {
       applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: person?.phone || person?.mobile || '', text,

@@ -9,6 +9,11 @@ export const STAGE_NOTICE_MSG = {
   sendFailed: '短信发送失败，请稍后再试',
 } as const;
 
+/** The text of a stage notice: the job, the stage reached and, where there is one, what goes with it (the interview). */
+export function stageNoticeText(jobName: string, stage: string, detail = ''): string {
+  return `您报名的岗位「${jobName}」已进入${stage}环节${detail}，门店工作人员会与您联系，请保持电话畅通。`;
+}
+
 export interface StageNotice {
   applicationId: number;
   userId: number;
