@@ -181,7 +181,7 @@ describe('/zhuser/pwdlogin', () => {
     expect(await s.post('/zhuser/pwdlogin', { phone: '13700000094', pwd: 'abc12345' })).toEqual({ code: 0, msg: '账号或密码错误', data: null });
   });
 
-  it('locks password sign-in after 10 wrong tries in a row, also for the right password, until the lock runs out', async () => {
+  it('locks password sign-in from the address after 10 wrong tries in a row, also for the right password, until the lock runs out', async () => {
     const db = s.db as Kysely<any>;
     const answers: string[] = [];
     for (let i = 0; i < PASSWORD_THROTTLE.maxFailures; i++) answers.push((await s.post('/zhuser/pwdlogin', { phone: 'S3001', pwd: `guess${i}x` })).msg);
@@ -200,15 +200,19 @@ describe('/zhuser/pwdlogin', () => {
     expect((await s.post('/zhuser/pwdlogin', { phone: 'S3001', pwd: 'guessAx1' })).msg).toBe('账号或密码错误');
   });
 
-  it('counts parallel guesses too and locks unknown names the same way (nothing tells them apart)', async () => {
-    // from several addresses, as one address may have only a couple of sign-ins under way
-    const tries = Array.from({ length: 14 }, (_, i) => s.app.inject({
-      method: 'POST', url: '/zp/zhuser/pwdlogin', remoteAddress: `10.7.0.${i}`,
+  it('counts parallel guesses per address and locks unknown names the same way (nothing tells them apart)', async () => {
+    // from several addresses (one address may have only a couple under way), within the hashing queue: none is locked
+    const from = (ip: string, i: number) => s.app.inject({
+      method: 'POST', url: '/zp/zhuser/pwdlogin', remoteAddress: ip,
       headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: `phone=E7777&pwd=par${i}x1`,
-    }));
-    const msgs = (await Promise.all(tries)).map((r) => r.json().msg);
-    expect(msgs.filter((m) => m === '账号或密码错误')).toHaveLength(PASSWORD_THROTTLE.maxFailures - 1);
-    expect(msgs.filter((m) => m === '密码错误次数过多，请15分钟后再试或使用验证码登录')).toHaveLength(14 - PASSWORD_THROTTLE.maxFailures + 1);
+    }).then((r) => r.json().msg);
+    const msgs = await Promise.all(Array.from({ length: 10 }, (_, i) => from(`10.7.0.${i}`, i)));
+    expect(msgs).toEqual(Array(10).fill('账号或密码错误'));
+    // from one address the tenth locks that address for the name, as for an account
+    const seq: string[] = [];
+    for (let i = 0; i < PASSWORD_THROTTLE.maxFailures + 1; i++) seq.push(await from('10.7.1.1', i));
+    expect(seq).toEqual([...Array(PASSWORD_THROTTLE.maxFailures - 1).fill('账号或密码错误'), ...Array(2).fill('密码错误次数过多，请15分钟后再试或使用验证码登录')]);
+    expect(await from('10.7.1.2', 0)).toBe('账号或密码错误');
   });
 });
 

@@ -53,17 +53,20 @@ describe('sign-in', () => {
     expect([r.res.statusCode, r.body.error]).toEqual([403, MSG.disabled]);
   });
 
-  it('locks the account after 10 wrong passwords in a row (also sent at once), until the lock runs out', async () => {
+  it('locks the account for the address after 10 wrong passwords in a row (also sent at once), until the lock runs out', async () => {
     const id = office.id('finance');
     const wrong = await Promise.all(Array.from({ length: 10 }, () => login({ login: 'caiwu', password: 'Wrong123' })));
     expect(wrong.map((w) => w.res.statusCode).sort()).toEqual([...Array(9).fill(401), 423]);
     const right = await login({ login: 'caiwu', password: DEMO_PASSWORD });
     expect([right.res.statusCode, right.body.error]).toEqual([423, MSG.locked]);
+    // from another address the right password signs in
+    const elsewhere = await app.inject({ method: 'POST', url: '/office/api/login', remoteAddress: '10.9.0.1', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'caiwu', password: DEMO_PASSWORD }) });
+    expect(elsewhere.statusCode).toBe(200);
     // 15 minutes later
-    await db.updateTable('office_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('key', '=', `a:${id}`).execute();
+    await db.updateTable('office_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).where('key', '=', `a:${id}|127.0.0.1`).execute();
     expect((await login({ login: 'caiwu', password: DEMO_PASSWORD })).res.statusCode).toBe(200);
-    // a success clears the run
-    expect(await db.selectFrom('office_throttle').select('key').where('key', '=', `a:${id}`).executeTakeFirst()).toBeUndefined();
+    // a success clears the address's run
+    expect(await db.selectFrom('office_throttle').select('key').where('key', '=', `a:${id}|127.0.0.1`).executeTakeFirst()).toBeUndefined();
   });
 
   it('refuses bad bodies with 400 naming the field, and forms from other sites unread', async () => {

@@ -16,6 +16,7 @@ import { SHARE_REWARD_DAILY_CAP } from '../src/routes/zpjob.js';
 import { SMS_RULES } from '../src/services/sms.js';
 import { RELAY_KEEP_PER_USER, pruneSignin } from '../src/services/signin-prune.js';
 import { dayPeriod } from '../src/services/limits.js';
+import { startPasswordTry } from '../src/services/password-throttle.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const onPg = !!process.env.LANVIA_TEST_PG;
@@ -104,18 +105,21 @@ describe('SMS send limits under parallel requests', () => {
 });
 
 describe('password lock under parallel guesses', () => {
-  it('300 guesses at once right after a lock ran out check at most 10 passwords', async () => {
+  it('300 tries at once from one address right after its lock ran out: 10 may be checked, the others are locked', async () => {
     const login = 'S4001';
-    await Promise.all(Array.from({ length: PASSWORD_THROTTLE.maxFailures }, (_, i) => postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: `first${i}x` }, { ip: `10.8.9.${i}` })));
-    expect((await s.post('/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD })).msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
+    const ip = '10.8.9.1';
+    for (let i = 0; i < PASSWORD_THROTTLE.maxFailures; i++) await postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: `first${i}x` }, { ip });
+    expect((await postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD }, { ip })).body.msg).toBe('密码错误次数过多，请15分钟后再试或使用验证码登录');
     await db.updateTable('password_throttle').set({ locked_until: new Date(Date.now() - 1000).toISOString() }).execute();
 
-    // from 300 addresses: the throttle, not the address rules, must hold them
-    const msgs = (await Promise.all(Array.from({ length: 300 }, (_, i) => postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: `again${i}x` }, { ip: `10.8.${i >> 8}.${i & 255}` }))))
-      .map((a) => a.body.msg);
-    expect(count(msgs, '账号或密码错误')).toBe(PASSWORD_THROTTLE.maxFailures - 1);
-    expect(count(msgs, '密码错误次数过多，请15分钟后再试或使用验证码登录')).toBe(300 - PASSWORD_THROTTLE.maxFailures + 1);
-    expect((await s.post('/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD })).code).toBe(0);
+    // counted straight in the database: the phone lets one address have only two sign-ins under way per process
+    const id = Number((await db.selectFrom('users').select('id').where('no', '=', login).executeTakeFirstOrThrow()).id);
+    const src = { table: 'password_throttle' as const, rules: PASSWORD_THROTTLE, account: `u:${id}`, from: ip, ip, target: null };
+    const tries = await Promise.all(Array.from({ length: 300 }, () => startPasswordTry(db, src)));
+    expect(tries.filter((t) => !t.locked)).toHaveLength(PASSWORD_THROTTLE.maxFailures);
+    expect(tries.filter((t) => t.last)).toHaveLength(1);
+    expect((await postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD }, { ip })).body.code).toBe(0);
+    expect((await postFrom(s, '/zhuser/pwdlogin', { phone: login, pwd: DEMO_PASSWORD }, { ip: '10.8.9.2' })).body.code).toBe(1);
   });
 
   it('limits the tries of one address over many account names, at once and per window', async () => {
@@ -356,6 +360,10 @@ describe('pruning', () => {
         { key: 'n:locked', failures: 10, last_failure_at: iso(-PASSWORD_THROTTLE.windowMs - 1000), locked_until: iso(60_000) },
         { key: 'n:recent', failures: 2, last_failure_at: iso(-1000), locked_until: null },
       ]).execute();
+      await (d as Kysely<any>).insertInto('office_throttle').values([
+        { key: 'a:1|10.0.0.1', failures: 3, last_failure_at: iso(-PASSWORD_THROTTLE.windowMs - 1000), locked_until: null },
+        { key: 'a:1', failures: 12, last_failure_at: iso(-1000), locked_until: iso(60_000) },
+      ]).execute();
       await (d as Kysely<any>).insertInto('wechat_tickets').values([
         { ticket_hash: 'old', unionid: 'u', expires_at: iso(-1000) }, { ticket_hash: 'live', unionid: 'u', expires_at: iso(60_000) },
       ]).execute();
@@ -363,7 +371,7 @@ describe('pruning', () => {
       await d.insertInto('relay_messages').values([...relay('1', RELAY_KEEP_PER_USER + 25), ...relay('2', 3)]).execute();
       const newest = await d.selectFrom('relay_messages').select((eb) => eb.fn.max('id').as('m')).where('uid', '=', '1').executeTakeFirstOrThrow();
 
-      expect(await pruneSignin(d, now)).toEqual({ sessions: 1, sms_codes: 1, signin_limits: 1, password_throttle: 1, wechat_tickets: 1, relay_messages: 25 });
+      expect(await pruneSignin(d, now)).toEqual({ sessions: 1, sms_codes: 1, signin_limits: 1, password_throttle: 1, office_throttle: 1, wechat_tickets: 1, relay_messages: 25 });
       expect((await d.selectFrom('sessions').select('token_hash').execute()).map((r) => r.token_hash)).toEqual(['live']);
       expect((await (d as Kysely<any>).selectFrom('password_throttle').select('key').orderBy('key').execute()).map((r: any) => r.key)).toEqual(['n:locked', 'n:recent']);
       const kept = await d.selectFrom('relay_messages').select(['uid', (eb) => eb.fn.countAll<number>().as('n'), (eb) => eb.fn.max('id').as('m')]).groupBy('uid').orderBy('uid').execute();

@@ -7,6 +7,7 @@ import { OFFICE_ROLES, type OfficeRole } from '../../../types/office.js';
 import { audit, type Actor } from './audit.js';
 import { OfficeError } from './answer.js';
 import { endAccountSessions } from './session.js';
+import { clearTries } from './throttle.js';
 
 export const LOGIN_RE = /^[a-z][a-z0-9_.-]{1,31}$/;
 export const LOGIN_RULE = '登录名为2到32位小写字母、数字、点、横线或下划线，以字母开头';
@@ -69,7 +70,7 @@ export async function resetAccount(db: Kysely<DB>, actor: Actor, login: string) 
   const hash = await hashPassword(password);
   await db.transaction().execute(async (trx) => {
     await trx.updateTable('office_accounts').set({ pwd_hash: hash, must_change: 1, updated_at: nowIso() }).where('id', '=', row.id).execute();
-    await trx.deleteFrom('office_throttle').where('key', '=', `a:${row.id}`).execute();
+    await clearTries(trx, Number(row.id));
     await endAccountSessions(trx, Number(row.id));
     await audit(trx, actor, { action: '重置密码', object: 'office_account', objectId: row.id });
   });

@@ -9,7 +9,8 @@ import { RATE_LIMITS } from '../hardening.js';
 import { OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
 import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';
 import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
-import { OFFICE_THROTTLE, clearTries, countTry } from './throttle.js';
+import { sessionTry, signInTry } from './throttle.js';
+import type { PasswordTry } from '../services/password-throttle.js';
 import { audit } from './audit.js';
 import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
 import { accountOf, actorOf, totpSetupNeeded } from './index.js';
@@ -33,6 +34,19 @@ export default async function auth(api: FastifyInstance) {
   const hashes = new Slots(HASH_SLOTS.running, HASH_SLOTS.waiting);
   let decoy: Promise<string> | null = null;
   const decoyHash = () => (decoy ??= hashPassword(randomBytes(16).toString('hex')));
+  /** A password check in one of this process's hashing slots; "busy" when they and their queue are full. */
+  const checked = async (check: () => Promise<boolean>): Promise<boolean> => {
+    try {
+      return await hashes.run(check);
+    } catch (e) {
+      if (e instanceof SlotsBusy) throw new OfficeError(503, MSG.busy);
+      throw e;
+    }
+  };
+  /** A wrong password or code inside a session: counted; 423 when it locks the session out, else `status` with `msg`. */
+  const refuseIn = async (t: PasswordTry, status: number, msg: string): Promise<never> => {
+    throw (await t.wrong()) ? new OfficeError(423, MSG.locked) : new OfficeError(status, msg);
+  };
 
   const me = (a: OfficeAccount, csrf: string): OfficeMe => ({
     login: a.login, name: a.name, role: a.role, storeId: a.storeId, csrf,
@@ -72,17 +86,16 @@ export default async function auth(api: FastifyInstance) {
     }
     const login = body.login.trim().toLowerCase();
     const row = await db().selectFrom('office_accounts').selectAll().where('login', '=', login).executeTakeFirst();
-    const key = row ? `a:${row.id}` : `n:${login}`;
-    const tries = await countTry(db(), key, now);
-    if (tries > OFFICE_THROTTLE.maxFailures) throw new OfficeError(423, MSG.locked);
-    let right: boolean;
-    try {
-      right = await hashes.run(async () => (await verifyPassword(body.password, row?.pwd_hash || (await decoyHash()))) && !!row?.pwd_hash);
-    } catch (e) {
-      if (e instanceof SlotsBusy) throw new OfficeError(503, MSG.busy);
-      throw e;
-    }
-    if (!right || !row) throw new OfficeError(tries >= OFFICE_THROTTLE.maxFailures ? 423 : 401, tries >= OFFICE_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
+    // counted before the password is checked, per account and address: a locked address is answered at once
+    const t = await signInTry(db(), row ? Number(row.id) : null, login, req.ip);
+    if (t.locked) throw new OfficeError(423, MSG.locked);
+    await t.pause();
+    const refuse = async (msg: string, extra?: Record<string, unknown>): Promise<never> => {
+      const lock = await t.wrong();
+      throw new OfficeError(lock ? 423 : 401, lock ? MSG.locked : msg, extra);
+    };
+    const right = await checked(async () => (await verifyPassword(body.password, row?.pwd_hash || (await decoyHash()))) && !!row?.pwd_hash);
+    if (!right || !row) return refuse(MSG.badLogin);
     if (row.disabled) throw new OfficeError(403, MSG.disabled);
     if (row.totp_secret) {
       const secret = unseal(settings(), row.totp_secret);
@@ -91,10 +104,10 @@ export default async function auth(api: FastifyInstance) {
       // a code is taken once: a later sign-in with the same code is refused
       const taken = step != null && (await db().updateTable('office_accounts').set({ totp_last_step: step })
         .where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()).numUpdatedRows > 0n;
-      if (!taken) throw new OfficeError(tries >= OFFICE_THROTTLE.maxFailures ? 423 : 401, tries >= OFFICE_THROTTLE.maxFailures ? MSG.locked : MSG.badTotp, { needTotp: true });
+      if (!taken) return refuse(MSG.badTotp, { needTotp: true });
     }
-    await clearTries(db(), key);
-    const { token, csrf } = await createOfficeSession(db(), Number(row.id), now);
+    await t.right();
+    const { token, csrf } = await createOfficeSession(db(), Number(row.id), Date.now());
     setCookie(req, reply, token);
     const account: OfficeAccount = {
       id: Number(row.id), login: row.login, name: row.name, role: row.role as OfficeRole,
@@ -134,18 +147,11 @@ export default async function auth(api: FastifyInstance) {
     if (problem) throw new OfficeError(400, problem);
     if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
     const row = await db().selectFrom('office_accounts').select(['pwd_hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
-    const now = Date.now();
-    const tries = await countTry(db(), `a:${a.id}`, now);
-    if (tries > OFFICE_THROTTLE.maxFailures) throw new OfficeError(423, MSG.locked);
-    let right: boolean;
-    try {
-      right = await hashes.run(() => verifyPassword(body.old, row.pwd_hash));
-    } catch (e) {
-      if (e instanceof SlotsBusy) throw new OfficeError(503, MSG.busy);
-      throw e;
-    }
-    if (!right) throw new OfficeError(400, MSG.badOld);
-    await clearTries(db(), `a:${a.id}`);
+    const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
+    if (t.locked) throw new OfficeError(423, MSG.locked);
+    await t.pause();
+    if (!(await checked(() => verifyPassword(body.old, row.pwd_hash)))) return refuseIn(t, 400, MSG.badOld);
+    await t.right();
     const hash = await hashPassword(body.password);
     await db().transaction().execute(async (trx) => {
       await trx.updateTable('office_accounts').set({ pwd_hash: hash, must_change: 0, updated_at: nowIso() }).where('id', '=', a.id).execute();
@@ -185,8 +191,12 @@ export default async function auth(api: FastifyInstance) {
     if (row.totp_secret) throw new OfficeError(409, '已绑定动态验证码');
     const secret = row.totp_pending ? unseal(settings(), row.totp_pending) : null;
     if (!secret) throw new OfficeError(400, '请先生成二维码');
+    const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
+    if (t.locked) throw new OfficeError(423, MSG.locked);
+    await t.pause();
     const step = checkCode(secret, (req.body as { code: string }).code);
-    if (step == null) throw new OfficeError(400, MSG.badTotp);
+    if (step == null) return refuseIn(t, 400, MSG.badTotp);
+    await t.right();
     await db().transaction().execute(async (trx) => {
       await trx.updateTable('office_accounts').set({ totp_secret: row.totp_pending, totp_pending: '', totp_last_step: step, updated_at: nowIso() })
         .where('id', '=', a.id).execute();
@@ -204,7 +214,12 @@ export default async function auth(api: FastifyInstance) {
     const row = await db().selectFrom('office_accounts').select(['totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
     const secret = row.totp_secret ? unseal(settings(), row.totp_secret) : null;
     if (!secret) throw new OfficeError(400, '未绑定动态验证码');
-    if (checkCode(secret, (req.body as { code: string }).code) == null) throw new OfficeError(400, MSG.badTotp);
+    // every code is a counted try: a stolen session cannot run through the codes
+    const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
+    if (t.locked) throw new OfficeError(423, MSG.locked);
+    await t.pause();
+    if (checkCode(secret, (req.body as { code: string }).code) == null) return refuseIn(t, 400, MSG.badTotp);
+    await t.right();
     await db().transaction().execute(async (trx) => {
       await trx.updateTable('office_accounts').set({ totp_secret: '', totp_pending: '', updated_at: nowIso() }).where('id', '=', a.id).execute();
       await audit(trx, actorOf(req), { action: '解除动态验证码', object: 'office_account', objectId: a.id });

@@ -5,6 +5,7 @@ import { blankUser } from '../db/seed/accounts.js';
 import { hashPassword, passwordProblem } from '../lib/passwords.js';
 import { ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit, changed } from './audit.js';
+import { clearAccountTries } from '../services/password-throttle.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, needStoreInScope, officeScope, storeFilter } from './office-scope.js';
 import { XLSX_ANSWER, byOffset, sendXlsx } from './excel.js';
@@ -267,7 +268,7 @@ export default async function staff(api: FastifyInstance) {
     await db().transaction().execute(async (trx) => {
       await trx.updateTable('users').set({ pwd_hash: hash, must_change_pwd: 1 }).where('id', '=', Number(u.id)).execute();
       await endPhoneSessions(trx, Number(u.id));
-      await trx.deleteFrom('password_throttle' as any).where('key', '=', `u:${Number(u.id)}`).execute();
+      await clearAccountTries(trx, 'password_throttle', `u:${Number(u.id)}`);
       await audit(trx, actor, { action: '重置员工密码', object: 'staff', objectId: Number(u.id) });
     });
     return okData({ id: Number(u.id) });

@@ -10,14 +10,18 @@ import { createSession, endSession, hashToken } from '../lib/sessions.js';
 import { userRecord } from '../lib/user-record.js';
 import { isPhone, SMS_MSG } from '../services/sms.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
-import { clearPasswordTries, countPasswordTry } from '../services/password-throttle.js';
+import { clearAccountTries, nameKey, startPasswordTry } from '../services/password-throttle.js';
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
 
 type AccountDB = Kysely<DB & AccountTables>;
 
-/** Wrong-password throttle: this many wrong tries in a row lock the account's password sign-in for lockMs. */
+/**
+ * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
+ * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
+ * services/password-throttle.ts).
+ */
 export const PASSWORD_THROTTLE = {
   maxFailures: 10,
   lockMs: 15 * 60_000,
@@ -144,11 +148,13 @@ async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
 
 // ---- wrong-password throttle ----
 
-const throttleKey = (account: Account | null, login: string) => (account ? `u:${account.id}` : `n:${login.toLowerCase()}`);
+const throttleKey = (account: Account | null, login: string) => (account ? `u:${account.id}` : nameKey(login));
 
-/** A try counted before the password is checked (see countPasswordTry): above maxFailures the key is locked. */
-const throttleCount = (db: AccountDB, key: string, now: number) => countPasswordTry(db, 'password_throttle', PASSWORD_THROTTLE, key, now);
-const throttleClear = (db: AccountDB, key: string) => clearPasswordTries(db, 'password_throttle', key);
+/** A password try of a phone account (or a name without one) from a client address, counted before the check. */
+const passwordTry = (db: AccountDB, account: Account | null, login: string, ip: string) => startPasswordTry(db, {
+  table: 'password_throttle', rules: PASSWORD_THROTTLE, account: throttleKey(account, login), from: ip, ip,
+  target: account ? { object: account.type >= 1 ? 'staff' : 'user', id: account.id } : null,
+});
 
 /** A hash to check against when the account is unknown, so both cases cost the same time. */
 let dummyHash: Promise<string> | null = null;
@@ -246,6 +252,11 @@ export default async function zhuser(api: FastifyInstance) {
     }
   });
 
+  const isDisabled = async (id: number) => {
+    const r = await db().selectFrom('users').select('disabled').where('id', '=', id).executeTakeFirst();
+    return !!Number(r?.disabled ?? 0);
+  };
+
   const mustChange = async (id: number) => {
     const r = await db().selectFrom('users').select('must_change_pwd').where('id', '=', id).executeTakeFirst();
     return !!Number(r?.must_change_pwd ?? 0);
@@ -279,10 +290,11 @@ export default async function zhuser(api: FastifyInstance) {
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...window, limit: api.ctx.settings.pwdAddressLimit, now }))) return fail(MSG.addressTries);
     const found = await accountByLogin(db(), login);
     const account = found === 'ambiguous' ? null : found;
-    const key = throttleKey(account, login);
-    // the try is counted first: a locked key is answered at once, without waiting for a hashing slot
-    const tries = await throttleCount(adb(), key, now);
-    if (tries > PASSWORD_THROTTLE.maxFailures) return fail(MSG.locked);
+    // the try is counted first: a locked address is answered at once, without waiting for a hashing slot
+    const t = await passwordTry(adb(), account, login, req.ip);
+    if (t.locked) return fail(MSG.locked);
+    // an account under many wrong tries is checked a little later (bounded), outside the hashing slots
+    await t.pause();
     let right: boolean;
     try {
       right = await hashes.run(async () => (await verifyPassword(pwd, account?.pwd_hash || (await decoyHash()))) && !!account?.pwd_hash);
@@ -290,8 +302,10 @@ export default async function zhuser(api: FastifyInstance) {
       if (e instanceof SlotsBusy) return fail(MSG.busy);
       throw e;
     }
-    if (!right || !account) return fail(tries >= PASSWORD_THROTTLE.maxFailures ? MSG.locked : MSG.badLogin);
-    await throttleClear(adb(), key);
+    if (!right || !account) return fail((await t.wrong()) ? MSG.locked : MSG.badLogin);
+    await t.right();
+    // a switched-off account changes nothing, its password included
+    if (await isDisabled(account.id)) return fail(MSG.disabled);
     if (newPwd === undefined && (await mustChange(account.id))) return fail(MSG.mustChange, { mustChange: true }, { mustChange: true });
     if (newPwd !== undefined) {
       // the initial password given by the office is replaced before the first session
@@ -299,8 +313,8 @@ export default async function zhuser(api: FastifyInstance) {
       const hash = await hashed(newPwd);
       if (!hash) return fail(MSG.busy);
       const r = await db().updateTable('users').set({ pwd_hash: hash, must_change_pwd: 0 })
-        .where('id', '=', account.id).where('pwd_hash', '=', account.pwd_hash!).executeTakeFirst();
-      if (Number(r.numUpdatedRows) !== 1) return fail(MSG.badLogin);
+        .where('id', '=', account.id).where('pwd_hash', '=', account.pwd_hash!).where('disabled', '=', 0).executeTakeFirst();
+      if (Number(r.numUpdatedRows) !== 1) return fail((await isDisabled(account.id)) ? MSG.disabled : MSG.badLogin);
       await db().deleteFrom('sessions').where('user_id', '=', account.id).execute();
     }
     const openid = openidOf(req.body);
@@ -431,7 +445,7 @@ export default async function zhuser(api: FastifyInstance) {
       await tx.updateTable('users').set({ pwd_hash: hash, must_change_pwd: 0 }).where('id', '=', found.id).execute();
       await tx.deleteFrom('sessions').where('user_id', '=', found.id).where('token_hash', '!=', keep).execute();
     });
-    await throttleClear(adb(), `u:${found.id}`);
+    await clearAccountTries(adb(), 'password_throttle', `u:${found.id}`);
     return ok(null, MSG.pwdChanged);
   });
 

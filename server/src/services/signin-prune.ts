@@ -9,7 +9,7 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
 
 /**
  * Deletes the rows of the sign-in tables that no rule reads any more: ended sessions, SMS codes older than
- * a day, counters of past periods, password-throttle runs that went quiet and are not locked, spent
+ * a day, counters of past periods, password-throttle runs (phone and console) that went quiet and are not locked, spent
  * WeChat tickets, and relay notices beyond the newest RELAY_KEEP_PER_USER of each user. Safe to run from
  * several server processes at once. Returns the rows deleted per table.
  */
@@ -24,8 +24,11 @@ export async function pruneSignin(db: Kysely<DB>, now = Date.now()): Promise<Rec
   out.sms_codes = n(await db.deleteFrom('sms_codes').where('created_at', '<', dayAgo).executeTakeFirst());
   // an hour's grace keeps a resend pause that runs over the end of its day
   out.signin_limits = n(await db.deleteFrom('signin_limits').where('expires_at', '<=', hourAgo).executeTakeFirst());
-  out.password_throttle = n(await db.deleteFrom('password_throttle').where('last_failure_at', '<=', quiet)
-    .where((eb) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)])).executeTakeFirst());
+  // the phone's and the console's: a row per account and per (account, address) that went wrong
+  for (const table of ['password_throttle', 'office_throttle'] as const) {
+    out[table] = n(await (db as Kysely<any>).deleteFrom(table).where('last_failure_at', '<=', quiet)
+      .where((eb: any) => eb.or([eb('locked_until', 'is', null), eb('locked_until', '<=', at)])).executeTakeFirst());
+  }
   out.wechat_tickets = n(await db.deleteFrom('wechat_tickets').where('expires_at', '<=', at).executeTakeFirst());
   const surplus = db.selectFrom(
     db.selectFrom('relay_messages')
