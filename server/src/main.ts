@@ -6,7 +6,7 @@ import { seedDemo } from './db/seed/index.js';
 import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
 import { DEMO_OFFICE_ACCOUNTS } from './db/seed/office.js';
 import { paymentsOf } from './services/payments/index.js';
-import { productionRefusals } from './production.js';
+import { demoAccountRefusals, productionRefusals } from './production.js';
 import { addressWithoutPassword } from './lib/log-safe.js';
 
 let settings: Settings;
@@ -21,6 +21,25 @@ if (settings.production) {
   if (refusals.length) {
     console.error(['Lanvia did not start: NODE_ENV=production, but these settings are those of the demo:', ...refusals.map((r) => `  - ${r}`)].join('\n'));
     process.exit(1);
+  }
+  // a database copied from a demo still holds its accounts: they must not sign in with the published password
+  if (cluster.isPrimary) {
+    let left: string[];
+    try {
+      const database = await openDatabase(settings.databaseUrl, settings.dataDir);
+      try {
+        left = await demoAccountRefusals(database.db);
+      } finally {
+        await database.close();
+      }
+    } catch (err) {
+      console.error(`Lanvia did not start: ${(err as Error).message}`);
+      process.exit(1);
+    }
+    if (left.length) {
+      console.error(['Lanvia did not start: NODE_ENV=production, but the database is that of the demo:', ...left.map((r) => `  - ${r}`)].join('\n'));
+      process.exit(1);
+    }
   }
 }
 

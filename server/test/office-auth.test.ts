@@ -1,5 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { generateSync } from 'otplib';
+import { generateSecret, generateSync } from 'otplib';
+import { buildApp } from '../src/app.js';
+import { seal, unseal } from '../src/office/totp.js';
 import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
 import { MSG } from '../src/office/answer.js';
 import { IDLE_MS } from '../src/office/session.js';
@@ -189,6 +191,23 @@ describe('second factor and first password', () => {
     expect((await login({ login: 'admin', password: DEMO_PASSWORD, totp: next })).res.statusCode).toBe(401);
     // and a wrong password with a right code is still a wrong password
     expect((await login({ login: 'admin', password: 'Wrong123', totp: next })).body.error).toBe(MSG.badLogin);
+  });
+
+  it('a secret sealed with the key made in the database still opens once OFFICE_KEY is set; new ones use OFFICE_KEY', async () => {
+    const secret = generateSecret();
+    await db.updateTable('office_accounts').set({ totp_secret: seal(app.ctx.settings, secret), totp_last_step: 0 }).where('login', '=', 'mendian').execute();
+    const keyed = await buildApp({ logger: false, settings: { ...app.ctx.settings, officeKey: 'cd'.repeat(32), seedDemo: false } });
+    try {
+      const res = await keyed.inject({ method: 'POST', url: '/office/api/login', remoteAddress: '10.9.1.1', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'mendian', password: DEMO_PASSWORD, totp: generateSync({ secret }) }) });
+      expect(res.statusCode).toBe(200);
+      const fresh = seal(keyed.ctx.settings, secret);
+      expect(unseal(keyed.ctx.settings, fresh)).toBe(secret);
+      // sealed with OFFICE_KEY: the database's key does not open it
+      expect(unseal(app.ctx.settings, fresh)).toBeNull();
+    } finally {
+      await keyed.close();
+      await db.updateTable('office_accounts').set({ totp_secret: '' }).where('login', '=', 'mendian').execute();
+    }
   });
 
   it('OFFICE_TOTP_REQUIRED=1: an admin without it can only set it up', async () => {

@@ -4,8 +4,9 @@ import { commands as money } from './money.js';
 import { commands as maintenance } from './maintenance.js';
 import { commands as payments } from './payments.js';
 import { commands as office } from './office.js';
+import { commands as demo } from './demo.js';
 
-export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance, ...payments, ...office };
+export const COMMANDS: AdminCommands = { ...workbench, ...money, ...maintenance, ...payments, ...office, ...demo };
 
 export function usage(): string {
   const names = Object.keys(COMMANDS).sort();

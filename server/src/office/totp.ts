@@ -27,16 +27,27 @@ export function seal(settings: Settings, secret: string): string {
   return `v1.${iv.toString('base64')}.${c.getAuthTag().toString('base64')}.${body.toString('base64')}`;
 }
 
-export function unseal(settings: Settings, sealed: string): string | null {
-  const [v, iv, tag, body] = sealed.split('.');
-  if (v !== 'v1' || !iv || !tag || !body) return null;
+function open(key: Buffer, iv: string, tag: string, body: string): string | null {
   try {
-    const d = createDecipheriv('aes-256-gcm', consoleKey(settings), Buffer.from(iv, 'base64'));
+    const d = createDecipheriv('aes-256-gcm', key, Buffer.from(iv, 'base64'));
     d.setAuthTag(Buffer.from(tag, 'base64'));
     return Buffer.concat([d.update(Buffer.from(body, 'base64')), d.final()]).toString('utf8');
   } catch {
     return null;
   }
+}
+
+/**
+ * The secret, or null. A secret sealed before OFFICE_KEY was set (with the key made in the database) still
+ * opens with that key, so setting OFFICE_KEY does not lock out accounts that have a second factor.
+ */
+export function unseal(settings: Settings, sealed: string): string | null {
+  const [v, iv, tag, body] = sealed.split('.');
+  if (v !== 'v1' || !iv || !tag || !body) return null;
+  const opened = open(consoleKey(settings), iv, tag, body);
+  if (opened != null || !settings.officeKey) return opened;
+  const former = madeKeys(settings).officeFormer;
+  return former && former.length === 32 ? open(former, iv, tag, body) : null;
 }
 
 export const newSecret = () => generateSecret();

@@ -14,6 +14,8 @@ export interface MadeKeys {
   sandbox?: SandboxKeys;
   /** the key sealing the desk console's second-factor secrets (32 bytes), unless OFFICE_KEY is set */
   office?: Buffer;
+  /** with OFFICE_KEY set: the key made in the database before, which still opens secrets it sealed */
+  officeFormer?: Buffer;
 }
 
 const made = new WeakMap<object, MadeKeys>();
@@ -30,7 +32,10 @@ export async function loadServerKeys(db: Kysely<DB>, settings: Settings): Promis
   const sandbox = settings.pay.mode === 'sandbox' ? await loadSandboxKeys(db, settings.dataDir) : undefined;
   const office = settings.officeKey ? undefined
     : keyBytes(await serverKey(db, 'office-totp', () => `base64:${randomBytes(32).toString('base64')}`, path.join(settings.dataDir, 'office-key')));
-  const keys = { picture, sandbox, office };
+  const former = settings.officeKey
+    ? await db.selectFrom('server_keys').select('value').where('name', '=', 'office-totp').executeTakeFirst()
+    : undefined;
+  const keys = { picture, sandbox, office, officeFormer: former ? keyBytes(former.value) : undefined };
   made.set(settings, keys);
   return keys;
 }
