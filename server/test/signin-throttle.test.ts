@@ -196,7 +196,7 @@ describe('checks inside a console session', () => {
     expect(statuses.filter((c) => c === 400)).toHaveLength(PASSWORD_THROTTLE.maxFailures - 1);
     expect(statuses.filter((c) => c === 423)).toHaveLength(300 - PASSWORD_THROTTLE.maxFailures + 1);
     const late = await call(s, '/office/api/account/totp/disable', { code: right });
-    expect([late.statusCode, late.json().error]).toEqual([423, OFFICE_MSG.locked]);
+    expect([late.statusCode, late.json().error]).toEqual([423, OFFICE_MSG.sessionLocked]);
     expect((await db.selectFrom('office_accounts').select('totp_secret').where('login', '=', 'admin').executeTakeFirstOrThrow()).totp_secret).not.toBe('');
     expect(await locks('office_account', office.id('admin'))).toHaveLength(1);
     // the lock is the session's: the account still signs in, from the same address too

@@ -16,6 +16,8 @@ export const MSG = {
   noPath: '接口不存在',
   badLogin: '账号或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
+  /** a check inside a session (old password, TOTP code) after too many wrong tries in it */
+  sessionLocked: '错误次数过多，请15分钟后再试',
   addressTries: '尝试次数过多，请稍后再试',
   disabled: '账号已停用',
   needTotp: '请输入动态验证码',

@@ -45,7 +45,7 @@ export default async function auth(api: FastifyInstance) {
   };
   /** A wrong password or code inside a session: counted; 423 when it locks the session out, else `status` with `msg`. */
   const refuseIn = async (t: PasswordTry, status: number, msg: string): Promise<never> => {
-    throw (await t.wrong()) ? new OfficeError(423, MSG.locked) : new OfficeError(status, msg);
+    throw (await t.wrong()) ? new OfficeError(423, MSG.sessionLocked) : new OfficeError(status, msg);
   };
 
   const me = (a: OfficeAccount, csrf: string): OfficeMe => ({
@@ -148,7 +148,7 @@ export default async function auth(api: FastifyInstance) {
     if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
     const row = await db().selectFrom('office_accounts').select(['pwd_hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
-    if (t.locked) throw new OfficeError(423, MSG.locked);
+    if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
     if (!(await checked(() => verifyPassword(body.old, row.pwd_hash)))) return refuseIn(t, 400, MSG.badOld);
     await t.right();
@@ -192,7 +192,7 @@ export default async function auth(api: FastifyInstance) {
     const secret = row.totp_pending ? unseal(settings(), row.totp_pending) : null;
     if (!secret) throw new OfficeError(400, '请先生成二维码');
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
-    if (t.locked) throw new OfficeError(423, MSG.locked);
+    if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
     const step = checkCode(secret, (req.body as { code: string }).code);
     if (step == null) return refuseIn(t, 400, MSG.badTotp);
@@ -216,7 +216,7 @@ export default async function auth(api: FastifyInstance) {
     if (!secret) throw new OfficeError(400, '未绑定动态验证码');
     // every code is a counted try: a stolen session cannot run through the codes
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
-    if (t.locked) throw new OfficeError(423, MSG.locked);
+    if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
     if (checkCode(secret, (req.body as { code: string }).code) == null) return refuseIn(t, 400, MSG.badTotp);
     await t.right();
