@@ -50,3 +50,14 @@ export function cleanReference(input: string | null | undefined): ReferenceReadi
   if (!/^[\p{L}\p{N} \-_/.:#]+$/u.test(text)) return { ok: false, error: '打款流水号只能包含文字、数字、空格和 - _ / . : #' };
   return { ok: true, reference: text };
 }
+
+/**
+ * The refusal of an amount sent as a JSON number of yuan (the console's forms read the typed text
+ * with readYuan and send the number), or null: more than two decimals is refused like a typed one.
+ */
+export function yuanNumberProblem(value: number | null | undefined, what: string): string | null {
+  if (value == null) return null;
+  if (typeof value !== 'number' || !Number.isFinite(value)) return `${what}格式不正确`;
+  const r = readYuan(String(value), what);
+  return r.ok ? null : r.error;
+}

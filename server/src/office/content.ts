@@ -6,6 +6,7 @@ import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData,
 import { audit } from './audit.js';
 import { actorOf } from './index.js';
 import { registerResource, type Refusal } from './resource.js';
+import { yuanNumberProblem } from '../../../types/yuan.js';
 import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
 
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
@@ -18,7 +19,8 @@ const pictureProblem = (v: unknown, what: string) =>
 
 const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
 const picture = (title: string) => ({ type: 'string', maxLength: 300, title });
-const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, multipleOf: 0.01, title });
+// two decimals at most, checked by the yuan reader in the record's check (a float multipleOf refuses 19.99)
+const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, title });
 const sortField = { type: 'integer', minimum: 0, maximum: 100_000, title: '排序' };
 const enabledField = { type: 'boolean', title: '启用' };
 const pictures = { type: 'array', maxItems: 9, title: '图片', items: { type: 'string', maxLength: 300 } };
@@ -35,6 +37,9 @@ const pictureList = (json: string): string[] => {
 const picturesProblem = (list: unknown) => (Array.isArray(list) ? list.map((p) => pictureProblem(p, '图片')).find(Boolean) ?? null : null);
 /** A refusal about one field, or null. */
 const on = (field: string, message: string | null): Refusal => (message ? [field, message] : null);
+/** The first amount of the record with more than two decimals, as a refusal of its field. */
+const amounts = (rec: Record<string, any>, fields: Array<[string, string]>): Refusal =>
+  fields.map(([f, what]) => on(f, yuanNumberProblem(rec[f], what))).find(Boolean) ?? null;
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** Content the phone shows: banners, notices, courses, outsourcing offers, VIP rules, store contacts, the agreement. */
@@ -101,7 +106,7 @@ export default async function content(api: FastifyInstance) {
     created: () => ({ created_at: nowIso() }),
     deletable: false,
     check: (rec) => (!trim(rec.name) ? ['name', '课程名称不能为空'] : !trim(rec.company) ? ['company', '培训机构不能为空']
-      : on('logo', pictureProblem(rec.logo, '课程logo')) ?? on('img', picturesProblem(rec.img))),
+      : amounts(rec, [['price', '价格'], ['originalPrice', '原价']]) ?? on('logo', pictureProblem(rec.logo, '课程logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), institution: trim(rec.company), logo: trim(rec.logo), label: trim(rec.label),
       appointments: rec.appointmentsNumber ?? 0, quota: rec.quota ?? 0, price_fen: fen(rec.price), original_price_fen: fen(rec.originalPrice),
@@ -129,7 +134,8 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: false,
-    check: (rec) => (!trim(rec.name) ? ['name', '项目名称不能为空'] : on('logo', pictureProblem(rec.logo, '项目logo')) ?? on('img', picturesProblem(rec.img))),
+    check: (rec) => (!trim(rec.name) ? ['name', '项目名称不能为空'] : amounts(rec, [['expenses', '费用']])
+      ?? on('logo', pictureProblem(rec.logo, '项目logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), logo: trim(rec.logo), label: trim(rec.label), city: trim(rec.city), finish_time: trim(rec.time),
       expenses_fen: fen(rec.expenses), content: trim(rec.content), media: JSON.stringify((rec.img ?? []).map((img: string) => ({ img }))),

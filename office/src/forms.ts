@@ -1,0 +1,29 @@
+import { reactive } from 'vue';
+
+/**
+ * The refusals of a form's fields, shown in red under each field (ElFormItem's `error`). A call given
+ * the form's errors (`api.post(url, body, { form: errors })`) clears them first; a refusal that names
+ * one of the form's fields is shown under it instead of as a message, others stay messages.
+ */
+export interface FieldErrors {
+  readonly fields: readonly string[];
+  readonly of: Record<string, string>;
+  /** clears every field's message */
+  clear(): void;
+  /** marks a field; false when the form has no such field */
+  mark(field: string, message: string): boolean;
+}
+
+export function fieldErrors(fields: readonly string[]): FieldErrors {
+  const of = reactive<Record<string, string>>(Object.fromEntries(fields.map((f) => [f, ''])));
+  return {
+    fields,
+    of,
+    clear() { for (const f of fields) of[f] = ''; },
+    mark(field, message) {
+      if (!fields.includes(field)) return false;
+      of[field] = message;
+      return true;
+    },
+  };
+}
