@@ -182,6 +182,20 @@ describe('return fee income and a person\u2019s ledger', () => {
   });
 });
 
+describe('amounts sent by the console forms', () => {
+  it('take two decimals exactly (19.99, 1.15) and refuse a third', async () => {
+    for (const [price, fen] of [[19.99, 1999], [1.15, 115], [0.07, 7], [2000, 200000]] as const) {
+      const id = dataOf(await office.post('operator', '/office/api/courses', { name: `价格${price}`, company: '机构', price })).id;
+      expect(Number((await db.selectFrom('courses').select('price_fen').where('id', '=', id).executeTakeFirstOrThrow()).price_fen)).toBe(fen);
+    }
+    const bad = await office.post('operator', '/office/api/courses', { name: '价格', company: '机构', price: 1.234 });
+    expect([bad.statusCode, bad.json().field]).toEqual([400, 'price']);
+    const job = Number((await db.selectFrom('jobs').select('id').orderBy('id').limit(1).executeTakeFirstOrThrow()).id);
+    dataOf(await office.put('operator', `/office/api/jobs/${job}`, { shareReward: 19.99 }));
+    expect(Number((await db.selectFrom('jobs').select('share_reward_fen').where('id', '=', job).executeTakeFirstOrThrow()).share_reward_fen)).toBe(1999);
+  });
+});
+
 describe('a refusal names its field', () => {
   it.each([
     ['operator', 'POST', '/office/api/notices', { title: '   ' }, 'title'],
