@@ -244,13 +244,29 @@ describe('console frame', () => {
     await ctx.close();
   });
 
-  it('the dashboard says its big figures are today’s', async () => {
+  it('the dashboard says its big figures are today’s and its legend clears the axis labels', async () => {
     const { ctx, page, errors } = await desk('admin');
     await page.goto(`${server.url}/office/#/dashboard`);
     await page.locator('[data-test=today-day]').waitFor();
     const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
     assert.match(await page.locator('[data-test=today-day]').innerText(), new RegExp(`今日 ${today}`));
     assert.match(await page.locator('.figure .label').first().innerText(), /^今日/);
+    // the legend's entries and the axis' dates, as drawn: no box of one meets a box of the other
+    type Box = { left: number; right: number; top: number; bottom: number };
+    // (a text of code: the test runner's transform would add helpers the page does not have)
+    const boxes = await page.evaluate(`(() => {
+      const texts = [...document.querySelectorAll('[data-test=trend] svg text')].map((t) => ({ text: (t.textContent || '').trim(), r: t.getBoundingClientRect() }));
+      const pick = (ok) => texts.filter((t) => ok(t.text)).map((t) => ({ left: t.r.left, right: t.r.right, top: t.r.top, bottom: t.r.bottom }));
+      return {
+        legend: pick((t) => ['报名', '出发', '面试', '入职', '离职'].includes(t)),
+        dates: pick((t) => /^\\d{2}-\\d{2}$/.test(t)),
+        axis: pick((t) => /^\\d+$/.test(t)),
+      };
+    })()`) as { legend: Box[]; dates: Box[]; axis: Box[] };
+    assert.equal(boxes.legend.length, 5, 'five legend entries drawn');
+    assert.ok(boxes.dates.length >= 5, 'dates drawn on the axis');
+    const meet = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+    for (const l of boxes.legend) for (const d of [...boxes.dates, ...boxes.axis]) assert.ok(!meet(l, d), `legend ${JSON.stringify(l)} meets an axis label ${JSON.stringify(d)}`);
     assert.deepEqual(errors, []);
     await ctx.close();
   });
