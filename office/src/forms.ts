@@ -1,4 +1,4 @@
-import { reactive } from 'vue';
+import { reactive, watch } from 'vue';
 
 /**
  * The refusals of a form's fields, shown in red under each field (ElFormItem's `error`). A call given
@@ -14,8 +14,13 @@ export interface FieldErrors {
   mark(field: string, message: string): boolean;
 }
 
-export function fieldErrors(fields: readonly string[]): FieldErrors {
+/**
+ * The errors of a form's fields. Given the form's values (a reactive record with the same names), a
+ * field's message goes as soon as its value is changed.
+ */
+export function fieldErrors(fields: readonly string[], values?: Record<string, unknown>): FieldErrors {
   const of = reactive<Record<string, string>>(Object.fromEntries(fields.map((f) => [f, ''])));
+  if (values) for (const f of fields) watch(() => values[f], () => { of[f] = ''; }, { deep: true });
   return {
     fields,
     of,

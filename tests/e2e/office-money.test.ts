@@ -121,7 +121,9 @@ describe('console money', () => {
     assert.equal(await input.inputValue(), '2,00');
     assert.equal(file.prepare('select actual_fen from return_fees where id = ?').pluck().get(fee.id), null);
 
+    // changing the entry takes the mark away
     await input.fill('2,000');
+    await page.locator('.el-form-item.is-error').waitFor({ state: 'detached' });
     const saved = page.waitForResponse((r) => r.url().endsWith(`/returnfees/${fee.id}`) && r.request().method() === 'PUT');
     await input.press('Enter');
     assert.equal((await saved).status(), 200);
