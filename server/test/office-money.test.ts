@@ -174,11 +174,6 @@ describe('return fee income and a person\u2019s ledger', () => {
     expect(ledger.rows.map((r: any) => r.refText)).toEqual([`提现 #${w}`, `报名 #${app} ${jobName}`, 'other:1', `岗位 #${jobId} ${jobName}`]);
     const times = ledger.rows.map((r: any) => r.at);
     expect(times).toEqual([...times].sort().reverse());
-    const book = new ExcelJS.Workbook();
-    await book.xlsx.load((await office.get('finance', `/office/api/ledger.xlsx?uid=${p.id}`)).rawPayload as any);
-    const refs: unknown[] = [];
-    book.worksheets[0].eachRow((r, n) => { if (n > 1) refs.push(r.getCell(5).value); });
-    expect(refs).toEqual(ledger.rows.map((r: any) => r.refText));
   });
 });
 

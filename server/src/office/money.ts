@@ -420,9 +420,9 @@ export default async function money(api: FastifyInstance) {
     return sendXlsx(reply, `账户流水-${uid}`, '流水', [
       { header: '编号', value: (r) => Number(r.id), width: 10 }, { header: '日期', value: (r) => r.day, width: 12 },
       { header: '类型', value: (r) => KIND_NAMES[r.kind] ?? r.kind, width: 10 }, { header: '来源', value: (r) => r.source, width: 30 },
-      { header: '关联', value: (r) => r.refText, width: 20 }, { header: '金额（元）', value: (r) => yuan(r.amount_fen), width: 12 },
-    ], byOffset(async (offset, size) => withRefTexts(db(), await db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen']).where('user_id', '=', uid)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute())));
+      { header: '关联', value: (r) => r.ref, width: 20 }, { header: '金额（元）', value: (r) => yuan(r.amount_fen), width: 12 },
+    ], byOffset((offset, size) => db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen']).where('user_id', '=', uid)
+      .orderBy('id', 'desc').limit(size).offset(offset).execute()));
   });
 
   api.get('/ledger/:id', {
