@@ -160,6 +160,14 @@ describe('console money', () => {
     await people.filter({ hasText: '流水测试乙' }).locator('button', { hasText: '查看流水' }).click();
     await page.locator('[data-test=ledger-who]', { hasText: '流水测试乙' }).waitFor();
 
+    // a phone in the address (as an old link had it) is searched for, never asked for as a user number
+    const asked: string[] = [];
+    page.on('request', (r) => { if (r.url().includes('/office/api/ledger/')) asked.push(new URL(r.url()).pathname); });
+    await page.goto(`${server.url}/office/#/ledger?uid=13912340002`);
+    await page.reload();
+    await page.locator('[data-test=ledger-who]', { hasText: '流水测试甲' }).waitFor();
+    assert.ok(!asked.includes('/office/api/ledger/13912340002'), asked.join(' '));
+
     // nobody: said so, no page error
     await q.fill('99999999999999');
     await q.press('Enter');
