@@ -1,5 +1,6 @@
 import { ElMessage } from 'element-plus';
 import type { OfficeAnswer } from '#types/office';
+import type { FieldErrors } from './forms';
 
 /** The console's API: JSON under /office/api, the session cookie, the CSRF header on every change. */
 export const BASE = '/office/api';
@@ -12,6 +13,8 @@ let onSignedOut: () => void = () => {};
 export const whenSignedOut = (fn: () => void) => { onSignedOut = fn; };
 
 export class ApiError extends Error {
+  /** the form field the refusal was shown under, if any */
+  field = '';
   constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
     super(message);
   }
@@ -20,6 +23,8 @@ export class ApiError extends Error {
 export interface CallOptions {
   /** do not show the refusal as a message (the caller shows it its own way) */
   quiet?: boolean;
+  /** the form's field errors: cleared before the call; a refusal about one of its fields is shown under that field */
+  form?: FieldErrors;
 }
 
 export type Query = Record<string, string | number | boolean | null | undefined>;
@@ -33,6 +38,7 @@ export function withQuery(url: string, query?: Query): string {
 }
 
 async function call<T>(method: string, url: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
+  opts.form?.clear();
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -59,6 +65,7 @@ async function call<T>(method: string, url: string, body?: unknown, opts: CallOp
   const { error, ...extra } = (answer && !answer.ok ? answer : { error: `服务器繁忙（${res.status}）` }) as { error: string; [k: string]: unknown };
   const e = new ApiError(res.status, error, extra);
   if (res.status === 401 && url !== '/login') onSignedOut();
+  else if (opts.form && typeof extra.field === 'string' && opts.form.mark(extra.field, e.message)) e.field = extra.field;
   else if (!opts.quiet) ElMessage.error(e.message);
   throw e;
 }

@@ -5,3 +5,8 @@ export function chinaTime(iso: string | null | undefined): string {
   if (Number.isNaN(t)) return iso;
   return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
 }
+
+/** Texts joined by a separator, the empty ones left out: no dangling "·" when a part is missing. */
+export function joinParts(parts: Array<string | number | null | undefined>, sep = ' · '): string {
+  return parts.map((p) => String(p ?? '').trim()).filter(Boolean).join(sep);
+}

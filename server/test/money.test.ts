@@ -95,13 +95,13 @@ describe('withdrawal amounts', () => {
     expect(await balance(u.id)).toBe(299_50);
 
     const [w] = list.data;
-    await runCommand('withdrawal-pay', [String(w.id)], { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} });
+    await runCommand('withdrawal-pay', [String(w.id), 'BANK-20260101-01'], { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} });
     expect((await s.post('/qita/gettixianjilu', {}, u.token)).data[0]).toMatchObject({ ispay: '是', state: 'paid' });
     for (const amount of ['100', '100.5']) {
       expect((await s.post('/qita/tixian', form(amount, { payment: '微信', bank: '工商银行' }), u.token)).code).toBe(1);
       const [latest] = (await s.post('/qita/gettixianjilu', {}, u.token)).data;
       expect(latest.bank).toBe('');
-      await runCommand('withdrawal-pay', [String(latest.id)], { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} });
+      await runCommand('withdrawal-pay', [String(latest.id), 'WX', '4200001'], { database: s.app.ctx.database, settings: s.app.ctx.settings, print: () => {} });
     }
     expect(await balance(u.id)).toBe(99_00);
     expect(await ledgerSum(u.id)).toBe(99_00);
@@ -132,7 +132,7 @@ describe('concurrency', () => {
     expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(1);
     expect(await balance(u.id)).toBe(120_00);
     expect(await ledgerSum(u.id)).toBe(120_00);
-    await expect(runCommand('withdrawal-pay', [String(w.id)], ctx)).rejects.toThrow('已处理');
+    await expect(runCommand('withdrawal-pay', [String(w.id), 'BANK-20260101-01'], ctx)).rejects.toThrow('已处理');
     const list = (await s.post('/qita/gettixianjilu', {}, u.token)).data;
     expect(list[0]).toMatchObject({ ispay: '否', state: 'refused' });
     const actions = await db.selectFrom('admin_actions').select(['command', 'args']).where('command', '=', 'withdrawal-refuse').execute();

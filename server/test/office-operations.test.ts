@@ -254,8 +254,8 @@ describe('money', () => {
     const pending = dataOf(await office.get('finance', '/office/api/withdrawals?state=pending&size=100'));
     const row = pending.rows.find((r: any) => r.id === a.id);
     expect([row.amount, row.amountFen, row.account]).toEqual(['150.00', 15000, 'pay****.com']);
-    dataOf(await office.post('finance', `/office/api/withdrawals/${a.id}/pay`));
-    const twice = await office.post('finance', `/office/api/withdrawals/${a.id}/pay`);
+    dataOf(await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' }));
+    const twice = await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' });
     expect(twice.statusCode).toBe(409);
     const both = await Promise.all([1, 2].map(() => office.post('finance', `/office/api/withdrawals/${b.id}/refuse`, { reason: '账号有误' })));
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 409]);

@@ -25,17 +25,18 @@ export const commands: AdminCommands = {
       const t = (v: unknown) => escapeControls(v == null ? '' : String(v));
       return rows.map((r) => [
         `#${r.id}`, t(r.status), `${yuan(r.amount_fen)}元`, `user ${r.user_id} ${t(r.name)}`, t(r.payment), t(r.bank), t(r.uname),
-        t(r.account_number), chinaDateTime(r.created_at), t(r.note),
+        t(r.account_number), chinaDateTime(r.created_at), t(r.note), r.pay_reference ? `ref ${t(r.pay_reference)}` : '',
       ].filter(Boolean).join('  ')).join('\n');
     },
   },
   'withdrawal-pay': {
-    usage: '<id>  marks a pending withdrawal as paid out',
+    usage: '<id> <reference>  marks a pending withdrawal as paid out by the payment with that transfer or order number',
     changes: true,
     async run(args, ctx) {
       const id = idArg(args[0], 'withdrawal-pay');
-      await payWithdrawal(ctx.database.db, id);
-      return `withdrawal ${id} paid`;
+      if (!args.slice(1).join(' ').trim()) throw new Error('withdrawal-pay: the reference of the payment is needed');
+      const ref = await payWithdrawal(ctx.database.db, id, args.slice(1).join(' '));
+      return `withdrawal ${id} paid (reference ${escapeControls(ref)})`;
     },
   },
   'withdrawal-refuse': {

@@ -37,15 +37,15 @@ const shown = (a: { login: string; role: string; store_id: number | null; disabl
  */
 export async function createAccount(db: Kysely<DB>, actor: Actor, input: { login: string; role: string; storeId?: number | null; name?: string; password?: string; mustChange?: boolean }) {
   const login = input.login.trim().toLowerCase();
-  if (!LOGIN_RE.test(login)) throw new OfficeError(400, LOGIN_RULE);
-  if (!isRole(input.role)) throw new OfficeError(400, `角色须为 ${OFFICE_ROLES.join('、')} 之一`);
+  if (!LOGIN_RE.test(login)) throw new OfficeError(400, LOGIN_RULE, { field: 'login' });
+  if (!isRole(input.role)) throw new OfficeError(400, `角色须为 ${OFFICE_ROLES.join('、')} 之一`, { field: 'role' });
   const storeId = input.role === 'store' ? input.storeId ?? null : null;
-  if (input.role === 'store' && storeId == null) throw new OfficeError(400, '门店账号须指定门店');
+  if (input.role === 'store' && storeId == null) throw new OfficeError(400, '门店账号须指定门店', { field: 'storeId' });
   const password = input.password ?? oneTimePassword();
   const hash = await hashPassword(password);
   const id = await db.transaction().execute(async (trx) => {
-    if (storeId != null && !(await trx.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst())) throw new OfficeError(400, '门店不存在');
-    if (await trx.selectFrom('office_accounts').select('id').where('login', '=', login).executeTakeFirst()) throw new OfficeError(409, '登录名已存在');
+    if (storeId != null && !(await trx.selectFrom('stores').select('id').where('id', '=', storeId).executeTakeFirst())) throw new OfficeError(400, '门店不存在', { field: 'storeId' });
+    if (await trx.selectFrom('office_accounts').select('id').where('login', '=', login).executeTakeFirst()) throw new OfficeError(409, '登录名已存在', { field: 'login' });
     const now = nowIso();
     const row = await trx.insertInto('office_accounts').values({
       login, name: input.name ?? login, role: input.role, store_id: storeId, pwd_hash: hash, must_change: input.mustChange === false ? 0 : 1,

@@ -5,7 +5,8 @@ import { nowIso, yuan } from '../lib/envelope.js';
 import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from './audit.js';
 import { actorOf } from './index.js';
-import { registerResource } from './resource.js';
+import { registerResource, type Refusal } from './resource.js';
+import { yuanNumberProblem } from '../../../types/yuan.js';
 import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
 
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
@@ -18,7 +19,8 @@ const pictureProblem = (v: unknown, what: string) =>
 
 const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
 const picture = (title: string) => ({ type: 'string', maxLength: 300, title });
-const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, multipleOf: 0.01, title });
+// two decimals at most, checked by the yuan reader in the record's check (a float multipleOf refuses 19.99)
+const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, title });
 const sortField = { type: 'integer', minimum: 0, maximum: 100_000, title: '排序' };
 const enabledField = { type: 'boolean', title: '启用' };
 const pictures = { type: 'array', maxItems: 9, title: '图片', items: { type: 'string', maxLength: 300 } };
@@ -33,6 +35,11 @@ const pictureList = (json: string): string[] => {
   }
 };
 const picturesProblem = (list: unknown) => (Array.isArray(list) ? list.map((p) => pictureProblem(p, '图片')).find(Boolean) ?? null : null);
+/** A refusal about one field, or null. */
+const on = (field: string, message: string | null): Refusal => (message ? [field, message] : null);
+/** The first amount of the record with more than two decimals, as a refusal of its field. */
+const amounts = (rec: Record<string, any>, fields: Array<[string, string]>): Refusal =>
+  fields.map(([f, what]) => on(f, yuanNumberProblem(rec[f], what))).find(Boolean) ?? null;
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** Content the phone shows: banners, notices, courses, outsourcing offers, VIP rules, store contacts, the agreement. */
@@ -53,14 +60,14 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'asc']],
     deletable: true,
     async check(rec, trx) {
-      if (!trim(rec.img)) return '请上传图片';
+      if (!trim(rec.img)) return ['img', '请上传图片'];
       const p = pictureProblem(rec.img, '图片');
-      if (p) return p;
+      if (p) return ['img', p];
       const url = rec.url;
       if (url === '' || url === null || url === undefined || url === 0) return null;
-      if (!/^\d{1,10}$/.test(String(url))) return '链接岗位须为岗位编号';
+      if (!/^\d{1,10}$/.test(String(url))) return ['url', '链接岗位须为岗位编号'];
       const job = await trx.selectFrom('jobs').select('id').where('id', '=', Number(url)).executeTakeFirst();
-      return job ? null : '链接的岗位不存在';
+      return job ? null : ['url', '链接的岗位不存在'];
     },
     toRow: (rec) => ({ img: trim(rec.img), job_id: rec.url ? Number(rec.url) : 0, sort: rec.sort ?? 0, active: rec.enabled === false ? 0 : 1 }),
     fromRow: (r) => ({ id: Number(r.id), img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '', sort: Number(r.sort), enabled: !!Number(r.active) }),
@@ -76,7 +83,7 @@ export default async function content(api: FastifyInstance) {
     order: [['created_at', 'desc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: true,
-    check: (rec) => (trim(rec.title) ? null : '通知内容不能为空'),
+    check: (rec) => (trim(rec.title) ? null : ['title', '通知内容不能为空']),
     toRow: (rec) => ({ title: trim(rec.title), active: rec.enabled === false ? 0 : 1 }),
     fromRow: (r) => ({ id: Number(r.id), title: r.title, enabled: !!Number(r.active), createdAt: r.created_at }),
   });
@@ -98,8 +105,8 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: false,
-    check: (rec) => (!trim(rec.name) ? '课程名称不能为空' : !trim(rec.company) ? '培训机构不能为空'
-      : pictureProblem(rec.logo, '课程logo') ?? picturesProblem(rec.img)),
+    check: (rec) => (!trim(rec.name) ? ['name', '课程名称不能为空'] : !trim(rec.company) ? ['company', '培训机构不能为空']
+      : amounts(rec, [['price', '价格'], ['originalPrice', '原价']]) ?? on('logo', pictureProblem(rec.logo, '课程logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), institution: trim(rec.company), logo: trim(rec.logo), label: trim(rec.label),
       appointments: rec.appointmentsNumber ?? 0, quota: rec.quota ?? 0, price_fen: fen(rec.price), original_price_fen: fen(rec.originalPrice),
@@ -127,7 +134,8 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: false,
-    check: (rec) => (!trim(rec.name) ? '项目名称不能为空' : pictureProblem(rec.logo, '项目logo') ?? picturesProblem(rec.img)),
+    check: (rec) => (!trim(rec.name) ? ['name', '项目名称不能为空'] : amounts(rec, [['expenses', '费用']])
+      ?? on('logo', pictureProblem(rec.logo, '项目logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), logo: trim(rec.logo), label: trim(rec.label), city: trim(rec.city), finish_time: trim(rec.time),
       expenses_fen: fen(rec.expenses), content: trim(rec.content), media: JSON.stringify((rec.img ?? []).map((img: string) => ({ img }))),
@@ -147,7 +155,7 @@ export default async function content(api: FastifyInstance) {
     search: ['content'],
     order: [['sort', 'asc'], ['id', 'asc']],
     deletable: true,
-    check: (rec) => (trim(rec.content) ? null : '规则内容不能为空'),
+    check: (rec) => (trim(rec.content) ? null : ['content', '规则内容不能为空']),
     toRow: (rec) => ({ content: trim(rec.content), sort: rec.sort ?? 0 }),
     fromRow: (r) => ({ id: Number(r.id), content: r.content, sort: Number(r.sort) }),
   });
@@ -227,7 +235,7 @@ export default async function content(api: FastifyInstance) {
     const id = (req.params as { id: number }).id;
     const b = req.body as { mobile?: string; phone?: string; photo?: string };
     const p = pictureProblem(b.photo, '客服头像');
-    if (p) throw new OfficeError(400, p);
+    if (p) throw new OfficeError(400, p, { field: 'photo' });
     await db().transaction().execute(async (trx) => {
       const before = await trx.selectFrom('stores').select(['mobile', 'phone', 'photo']).where('id', '=', id).executeTakeFirst();
       if (!before) throw new OfficeError(404, '门店不存在');

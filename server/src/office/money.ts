@@ -3,12 +3,14 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { UserError } from '../context.js';
 import { yuan } from '../lib/envelope.js';
-import { maskAccount, parseYuan, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { maskAccount, maskPhone, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { cleanReference, readYuan } from '../../../types/yuan.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
 import { XLSX_ANSWER, byOffset, sendXlsx } from './excel.js';
+import { findPeople, withRefTexts } from './ledger-view.js';
 import type { OfficeAccount } from './session.js';
 
 export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', withdraw: '提现', refund: '提现退回' };
@@ -55,12 +57,13 @@ function withdrawalQuery(db: Db, f: { state?: string; q?: string }) {
 }
 
 const W_COLUMNS = ['withdrawals.id', 'withdrawals.user_id', 'users.name', 'users.phone', 'withdrawals.amount_fen', 'withdrawals.payment', 'withdrawals.bank',
-  'withdrawals.uname', 'withdrawals.account_number', 'withdrawals.status', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.note'] as const;
+  'withdrawals.uname', 'withdrawals.account_number', 'withdrawals.status', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.note',
+  'withdrawals.pay_reference'] as const;
 
 const wRow = (r: any) => ({
   id: Number(r.id), uid: Number(r.user_id), name: r.name, phone: r.phone ?? '', amountFen: Number(r.amount_fen), amount: yuan(r.amount_fen),
   payment: r.payment, bank: r.bank, uname: r.uname, account: maskAccount(r.account_number), state: r.status,
-  stateName: WITHDRAWAL_STATES[r.status] ?? r.status, createdAt: r.created_at, decidedAt: r.decided_at, note: r.note,
+  stateName: WITHDRAWAL_STATES[r.status] ?? r.status, createdAt: r.created_at, decidedAt: r.decided_at, note: r.note, reference: r.pay_reference ?? '',
 });
 
 // ---- return fees ----
@@ -101,10 +104,13 @@ async function returnFeeQuery(db: Db, a: OfficeAccount, f: RfQ) {
 }
 
 const RF_COLUMNS = ['return_fees.id', 'return_fees.application_id', 'return_fees.applicant_id', 'p.name as applicant', 'j.name as job', 's.name as store',
-  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at'] as const;
+  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at',
+  'p.phone as applicant_phone'] as const;
 
 const rfRow = (r: any) => ({
-  id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id), applicant: r.applicant ?? '', job: r.job ?? '',
+  // a person without a name is named by the phone (middle hidden) or the user number
+  id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id),
+  applicant: r.applicant || (r.applicant_phone ? maskPhone(r.applicant_phone) : `用户 #${Number(r.applicant_id)}`), job: r.job ?? '',
   store: r.store ?? '', storeId: r.store_id == null ? null : Number(r.store_id), recruiter: r.recruiter ?? '', datedue: r.datedue,
   estimatedFen: Number(r.estimated_fen), estimated: yuan(r.estimated_fen),
   actualFen: r.actual_fen == null ? null : Number(r.actual_fen), actual: r.actual_fen == null ? '' : yuan(r.actual_fen), updatedAt: r.updated_at,
@@ -177,20 +183,50 @@ export default async function money(api: FastifyInstance) {
       { header: '收款方式', value: (r) => r.payment }, { header: '银行', value: (r) => r.bank }, { header: '收款人', value: (r) => r.uname },
       { header: '收款账号', value: (r) => r.account, width: 20 }, { header: '状态', value: (r) => r.stateName, width: 10 },
       { header: '申请时间', value: (r) => r.createdAt, width: 24 }, { header: '处理时间', value: (r) => r.decidedAt, width: 24 }, { header: '备注', value: (r) => r.note, width: 24 },
+      { header: '打款流水号', value: (r) => r.reference, width: 24 },
     ], byOffset(async (offset, size) => (await base.select([...W_COLUMNS]).orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(size).offset(offset).execute()).map(wRow)));
   });
 
   const decided = answerSchema(obj({ id: { type: 'integer' } }));
-  api.post('/withdrawals/:id/pay', {
+  const REFERENCE = { type: 'string', maxLength: 200, title: '打款流水号' } as const;
+  /** The reference as kept, or a refusal that names the field. */
+  const referenceOf = (text: string) => {
+    const ref = cleanReference(text);
+    if (!ref.ok) throw new OfficeError(400, ref.error, { field: 'reference' });
+    return ref.reference;
+  };
+  const payOne = (id: number, reference: string, actor: ReturnType<typeof actorOf>) => refusing(() => db().transaction().execute(async (trx) => {
+    await payWithdrawal(trx, id, reference);
+    await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid', reference } });
+  }));
+
+  // the whole account of the payee, for the one who pays it out; each opening written in the trail
+  api.post('/withdrawals/:id/account', {
     config: { roles: MONEY },
-    schema: { summary: '确认打款', params: ID_PARAMS, response: decided },
+    schema: {
+      summary: '查看完整收款账号',
+      params: ID_PARAMS,
+      response: answerSchema(obj({ id: { type: 'integer' }, payment: { type: 'string' }, bank: { type: 'string' }, uname: { type: 'string' }, account: { type: 'string' } })),
+    },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
-    const actor = actorOf(req);
-    await refusing(() => db().transaction().execute(async (trx) => {
-      await payWithdrawal(trx, id);
-      await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid' } });
-    }));
+    const w = await db().selectFrom('withdrawals').select(['id', 'user_id', 'payment', 'bank', 'uname', 'account_number']).where('id', '=', id).executeTakeFirst();
+    if (!w) throw new OfficeError(404, '提现申请不存在');
+    await audit(db(), actorOf(req), { action: '查看收款账号', object: 'withdrawal', objectId: id, after: { user: Number(w.user_id) } });
+    return okData({ id, payment: w.payment, bank: w.bank, uname: w.uname, account: w.account_number });
+  });
+
+  api.post('/withdrawals/:id/pay', {
+    config: { roles: MONEY },
+    schema: {
+      summary: '确认打款（须填打款流水号）',
+      params: ID_PARAMS,
+      body: { type: 'object', properties: { reference: REFERENCE }, required: ['reference'], additionalProperties: false },
+      response: decided,
+    },
+  }, async (req) => {
+    const id = (req.params as { id: number }).id;
+    await payOne(id, referenceOf((req.body as { reference: string }).reference), actorOf(req));
     return okData({ id });
   });
 
@@ -198,20 +234,19 @@ export default async function money(api: FastifyInstance) {
     config: { roles: MONEY },
     schema: {
       summary: '批量确认打款',
-      body: { type: 'object', properties: { ids: { type: 'array', items: ID, minItems: 1, maxItems: 200, title: '提现申请' } }, required: ['ids'], additionalProperties: false },
+      body: { type: 'object', properties: { ids: { type: 'array', items: ID, minItems: 1, maxItems: 200, title: '提现申请' }, reference: REFERENCE }, required: ['ids', 'reference'], additionalProperties: false },
       response: answerSchema(obj({ paid: { type: 'array', items: { type: 'integer' } }, refused: { type: 'array', items: obj({ id: { type: 'integer' }, reason: { type: 'string' } }) } })),
     },
   }, async (req) => {
-    const ids = [...new Set((req.body as { ids: number[] }).ids)].sort((a, b) => a - b);
+    const b = req.body as { ids: number[]; reference: string };
+    const ids = [...new Set(b.ids)].sort((x, y) => x - y);
+    const reference = referenceOf(b.reference);
     const actor = actorOf(req);
     const paid: number[] = [];
     const refused: Array<{ id: number; reason: string }> = [];
     for (const id of ids) {
       try {
-        await refusing(() => db().transaction().execute(async (trx) => {
-          await payWithdrawal(trx, id);
-          await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid' } });
-        }));
+        await payOne(id, reference, actor);
         paid.push(id);
       } catch (e) {
         if (!(e instanceof OfficeError)) throw e;
@@ -232,7 +267,7 @@ export default async function money(api: FastifyInstance) {
   }, async (req) => {
     const id = (req.params as { id: number }).id;
     const reason = (req.body as { reason: string }).reason.trim();
-    if (!reason) throw new OfficeError(400, '请填写拒绝原因');
+    if (!reason) throw new OfficeError(400, '请填写拒绝原因', { field: 'reason' });
     const actor = actorOf(req);
     await refusing(() => db().transaction().execute(async (trx) => {
       await refuseWithdrawal(trx, id, reason);
@@ -302,8 +337,9 @@ export default async function money(api: FastifyInstance) {
     },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
-    const fen = parseYuan((req.body as { actual: string }).actual.trim());
-    if (typeof fen === 'string') throw new OfficeError(400, '实收金额格式不正确，最多两位小数');
+    const read = readYuan((req.body as { actual: string }).actual, '实收金额');
+    if (!read.ok) throw new OfficeError(400, read.error, { field: 'actual' });
+    const fen = read.fen;
     const actor = actorOf(req);
     await refusing(() => db().transaction().execute(async (trx) => {
       const before = await trx.selectFrom('return_fees').select('actual_fen').where('id', '=', id).executeTakeFirst();
@@ -357,6 +393,20 @@ export default async function money(api: FastifyInstance) {
     return okData({ id });
   });
 
+  api.get('/ledger/people', {
+    config: { roles: MONEY },
+    schema: {
+      summary: '按手机号、姓名或用户编号找人（个人流水）',
+      querystring: { type: 'object', properties: { q: { type: 'string', minLength: 1, maxLength: 40, title: '手机号或姓名' } }, required: ['q'], additionalProperties: false },
+      response: pageSchema({ type: 'object', additionalProperties: true }),
+    },
+  }, async (req) => {
+    const q = (req.query as { q: string }).q.trim();
+    if (!q) throw new OfficeError(400, '请输入手机号或姓名', { field: 'q' });
+    const rows = await findPeople(db(), q);
+    return okData({ rows: rows.map((r) => ({ ...r, balance: yuan(r.balanceFen) })), total: rows.length });
+  });
+
   api.get('/ledger.xlsx', {
     config: { roles: MONEY },
     schema: {
@@ -390,7 +440,7 @@ export default async function money(api: FastifyInstance) {
     if (!u) throw new OfficeError(404, '用户不存在');
     const [rows, sum] = await Promise.all([
       db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen', 'created_at']).where('user_id', '=', uid)
-        .orderBy('id', 'desc').limit(size).offset(offset).execute(),
+        .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(size).offset(offset).execute().then((r) => withRefTexts(db(), r)),
       db().selectFrom('ledger').select([(eb) => eb.fn.sum<number>('amount_fen').as('s'), (eb) => eb.fn.countAll<number>().as('n')]).where('user_id', '=', uid).executeTakeFirstOrThrow(),
     ]);
     const balance = Number(sum.s ?? 0);
@@ -399,7 +449,7 @@ export default async function money(api: FastifyInstance) {
       balance, balanceYuan: yuan(balance), storedFen: Number(u.balance_fen), storedYuan: yuan(Number(u.balance_fen)), consistent: balance === Number(u.balance_fen),
       total: Number(sum.n),
       rows: rows.map((r) => ({
-        id: Number(r.id), kind: r.kind, kindName: KIND_NAMES[r.kind] ?? r.kind, source: r.source, ref: r.ref, day: r.day,
+        id: Number(r.id), kind: r.kind, kindName: KIND_NAMES[r.kind] ?? r.kind, source: r.source, ref: r.ref, refText: r.refText, day: r.day,
         amountFen: Number(r.amount_fen), amount: yuan(r.amount_fen), at: r.created_at,
       })),
     });

@@ -40,9 +40,12 @@ export interface Resource {
   created?: () => Row;
   /** false: no delete path (records others point at are switched off instead) */
   deletable: boolean;
-  /** a refusal of a record beyond its schema, or null */
-  check?(rec: Row, trx: Kysely<DB>): Promise<string | null> | string | null;
+  /** a refusal of a record beyond its schema (its message, or the field and its message), or null */
+  check?(rec: Row, trx: Kysely<DB>): Promise<Refusal> | Refusal;
 }
+
+/** A record's refusal: a message, or the field it is about and the message. */
+export type Refusal = string | [field: string, message: string] | null;
 
 const ROW_SCHEMA = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' } } } as const;
 
@@ -57,6 +60,7 @@ export function registerResource(api: FastifyInstance, r: Resource) {
   };
   const validated = async (conn: Kysely<DB>, rec: Row) => {
     const problem = r.check ? await r.check(rec, conn) : null;
+    if (Array.isArray(problem)) throw new OfficeError(400, problem[1], { field: problem[0] });
     if (problem) throw new OfficeError(400, problem);
     return r.toRow(rec, conn);
   };

@@ -158,15 +158,15 @@ export default async function staff(api: FastifyInstance) {
     const name = b.name.trim();
     const no = (b.no ?? '').trim();
     const phone = (b.phone ?? '').trim();
-    if (!name) throw new OfficeError(400, '姓名不能为空');
-    if (!no && !phone) throw new OfficeError(400, STAFF_MSG.needLogin);
-    if (no && !/^[A-Za-z0-9-]{2,20}$/.test(no)) throw new OfficeError(400, STAFF_MSG.badNo);
-    if (phone && !MOBILE_RE.test(phone)) throw new OfficeError(400, STAFF_MSG.badPhone);
+    if (!name) throw new OfficeError(400, '姓名不能为空', { field: 'name' });
+    if (!no && !phone) throw new OfficeError(400, STAFF_MSG.needLogin, { field: 'no' });
+    if (no && !/^[A-Za-z0-9-]{2,20}$/.test(no)) throw new OfficeError(400, STAFF_MSG.badNo, { field: 'no' });
+    if (phone && !MOBILE_RE.test(phone)) throw new OfficeError(400, STAFF_MSG.badPhone, { field: 'phone' });
     const problem = passwordProblem(b.password);
-    if (problem) throw new OfficeError(400, `初始密码：${problem}`);
+    if (problem) throw new OfficeError(400, `初始密码：${problem}`, { field: 'password' });
     const scope = await officeScope(db(), accountOf(req));
     needStoreInScope(scope, b.storeId, STAFF_MSG.noStore);
-    if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore);
+    if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore, { field: 'storeId' });
     const hash = await hashPassword(b.password);
     const actor = actorOf(req);
     let id: number;
@@ -176,9 +176,9 @@ export default async function staff(api: FastifyInstance) {
           // the numbers of job seekers stay theirs: a staff phone is never one of them
           const holder = await trx.selectFrom('users').select(['id', 'type'])
             .where((eb) => eb.or([eb('phone', '=', phone), eb('mobile', '=', phone)])).orderBy('type').executeTakeFirst();
-          if (holder) throw new OfficeError(400, Number(holder.type) === 0 ? STAFF_MSG.seekerPhone : STAFF_MSG.takenPhone);
+          if (holder) throw new OfficeError(400, Number(holder.type) === 0 ? STAFF_MSG.seekerPhone : STAFF_MSG.takenPhone, { field: 'phone' });
         }
-        if (no && (await trx.selectFrom('users').select('id').where('no', '=', no).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.takenNo);
+        if (no && (await trx.selectFrom('users').select('id').where('no', '=', no).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.takenNo, { field: 'no' });
         const r = await trx.insertInto('users').values({
           ...blankUser(new Date().toISOString()), type: b.type, name, no: no || null, phone: phone || null, mobile: phone,
           store_id: b.storeId, pwd_hash: hash, must_change_pwd: 1, disabled: 0,
@@ -188,7 +188,7 @@ export default async function staff(api: FastifyInstance) {
         return uid;
       });
     } catch (e) {
-      if (isUnique(e)) throw new OfficeError(400, phone ? STAFF_MSG.takenPhone : STAFF_MSG.takenNo);
+      if (isUnique(e)) throw new OfficeError(400, phone ? STAFF_MSG.takenPhone : STAFF_MSG.takenNo, { field: phone ? 'phone' : 'no' });
       throw e;
     }
     return okData({ id });
@@ -216,13 +216,13 @@ export default async function staff(api: FastifyInstance) {
     const b = req.body as { name?: string; type?: number; storeId?: number };
     const set: { name?: string; type?: number; store_id?: number } = {};
     if (b.name !== undefined) {
-      if (!b.name.trim()) throw new OfficeError(400, '姓名不能为空');
+      if (!b.name.trim()) throw new OfficeError(400, '姓名不能为空', { field: 'name' });
       set.name = b.name.trim();
     }
     if (b.type !== undefined) set.type = b.type;
     if (b.storeId !== undefined) {
       needStoreInScope(await officeScope(db(), a), b.storeId, STAFF_MSG.noStore);
-      if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore);
+      if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore, { field: 'storeId' });
       set.store_id = b.storeId;
     }
     const actor = actorOf(req);

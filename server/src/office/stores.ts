@@ -91,13 +91,13 @@ export default async function stores(api: FastifyInstance) {
     const b = req.body as StoreInput;
     const scope = await officeScope(db(), accountOf(req));
     const name = b.name!.trim();
-    if (!name) throw new OfficeError(400, '门店名称不能为空');
-    if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店');
+    if (!name) throw new OfficeError(400, '门店名称不能为空', { field: 'name' });
+    if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店', { field: 'parentId' });
     if (b.parentId != null) needStoreInScope(scope, b.parentId, '上级门店不存在');
     const parent = b.parentId == null ? null : await db().selectFrom('stores').selectAll().where('id', '=', b.parentId).executeTakeFirst();
-    if (b.parentId != null && !parent) throw new OfficeError(400, '上级门店不存在');
+    if (b.parentId != null && !parent) throw new OfficeError(400, '上级门店不存在', { field: 'parentId' });
     const level = b.level ?? (parent ? Math.max(2, Number(parent.level) - 1) : 5);
-    if (parent && level >= Number(parent.level)) throw new OfficeError(400, '门店级别须低于上级门店');
+    if (parent && level >= Number(parent.level)) throw new OfficeError(400, '门店级别须低于上级门店', { field: 'level' });
     const actor = actorOf(req);
     const id = await db().transaction().execute(async (trx) => {
       const row = await trx.insertInto('stores').values({
@@ -127,14 +127,14 @@ export default async function stores(api: FastifyInstance) {
     const moving = b.parentId !== undefined && (b.parentId ?? null) !== (before.parent_id == null ? null : Number(before.parent_id));
     if (moving) {
       if (scope && (scope.branches ?? []).includes(id)) throw new OfficeError(403, '不能移动本账号所属的门店');
-      if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店');
+      if (scope && b.parentId == null) throw new OfficeError(400, '请选择上级门店', { field: 'parentId' });
       if (b.parentId != null) {
         needStoreInScope(scope, b.parentId, '上级门店不存在');
-        if (!(await db().selectFrom('stores').select('id').where('id', '=', b.parentId).executeTakeFirst())) throw new OfficeError(400, '上级门店不存在');
-        if ((await storesUnder(db(), [id])).includes(b.parentId)) throw new OfficeError(400, '不能把门店移到它自己或它的下级门店之下');
+        if (!(await db().selectFrom('stores').select('id').where('id', '=', b.parentId).executeTakeFirst())) throw new OfficeError(400, '上级门店不存在', { field: 'parentId' });
+        if ((await storesUnder(db(), [id])).includes(b.parentId)) throw new OfficeError(400, '不能把门店移到它自己或它的下级门店之下', { field: 'parentId' });
       }
     }
-    if (b.name !== undefined && !b.name.trim()) throw new OfficeError(400, '门店名称不能为空');
+    if (b.name !== undefined && !b.name.trim()) throw new OfficeError(400, '门店名称不能为空', { field: 'name' });
     const set: Record<string, unknown> = {};
     for (const k of ['name', 'city', 'province', 'phone', 'mobile', 'address'] as const) if (b[k] !== undefined) set[k] = String(b[k]).trim();
     if (b.level !== undefined) set.level = b.level;

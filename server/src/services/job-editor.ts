@@ -1,5 +1,6 @@
 import { createRequire } from 'node:module';
 import type { Kysely, Transaction } from 'kysely';
+import { yuanNumberProblem } from '../../../types/yuan.js';
 import type { DB } from '../db/schema.js';
 import { BENEFITS, EDUCATIONS, JOB_TYPES, SALARY_RANGES, SETTLEMENTS, shortCity } from '../lib/jobs-filter.js';
 import { DETAIL_FIELDS } from '../routes/zpjob.js';
@@ -63,7 +64,7 @@ export const JOB_SCHEMA = {
     salaryMax: { type: 'integer', minimum: 0, maximum: 1_000_000, title: '最高月薪' },
     cities: { type: 'array', minItems: 1, maxItems: 10, uniqueItems: true, items: { type: 'string', minLength: 1, maxLength: 20 }, title: '招聘城市' },
     returnFee: { type: 'integer', minimum: 0, maximum: 100_000, title: '返费' },
-    shareReward: { type: 'number', minimum: 0, maximum: 10_000, multipleOf: 0.01, title: '分享奖励' },
+    shareReward: { type: 'number', minimum: 0, maximum: 10_000, title: '分享奖励' },
     headCount: { type: 'integer', minimum: 0, maximum: 100_000, title: '招聘人数' },
     hot: flag('热门'), recommended: flag('今日推荐'), gff: flag('高返费'), xsg: flag('小时工'), rx: flag('日薪'),
     kefuId: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1, title: '客服' },
@@ -98,6 +99,9 @@ export async function jobProblem(db: Kysely<DB>, job: JobInput): Promise<[string
   if (!job.name.trim()) return ['name', '岗位名称不能为空'];
   if (!job.company.trim()) return ['company', '企业名称不能为空'];
   if (job.salaryMin > job.salaryMax) return ['salaryMin', '最低月薪不能高于最高月薪'];
+  // at most two decimals, read as the console reads a typed amount (a schema multipleOf of 0.01 refuses 19.99)
+  const reward = yuanNumberProblem(job.shareReward, '分享奖励');
+  if (reward) return ['shareReward', reward];
   if (!settlementOf(job.salaryPay)) return ['salaryPay', `结算方式须以${SETTLEMENTS.join('、')}之一开头`];
   for (const tag of (job.label ?? '').split(/[,，]/).map((s) => s.trim()).filter(Boolean)) {
     if (!(BENEFITS as readonly string[]).includes(tag)) return ['label', `福利标签“${tag}”不在可选范围内`];

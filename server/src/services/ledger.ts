@@ -4,6 +4,7 @@ import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
 import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
 import { UserError } from '../context.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
+import { cleanReference } from '../../../types/yuan.js';
 
 /**
  * The money of every account. Amounts are integer fen. Every change of a balance is a ledger row with
@@ -258,16 +259,23 @@ export async function withdrawalsOf(db: Kysely<DB>, userId: number) {
 export async function listWithdrawals(db: Kysely<DB>, status?: WithdrawalState) {
   let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id')
     .select(['withdrawals.id', 'withdrawals.user_id', 'users.name', 'withdrawals.amount_fen', 'withdrawals.payment', 'withdrawals.bank',
-      'withdrawals.uname', 'withdrawals.account_number', 'withdrawals.status', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.note']);
+      'withdrawals.uname', 'withdrawals.account_number', 'withdrawals.status', 'withdrawals.created_at', 'withdrawals.decided_at', 'withdrawals.note',
+      'withdrawals.pay_reference']);
   if (status) q = q.where('withdrawals.status', '=', status);
   return q.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(1000).execute();
 }
 
-/** Marks a pending request as paid out. */
-export async function payWithdrawal(db: Kysely<DB>, id: number): Promise<void> {
-  const r = await db.updateTable('withdrawals').set({ status: 'paid', decided_at: nowIso() })
+/**
+ * Marks a pending request as paid out with the reference of the payment (cleaned; required). The
+ * conditional update pays a request once, however many tries run at the same time.
+ */
+export async function payWithdrawal(db: Kysely<DB>, id: number, reference: string): Promise<string> {
+  const ref = cleanReference(reference);
+  if (!ref.ok) throw new UserError(ref.error);
+  const r = await db.updateTable('withdrawals').set({ status: 'paid', decided_at: nowIso(), pay_reference: ref.reference })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
   if (!Number(r.numUpdatedRows)) throw new UserError(`提现申请 ${id} 不存在或已处理`);
+  return ref.reference;
 }
 
 /**

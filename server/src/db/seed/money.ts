@@ -94,7 +94,7 @@ export async function seedMoney(db: Kysely<DB>, storeIds: Record<string, number>
   if (amount > 0) {
     const w = await db.insertInto('withdrawals').values({
       user_id: A, amount_fen: amount, payment: '支付宝', bank: '', uname: '张小明', account_number: 'zhangxm@example.com',
-      status: 'paid', note: '', created_at: wAt, decided_at: lastMonth(7),
+      status: 'paid', note: '', created_at: wAt, decided_at: lastMonth(7), pay_reference: '2026010422001400000000000001',
     }).returning('id').executeTakeFirstOrThrow();
     await debit(db, { userId: A, amountFen: amount, kind: 'withdraw', source: '提现到支付宝', ref: `withdrawal:${w.id}`, at: wAt });
   }
