@@ -6,7 +6,8 @@ import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, phoneApi, startServer, watchErrors, type RunningServer } from './harness.js';
 
 // The console's pipeline desk at 1366×768 in Chromium against the real server: a card dragged on 岗位看板
-// moves on the server (a drop on a column it may not go to moves nothing); in 应聘列表 a new filter clears the
+// moves on the server (a drop on a column it may not go to moves nothing, a drop that sends an SMS shows it
+// first); in 应聘列表 a new filter clears the
 // ticks, 最后变动 is in view, and a bulk 面试中 across two jobs asks a time and place per job and shows each
 // job's SMS, which is the text the applicants get.
 
@@ -173,6 +174,16 @@ describe('console pipeline desk at 1366×768', () => {
     }
     const places = readDb((db) => apps.map((id) => (db.prepare('select interview_place as p from applications where id = ?').get(id) as { p: string }).p));
     assert.deepEqual(places, people.map((p) => plan.get(p.job.id)!.place));
+
+    // back on the board: a drop on a stage that sends an SMS shows the text before anything is sent
+    await d.goto(`${server.url}/office/#/board?job=${A.id}`);
+    await column('面试中').locator(`[data-card="${apps[0]}"]`).waitFor();
+    await card(apps[0]).dragTo(column('面试通过'));
+    await dialog.locator('[data-test="preview-text"]', { hasText: '已进入体检环节' }).waitFor();
+    assert.equal(stageOf(apps[0]), '面试中');
+    await dialog.locator('[data-test="move-confirm"]', { hasText: '确定并发送 1 条短信' }).click();
+    await column('面试通过').locator(`[data-card="${apps[0]}"]`).waitFor();
+    await serverStage(apps[0], '面试通过');
 
     assert.deepEqual(errors, []);
     await ctx.close();

@@ -416,6 +416,7 @@ export default async function applications(api: FastifyInstance) {
         properties: {
           job: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, company: { type: 'string' } } },
           moves: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+          notices: { type: 'array', items: { type: 'string' }, description: '移入后会给求职者发送通知短信的状态' },
           columns: { type: 'array', items: { type: 'object', properties: { stage: { type: 'string' }, total: { type: 'integer' }, cards: { type: 'array', items: ROW } } } },
         },
       }),
@@ -431,7 +432,7 @@ export default async function applications(api: FastifyInstance) {
       const page = await listApplications(db(), a, { job: q.job, store: q.store, stage, size: 50 });
       columns.push({ stage, total: page.total, cards: page.rows });
     }
-    return okData({ job: { id: Number(job.id), name: job.name, company: job.company ?? '' }, moves: MOVES, columns });
+    return okData({ job: { id: Number(job.id), name: job.name, company: job.company ?? '' }, moves: MOVES, notices: Object.keys(NOTICE_OF), columns });
   });
 
   const MOVE_BODY = {
