@@ -4,6 +4,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED, STAGES } from '../../../types/api.js';
 import { chinaDateTime, maskPhone } from '../services/ledger.js';
+import { chinaDay } from '../lib/china-time.js';
 import { MOVES, canMove, moveApplication, moveRefusal } from '../services/pipeline.js';
 import { BULK_BUSY, BulkMove, yieldToOthers } from './bulk-move.js';
 import { applicationsInScope } from '../services/scope.js';
@@ -291,10 +292,15 @@ export async function previewMove(db: Db, a: OfficeAccount, m: MoveInput) {
   const sent = new Set<number>();
   if (word) {
     const movableIds = [...targets.values()].filter((t) => canMove(t.state, m.stage)).map((t) => t.id);
+    // the notice service sends a stage's SMS once per application, and its notice once per application a day
+    const today = chinaDay(new Date().toISOString());
     for (let i = 0; i < movableIds.length; i += 500) {
-      const rows = await db.selectFrom('notice_sms').select('application_id').where('stage', '=', word)
-        .where('application_id', 'in', movableIds.slice(i, i + 500)).execute();
-      for (const r of rows) sent.add(Number(r.application_id));
+      const part = movableIds.slice(i, i + 500);
+      const [once, daily] = await Promise.all([
+        db.selectFrom('notice_sms').select('application_id').where('stage', '=', word).where('application_id', 'in', part).execute(),
+        db.selectFrom('application_notices').select('application_id').where('stage', '=', word).where('day', '=', today).where('application_id', 'in', part).execute(),
+      ]);
+      for (const r of [...once, ...daily]) sent.add(Number(r.application_id));
     }
   }
   const groups = new Map<number, MovePreviewGroup>();
