@@ -76,9 +76,13 @@ describe('console pipeline desk at 1366×768', () => {
     const boxes = await d.locator('.column').evaluateAll((els) => els.map((e) => e.getBoundingClientRect().right));
     assert.equal(boxes.length, 16);
     assert.ok(boxes.filter((r) => r <= boardBox.x + boardBox.width).length >= 12, `columns in view: ${boxes.filter((r) => r <= boardBox.x + boardBox.width).length}`);
-    await column('取消报名').scrollIntoViewIfNeeded();
-    const last = (await column('取消报名').boundingBox())!;
-    assert.ok(last.x + last.width <= 1366 && last.x >= boardBox.x, 'the last column comes into view');
+    // the stage chips above the board bring a column into view
+    await d.locator('[data-jump="取消报名"]').click();
+    await d.waitForFunction(() => {
+      const b = document.querySelector('[data-test="board"]')!.getBoundingClientRect();
+      const c = document.querySelector('.column[data-stage="取消报名"]')!.getBoundingClientRect();
+      return c.left >= b.left - 1 && c.right <= b.right + 1;
+    });
 
     await card(apps[0]).dragTo(column('已出发'));
     await column('已出发').locator(`[data-card="${apps[0]}"]`).waitFor();
