@@ -74,6 +74,7 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/applications/choices': { who: ALL, query: 'q=普工' },
   'GET /office/api/applications/board': { who: PIPELINE, query: 'job=1' },
   'POST /office/api/applications/move': { who: PIPELINE, body: { ids: [999999], stage: '已出发' } },
+  'POST /office/api/applications/move/preview': { who: PIPELINE, body: { ids: [999999], stage: '面试中' } },
   'GET /office/api/applications/:id': { who: ALL, id: '999999' },
   'POST /office/api/applications/:id/notes': { who: PIPELINE, id: '999999', body: { text: '备注' } },
   'POST /office/api/applications/:id/cards': { who: PIPELINE, id: '999999' },

@@ -87,7 +87,7 @@ describe('applications table', () => {
     expect((await office.post('store', `/office/api/applications/${far}/cards`)).statusCode).toBe(404);
     expect((await office.post('store', `/office/api/applications/${far}/notes`, { text: 'x' })).statusCode).toBe(404);
     const moved = dataOf(await office.post('store', '/office/api/applications/move', { ids: [far, near], stage: '已出发' }));
-    expect(moved).toEqual({ moved: [near], refused: [{ id: far, reason: '报名记录不存在' }] });
+    expect(moved).toEqual({ moved: [near], refused: [{ id: far, reason: '报名记录不存在' }], sms: 0 });
     expect((await db.selectFrom('applications').select('state').where('id', '=', far).executeTakeFirstOrThrow()).state).toBe('已报名');
     const file = await office.get('store', '/office/api/applications.xlsx');
     const wb = new ExcelJS.Workbook();
@@ -126,7 +126,7 @@ describe('applications table', () => {
     const id = await apply(p.id, SZ);
     await walk(id, ['已出发', '已接收']);
     const r = dataOf(await office.post('operator', '/office/api/applications/move', { ids: [id], stage: '面试中', interviewAt: '2026-01-05 09:30', interviewPlace: '苏州工业园区星湖街1号', note: '带身份证' }));
-    expect(r).toEqual({ moved: [id], refused: [] });
+    expect(r).toEqual({ moved: [id], refused: [], sms: 1 });
     const mine = await post('/jobjilu/getjobjilus', {}, token);
     const rec = mine.data.find((x: any) => x.id === id);
     expect([rec.state, rec.interviewAt, rec.interviewPlace]).toEqual(['面试中', '2026-01-05 09:30', '苏州工业园区星湖街1号']);

@@ -4,7 +4,9 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED, STAGES } from '../../../types/api.js';
 import { chinaDateTime, maskPhone } from '../services/ledger.js';
-import { MOVES, moveApplication, moveRefusal } from '../services/pipeline.js';
+import { chinaDay } from '../lib/china-time.js';
+import { MOVES, canMove, moveApplication, moveRefusal } from '../services/pipeline.js';
+import { BULK_BUSY, BulkMove, yieldToOthers } from './bulk-move.js';
 import { applicationsInScope } from '../services/scope.js';
 import { privatePicture, workExperience } from '../lib/user-record.js';
 import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSchema, paging } from './answer.js';
@@ -204,32 +206,143 @@ async function inScope(db: Db, a: OfficeAccount, id: number) {
 /** A stage notice owed to the applicant for a move, sent once the move is saved. */
 export interface MoveNotice { applicationId: number; userId: number; stage: string; text: string }
 
-export interface MoveInput { ids: number[]; stage: string; note?: string; interviewAt?: string; interviewPlace?: string }
+/** The interview of one job's applications in a move to 面试中. */
+export interface JobInterview { job: number; at?: string; place?: string }
+
+export interface MoveInput {
+  ids: number[]; stage: string; note?: string;
+  /** one time and place for every application: only when they are all of one job */
+  interviewAt?: string; interviewPlace?: string;
+  /** the time and place per job */
+  interviews?: JobInterview[];
+}
+
+const INTERVIEW = '面试中';
+
+/** The text of the stage notice a move into `stage` sends for a job, or null when that stage sends none. */
+export function moveNoticeText(stage: string, jobName: string, interview?: { at: string; place: string } | null): string | null {
+  const word = NOTICE_OF[stage];
+  if (!word) return null;
+  const where = interview && (interview.at || interview.place) ? `（面试时间：${interview.at || '待定'}，地点：${interview.place || '待定'}）` : '';
+  return stageNoticeText(jobName, word, where);
+}
+
+interface Target { id: number; jobId: number; userId: number; state: string; job: string; company: string; phone: string }
+
+/** The applications of the ids that are in the account's scope, with their job and phone, in id order. */
+async function targetsOf(db: Db, a: OfficeAccount, ids: number[]): Promise<Map<number, Target>> {
+  const scope = await officeScope(db, a);
+  const out = new Map<number, Target>();
+  for (let i = 0; i < ids.length; i += 500) {
+    let q = db.selectFrom('applications')
+      .innerJoin('users as u', 'u.id', 'applications.user_id')
+      .leftJoin('jobs as j', 'j.id', 'applications.job_id')
+      .leftJoin('companies as c', 'c.id', 'j.company_id')
+      .select(['applications.id as id', 'applications.job_id as job_id', 'applications.user_id as user_id', 'applications.state as state',
+        'j.name as job', 'c.name as company', 'u.phone as phone', 'u.mobile as mobile'])
+      .where('applications.id', 'in', ids.slice(i, i + 500));
+    if (scope) q = q.where(applicationsInScope(scope));
+    for (const r of await q.execute()) {
+      out.set(Number(r.id), {
+        id: Number(r.id), jobId: Number(r.job_id), userId: Number(r.user_id), state: r.state, job: r.job ?? '', company: r.company ?? '',
+        phone: String(r.phone || r.mobile || ''),
+      });
+    }
+  }
+  return out;
+}
+
+/**
+ * The interview of each job of a move to 面试中: the per-job entries; the single time and place only when the
+ * applications are all of one job (one address for several employers would send the wrong one to some).
+ */
+function interviewsFor(m: MoveInput, jobIds: Set<number>): Map<number, { at: string; place: string }> | null {
+  if (m.stage !== INTERVIEW) return null;
+  const out = new Map<number, { at: string; place: string }>();
+  const shared = { at: (m.interviewAt ?? '').trim(), place: (m.interviewPlace ?? '').trim() };
+  if ((shared.at || shared.place) && !m.interviews?.length) {
+    if (jobIds.size > 1) throw new OfficeError(400, `所选报名属于 ${jobIds.size} 个岗位，请为每个岗位分别填写面试时间和地点`);
+    for (const j of jobIds) out.set(j, shared);
+    return out;
+  }
+  for (const i of m.interviews ?? []) out.set(i.job, { at: (i.at ?? '').trim(), place: (i.place ?? '').trim() });
+  return out;
+}
+
+/** One job's part of a move, as the confirmation shows it before anything is sent. */
+export interface MovePreviewGroup {
+  job: number; name: string; company: string;
+  /** applications of the job among the ids; of them, those whose stage allows the move; of those, the SMS that go out */
+  count: number; movable: number; sms: number;
+  /** the notice text sent to each of them (null: this stage sends none) */
+  text: string | null;
+  interviewAt: string; interviewPlace: string;
+}
+
+/**
+ * What a move would do, per job: how many applications can move, the notice text and how many SMS go out
+ * (an applicant with a phone who was not yet sent this stage's SMS; the per-phone daily cap may still keep
+ * some to the notice list). The texts are made by the same function as the move's.
+ */
+export async function previewMove(db: Db, a: OfficeAccount, m: MoveInput) {
+  const ids = [...new Set(m.ids)].sort((x, y) => x - y);
+  const targets = await targetsOf(db, a, ids);
+  const interviews = interviewsFor(m, new Set([...targets.values()].map((t) => t.jobId)));
+  const word = NOTICE_OF[m.stage];
+  const sent = new Set<number>();
+  if (word) {
+    const movableIds = [...targets.values()].filter((t) => canMove(t.state, m.stage)).map((t) => t.id);
+    // the notice service sends a stage's SMS once per application, and its notice once per application a day
+    const today = chinaDay(new Date().toISOString());
+    for (let i = 0; i < movableIds.length; i += 500) {
+      const part = movableIds.slice(i, i + 500);
+      const [once, daily] = await Promise.all([
+        db.selectFrom('notice_sms').select('application_id').where('stage', '=', word).where('application_id', 'in', part).execute(),
+        db.selectFrom('application_notices').select('application_id').where('stage', '=', word).where('day', '=', today).where('application_id', 'in', part).execute(),
+      ]);
+      for (const r of [...once, ...daily]) sent.add(Number(r.application_id));
+    }
+  }
+  const groups = new Map<number, MovePreviewGroup>();
+  for (const t of targets.values()) {
+    let g = groups.get(t.jobId);
+    if (!g) {
+      const iv = interviews?.get(t.jobId) ?? { at: '', place: '' };
+      g = { job: t.jobId, name: t.job, company: t.company, count: 0, movable: 0, sms: 0, text: moveNoticeText(m.stage, t.job, interviews ? iv : null), interviewAt: iv.at, interviewPlace: iv.place };
+      groups.set(t.jobId, g);
+    }
+    g.count++;
+    if (!canMove(t.state, m.stage)) continue;
+    g.movable++;
+    if (word && t.phone && !sent.has(t.id)) g.sms++;
+  }
+  const list = [...groups.values()].sort((x, y) => x.job - y.job);
+  return {
+    stage: m.stage, total: ids.length, unknown: ids.length - targets.size,
+    movable: list.reduce((n, g) => n + g.movable, 0), sms: list.reduce((n, g) => n + g.sms, 0), groups: list,
+  };
+}
 
 /**
  * Moves applications of the account's scope to a stage, each through the pipeline's conditional move in its
- * own transaction (with its note, interview, notice and audit row), in id order. Ids outside the scope are
- * refused as unknown ones.
+ * own short transaction (with its note, interview, notice and audit row), in id order, letting other requests
+ * through between two applications. Ids outside the scope are refused as unknown ones.
  */
-export async function moveApplications(db: Db, a: OfficeAccount, actor: ReturnType<typeof actorOf>, m: MoveInput) {
+export async function moveApplications(db: Db, a: OfficeAccount, actor: ReturnType<typeof actorOf>, m: MoveInput, bulk?: BulkMove | null) {
   const ids = [...new Set(m.ids)].sort((x, y) => x - y);
-  const scope = await officeScope(db, a);
-  const known = new Set<number>();
-  for (let i = 0; i < ids.length; i += 500) {
-    let q = db.selectFrom('applications').select('id').where('id', 'in', ids.slice(i, i + 500));
-    if (scope) q = q.where(applicationsInScope(scope));
-    for (const r of await q.execute()) known.add(Number(r.id));
-  }
+  const targets = await targetsOf(db, a, ids);
+  const interviews = interviewsFor(m, new Set([...targets.values()].map((t) => t.jobId)));
   const note = (m.note ?? '').trim();
-  const interview = m.stage === '面试中' ? { at: (m.interviewAt ?? '').trim(), place: (m.interviewPlace ?? '').trim() } : null;
   const moved: number[] = [];
   const refused: Array<{ id: number; reason: string }> = [];
   const notices: MoveNotice[] = [];
   for (const id of ids) {
-    if (!known.has(id)) {
+    const t = targets.get(id);
+    if (!t) {
       refused.push({ id, reason: '报名记录不存在' });
       continue;
     }
+    const interview = interviews ? interviews.get(t.jobId) ?? { at: '', place: '' } : null;
     const r = await db.transaction().execute(async (trx) => {
       const res = await moveApplication(trx, { id, to: m.stage, actorId: null });
       if (!res.ok) return res;
@@ -238,14 +351,8 @@ export async function moveApplications(db: Db, a: OfficeAccount, actor: ReturnTy
         await trx.updateTable('applications').set({ interview_at: interview.at, interview_place: interview.place }).where('id', '=', id).execute();
       }
       if (note) await trx.insertInto('application_notes').values({ application_id: id, account_id: actor.id, login: actor.login, text: note, at: now }).execute();
-      const app = await trx.selectFrom('applications').innerJoin('jobs', 'jobs.id', 'applications.job_id')
-        .select(['applications.user_id', 'jobs.name']).where('applications.id', '=', id).executeTakeFirst();
-      const word = NOTICE_OF[m.stage];
-      if (word && app) {
-        const where = interview && (interview.at || interview.place) ? `（面试时间：${interview.at || '待定'}，地点：${interview.place || '待定'}）` : '';
-        const text = stageNoticeText(app.name, word, where);
-        notices.push({ applicationId: id, userId: Number(app.user_id), stage: word, text });
-      }
+      const text = moveNoticeText(m.stage, t.job, interview);
+      if (text) notices.push({ applicationId: id, userId: t.userId, stage: NOTICE_OF[m.stage], text });
       await audit(trx, actor, {
         action: '变更应聘状态', object: 'application', objectId: id,
         before: { stage: res.from }, after: { stage: res.to, ...(note ? { note } : {}), ...(interview ? { interviewAt: interview.at, interviewPlace: interview.place } : {}) },
@@ -254,6 +361,8 @@ export async function moveApplications(db: Db, a: OfficeAccount, actor: ReturnTy
     });
     if (r.ok) moved.push(id);
     else refused.push({ id, reason: moveRefusal(r, m.stage) });
+    await bulk?.step();
+    if (ids.length > 1) await yieldToOthers();
   }
   return { moved, refused, notices };
 }
@@ -285,7 +394,8 @@ export default async function applications(api: FastifyInstance) {
     const text = ((req.query as { q?: string }).q ?? '').trim();
     let st = db().selectFrom('stores').select(['id', 'name', 'parent_id', 'level']);
     if (scope) st = st.where('id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
-    let rc = db().selectFrom('users').select(['id', 'name', 'store_id']).where('type', '>=', 1).where('type', '<=', 5);
+    // staff (employees and store managers), not the store accounts
+    let rc = db().selectFrom('users').select(['id', 'name', 'store_id']).where('type', 'in', [1, 2]);
     if (scope) rc = rc.where('store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
     let jb = db().selectFrom('jobs').leftJoin('companies', 'companies.id', 'jobs.company_id').select(['jobs.id', 'jobs.name', 'companies.name as company', 'jobs.status']);
     if (text) jb = jb.where((eb) => eb.or([sql<boolean>`jobs.name like ${`%${likeText(text)}%`} escape '\\'`, sql<boolean>`companies.name like ${`%${likeText(text)}%`} escape '\\'`]));
@@ -312,6 +422,7 @@ export default async function applications(api: FastifyInstance) {
         properties: {
           job: { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, company: { type: 'string' } } },
           moves: { type: 'object', additionalProperties: { type: 'array', items: { type: 'string' } } },
+          notices: { type: 'array', items: { type: 'string' }, description: '移入后会给求职者发送通知短信的状态' },
           columns: { type: 'array', items: { type: 'object', properties: { stage: { type: 'string' }, total: { type: 'integer' }, cards: { type: 'array', items: ROW } } } },
         },
       }),
@@ -327,41 +438,73 @@ export default async function applications(api: FastifyInstance) {
       const page = await listApplications(db(), a, { job: q.job, store: q.store, stage, size: 50 });
       columns.push({ stage, total: page.total, cards: page.rows });
     }
-    return okData({ job: { id: Number(job.id), name: job.name, company: job.company ?? '' }, moves: MOVES, columns });
+    return okData({ job: { id: Number(job.id), name: job.name, company: job.company ?? '' }, moves: MOVES, notices: Object.keys(NOTICE_OF), columns });
+  });
+
+  const MOVE_BODY = {
+    type: 'object',
+    properties: {
+      ids: { type: 'array', items: ID, minItems: 1, maxItems: MOVE_MAX, title: '报名' },
+      stage: { type: 'string', enum: [...ALL_STAGES], title: '目标状态' },
+      note: { type: 'string', maxLength: 500, title: '备注' },
+      interviewAt: { type: 'string', maxLength: 40, title: '面试时间' },
+      interviewPlace: { type: 'string', maxLength: 100, title: '面试地点' },
+      interviews: {
+        type: 'array', maxItems: MOVE_MAX, title: '各岗位面试安排',
+        items: {
+          type: 'object',
+          properties: { job: ID, at: { type: 'string', maxLength: 40, title: '面试时间' }, place: { type: 'string', maxLength: 100, title: '面试地点' } },
+          required: ['job'], additionalProperties: false,
+        },
+      },
+    },
+    required: ['ids', 'stage'],
+    additionalProperties: false,
+  } as const;
+  const TIME = /^\d{4}-\d{2}-\d{2}( \d{2}:\d{2})?$/;
+  function checkTimes(body: MoveInput) {
+    for (const at of [body.interviewAt, ...(body.interviews ?? []).map((i) => i.at)]) {
+      if (at && at.trim() && !TIME.test(at.trim())) throw new OfficeError(400, '面试时间格式不正确，请按 2026-01-05 09:30 填写');
+    }
+  }
+
+  // what a move would do and send, per job, before it is confirmed
+  api.post('/applications/move/preview', {
+    config: { roles: ['admin', 'operator', 'store'] },
+    schema: { summary: '变更应聘状态预览（各岗位人数与通知短信）', body: MOVE_BODY, response: answerSchema({ type: 'object', additionalProperties: true }) },
+  }, async (req) => {
+    const body = req.body as MoveInput;
+    checkTimes(body);
+    return okData(await previewMove(db(), accountOf(req), body));
   });
 
   api.post('/applications/move', {
     config: { roles: ['admin', 'operator', 'store'] },
     schema: {
-      summary: '变更应聘状态（可批量）',
-      body: {
-        type: 'object',
-        properties: {
-          ids: { type: 'array', items: ID, minItems: 1, maxItems: MOVE_MAX, title: '报名' },
-          stage: { type: 'string', enum: [...ALL_STAGES], title: '目标状态' },
-          note: { type: 'string', maxLength: 500, title: '备注' },
-          interviewAt: { type: 'string', maxLength: 40, title: '面试时间' },
-          interviewPlace: { type: 'string', maxLength: 100, title: '面试地点' },
-        },
-        required: ['ids', 'stage'],
-        additionalProperties: false,
-      },
+      summary: '变更应聘状态（可批量；每个账号同一时间只能进行一次批量变更）',
+      body: MOVE_BODY,
       response: answerSchema({
         type: 'object',
         properties: {
           moved: { type: 'array', items: { type: 'integer' } },
           refused: { type: 'array', items: { type: 'object', properties: { id: { type: 'integer' }, reason: { type: 'string' } } } },
+          sms: { type: 'integer' },
         },
       }),
     },
   }, async (req) => {
     const body = req.body as MoveInput;
-    if (body.interviewAt && !/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2})?$/.test(body.interviewAt.trim())) {
-      throw new OfficeError(400, '面试时间格式不正确，请按 2026-01-05 09:30 填写');
+    checkTimes(body);
+    const account = accountOf(req);
+    const bulk = new Set(body.ids).size > 1 ? await BulkMove.claim(db(), account.id) : null;
+    if (new Set(body.ids).size > 1 && !bulk) throw new OfficeError(409, BULK_BUSY);
+    try {
+      const r = await moveApplications(db(), account, actorOf(req), body, bulk);
+      const sms = await sendNotices(api, req, r.notices, bulk);
+      return okData({ moved: r.moved, refused: r.refused, sms });
+    } finally {
+      await bulk?.release();
     }
-    const r = await moveApplications(db(), accountOf(req), actorOf(req), body);
-    await sendNotices(api, req, r.notices);
-    return okData({ moved: r.moved, refused: r.refused });
   });
 
   api.get('/applications/:id', {
@@ -438,15 +581,19 @@ export default async function applications(api: FastifyInstance) {
  * application and stage, a few per phone a day, inside the service's daily SMS count). When the SMS is
  * refused by a limit, the notice is still recorded for the applicant's notice list, without a message.
  */
-async function sendNotices(api: FastifyInstance, req: FastifyRequest, notices: MoveNotice[]) {
+async function sendNotices(api: FastifyInstance, req: FastifyRequest, notices: MoveNotice[], bulk?: BulkMove | null): Promise<number> {
   const db = api.ctx.database.db;
+  let sent = 0;
   for (const n of notices) {
+    if (notices.length > 1) await yieldToOthers();
+    await bulk?.step();
     try {
       const u = await db.selectFrom('users').select(['phone', 'mobile']).where('id', '=', n.userId).executeTakeFirst();
       const phone = u?.phone || u?.mobile || '';
       const onError = (err: Error) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed');
       const notice = { applicationId: n.applicationId, userId: n.userId, stage: n.stage, phone, text: n.text };
       const refused = await sendStageNotice(db, api.ctx.sms, api.ctx.smsSender, notice, onError);
+      if (!refused && phone) sent++;
       if (refused && phone && refused !== STAGE_NOTICE_MSG.today(n.stage)) {
         await sendStageNotice(db, api.ctx.sms, api.ctx.smsSender, { ...notice, phone: '' }, onError);
       }
@@ -454,5 +601,6 @@ async function sendNotices(api: FastifyInstance, req: FastifyRequest, notices: M
       req.log.warn({ err: { message: (e as Error).message } }, 'stage notice failed');
     }
   }
+  return sent;
 }
 

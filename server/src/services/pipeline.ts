@@ -1,4 +1,4 @@
-import type { Kysely, Transaction } from 'kysely';
+import { PostgresAdapter, sql, type Kysely, type Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED } from '../../../types/api.js';
 import { chinaDay } from '../lib/china-time.js';
@@ -204,12 +204,41 @@ export interface Move {
 export type MoveResult =
   | { ok: true; id: number; from: string; to: string }
   | { ok: false; reason: 'missing' }
-  | { ok: false; reason: 'not-allowed' | 'changed'; current: string };
+  | { ok: false; reason: 'not-allowed' | 'changed'; current: string }
+  /** the person is in work at another employer: its name, and the stage and id of that application */
+  | { ok: false; reason: 'employed'; current: string; employer: string; otherStage: string; otherId: number };
+
+/** Key space of the PostgreSQL transaction locks taken on a person while one of their applications enters work. */
+const PERSON_LOCK = 0x4c6e7770;
+
+/**
+ * Where the person of an application is in work (已入职 or 待离职) at an employer other than the job's: the
+ * employer is the job's company. The caller holds the person's lock: on PostgreSQL a transaction lock on the
+ * person's id, taken here (released at commit), and on SQLite the database's write lock every transaction
+ * takes when it begins; so of two applications of one person entering work at two employers at once, the
+ * second sees the first.
+ */
+async function workElsewhere(db: Db, userId: number, jobId: number, appId: number) {
+  if (db.getExecutor().adapter instanceof PostgresAdapter) {
+    await sql`select pg_advisory_xact_lock(${PERSON_LOCK}::int, ${userId}::int)`.execute(db);
+  }
+  const job = await db.selectFrom('jobs').select('company_id').where('id', '=', jobId).executeTakeFirst();
+  let q = db.selectFrom('applications')
+    .innerJoin('jobs', 'jobs.id', 'applications.job_id')
+    .leftJoin('companies', 'companies.id', 'jobs.company_id')
+    .select(['applications.id as id', 'applications.state as state', 'companies.name as company', 'jobs.company_id as companyId'])
+    .where('applications.user_id', '=', userId).where('applications.id', '!=', appId)
+    .where('applications.state', 'in', [...IN_WORK]);
+  if (job) q = q.where('jobs.company_id', '!=', job.company_id);
+  return q.orderBy('applications.id').limit(1).executeTakeFirst();
+}
 
 /**
  * Moves an application to another stage: a conditional update on the stage it is in, the event row, the
  * summary counters and, on the first arrival at "已入职", the hire credit, all in one transaction. Of two
- * moves racing from the same stage only one happens; the other is answered with reason "changed".
+ * moves racing from the same stage only one happens; the other is answered with reason "changed". A person
+ * is in work at one employer at a time: a move into work while another application of theirs is in work at
+ * another company is answered with reason "employed", naming that company.
  */
 export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
   return inTransaction(db, async (trx) => {
@@ -224,6 +253,14 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
     const day = chinaDay(at);
     const entersWork = IN_WORK.includes(m.to) && !IN_WORK.includes(from);
     const leavesWork = IN_WORK.includes(from) && !IN_WORK.includes(m.to);
+    if (entersWork) {
+      const other = await workElsewhere(trx, Number(app.user_id), Number(app.job_id), m.id);
+      if (other) {
+        return {
+          ok: false, reason: 'employed', current: app.state, employer: other.company ?? '', otherStage: other.state, otherId: Number(other.id),
+        } as const;
+      }
+    }
     const upd = await trx.updateTable('applications')
       .set({
         state: m.to, updated_at: at, state_day: day,
@@ -259,6 +296,7 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
 export function moveRefusal(r: Exclude<MoveResult, { ok: true }>, to: string): string {
   if (r.reason === 'missing') return '报名记录不存在';
   if (r.reason === 'changed') return `该报名状态已变为「${r.current}」，请刷新后再试`;
+  if (r.reason === 'employed') return `该求职者已在「${r.employer || '其他企业'}」${r.otherStage}（报名 #${r.otherId}），同一时间只能在一家企业在职`;
   return `该报名当前为「${r.current}」，不能改为「${to}」`;
 }
 

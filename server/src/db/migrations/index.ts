@@ -16,6 +16,7 @@ import { operations } from './013_operations.js';
 import { cluster } from './014_cluster.js';
 import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
+import { bulkMoves } from './021_bulk_moves.js';
 import { paymentReference } from './022_payment_reference.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
@@ -37,6 +38,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '014_cluster': cluster(dialect),
     '016_payment_orders': paymentOrders(dialect),
     '017_upload_usage': uploadUsage(dialect),
+    '021_bulk_moves': bulkMoves(dialect),
     '022_payment_reference': paymentReference(dialect),
   };
 }

@@ -3,7 +3,7 @@ import type { DB } from '../schema.js';
 import { CANCELLED, STAGES } from '../../../../types/api.js';
 import { blankUser } from './accounts.js';
 import { chinaDayStart, chinaDay } from '../../lib/china-time.js';
-import { MOVES, SIGNED_UP, createApplication, moveApplication } from '../../services/pipeline.js';
+import { HIRED, IN_WORK, MOVES, SIGNED_UP, createApplication, moveApplication } from '../../services/pipeline.js';
 import { linkStoreTree } from '../../services/scope.js';
 
 /** Further stores, so that every level of the store rankings has more than one entry. */
@@ -85,7 +85,9 @@ export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, num
     storeOf.set(Number(u.id), u.store_id == null ? null : Number(u.store_id));
   }
 
-  const jobs = (await db.selectFrom('jobs').select('id').where('status', '=', 'open').orderBy('id').limit(24).execute()).map((j) => Number(j.id));
+  const openJobs = await db.selectFrom('jobs').select(['id', 'company_id']).where('status', '=', 'open').orderBy('id').limit(24).execute();
+  const jobs = openJobs.map((j) => Number(j.id));
+  const companyOf = new Map(openJobs.map((j) => [Number(j.id), Number(j.company_id)]));
   if (!jobs.length) return;
 
   // job seekers, about a third of them referred by a recruiter
@@ -109,15 +111,25 @@ export async function seedWorkbench(db: Kysely<DB>, storeIds: Record<string, num
   const targets = [...STAGES, CANCELLED];
   const todayStart = Date.parse(chinaDayStart(chinaDay(now)));
   let n = 0;
+  const working = new Map<number, number>();
   for (const recruiter of recruiters) {
     for (const target of targets) {
       const path = paths.get(target);
       if (!path) continue;
       for (const when of ['past', 'yesterday', 'today'] as const) {
-        // the seeker and job of each application differ, so no one has two open sign-ups for one job
-        const userId = seekerIds[n % seekerIds.length];
-        const jobId = jobs[Math.floor(n / seekerIds.length) % jobs.length];
+        // the seeker and job of each application differ, so no one has two open sign-ups for one job; a seeker
+        // in work at one employer is passed over for a hire at another (one employer at a time)
+        let userId = seekerIds[n % seekerIds.length];
+        let jobId = jobs[Math.floor(n / seekerIds.length) % jobs.length];
+        for (let tries = 0; path.includes(HIRED) && tries < seekerIds.length; tries++) {
+          const at = working.get(userId);
+          if (at == null || at === companyOf.get(jobId)) break;
+          n++;
+          userId = seekerIds[n % seekerIds.length];
+          jobId = jobs[Math.floor(n / seekerIds.length) % jobs.length];
+        }
         n++;
+        if (IN_WORK.includes(target)) working.set(userId, companyOf.get(jobId)!);
         let times: number[];
         if (when !== 'past') {
           // spread over the China day, up to now for today
