@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS } from '../lib/jobs-filter.js';
+import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS, shortCity } from '../lib/jobs-filter.js';
+import { jobCities, unknownCity } from './job-editor.js';
 
 /**
  * The checks of a job as the office enters it (one form, one imported row): the same lists of choices as the
@@ -62,11 +63,8 @@ const YES = new Set(['是', '1', 'true', 'TRUE', 'True', 'Y', 'y']);
 const NO = new Set(['否', '0', 'false', 'FALSE', 'False', 'N', 'n', '']);
 const split = (s: string) => [...new Set(s.split(/[,，、/]/).map((x) => x.trim()).filter(Boolean))];
 
-/** The short city names the phone lists jobs by ("苏州"). */
-export async function knownCities(db: Kysely<DB>): Promise<Set<string>> {
-  const rows = await db.selectFrom('cities').select(['name', 'short']).execute();
-  return new Set(rows.flatMap((c) => [c.short || c.name.replace(/市$/, '')]).filter(Boolean));
-}
+/** The cities a job may serve, by the job form's own rule (services/job-editor.ts). */
+export const knownCities = (db: Kysely<DB>) => jobCities(db);
 
 /** Checks one job's fields given as texts (a form or a sheet row); the job or its problems. */
 export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cities: Set<string>): { job: JobForm | null; problems: FieldProblem[] } {
@@ -117,10 +115,10 @@ export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cit
   const benefits = split(text('benefits'));
   const unknownBenefit = benefits.find((b) => !(BENEFITS as readonly string[]).includes(b));
   if (unknownBenefit) bad('benefits', `福利「${unknownBenefit}」不在可选范围内`);
-  const cityList = split(text('cities')).map((c) => c.replace(/市$/, ''));
+  const cityList = [...new Set(split(text('cities')).map(shortCity))];
   if (!cityList.length) bad('cities', '请填写服务城市');
-  const unknownCity = cityList.find((c) => !cities.has(c));
-  if (unknownCity) bad('cities', `服务城市「${unknownCity}」不存在`);
+  const unknown = unknownCity(cityList, cities);
+  if (unknown) bad('cities', `服务城市「${unknown.city}」不存在${unknown.hint}`);
   const job: JobForm = {
     name, company, jobType, salaryMin, salaryMax, salary: text('salary') || (salaryMin || salaryMax ? `${salaryMin}-${salaryMax}元/月` : ''),
     salaryPay, education, benefits, cities: cityList, workplace: text('workplace'),
