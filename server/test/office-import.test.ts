@@ -4,7 +4,7 @@ import yauzl from 'yauzl';
 import { IMPORT_BUSY } from '../src/office/job-import.js';
 import { SHEET_MESSAGES, readFirstSheet } from '../src/office/xlsx-read.js';
 import { Office, dataOf } from './office-fixture.js';
-import { mediaBomb, sharedStringsBomb } from './fixtures/hostile-xlsx.js';
+import { mediaBomb, sharedStringsBomb, sheetXlsx } from './fixtures/hostile-xlsx.js';
 
 // The console's job import (bounded reading, re-imports, the template), the one city rule of the form and
 // the import, job pictures, and bulk close and reopen. Runs on SQLite, and on PostgreSQL with LANVIA_TEST_PG.
@@ -110,6 +110,10 @@ describe('hostile spreadsheets', () => {
     const varied = (r: number) => Array.from({ length: 30_000 }, (_, i) => String.fromCharCode(0x4e00 + ((r * 7919 + i * 104_729) % 20_000))).join('');
     await expect(readFirstSheet(await book(30, varied), { maxRows: 5000, maxText: 500_000 }))
       .rejects.toThrow(SHEET_MESSAGES.tooMuchText);
+    // cells far to the right are left out, so 5 000 rows reaching column XFD stay small; inline strings and numbers read
+    const wide = Array.from({ length: 5000 }, (_, i) => `<row r="${i + 1}"><c r="A${i + 1}" t="inlineStr"><is><t>行${i}</t></is></c><c r="B${i + 1}"><v>5000.0000000000009</v></c><c r="XFD${i + 1}" t="inlineStr"><is><t>远</t></is></c></row>`).join('');
+    const read = await readFirstSheet(sheetXlsx(wide));
+    expect(read[4999]).toEqual({ row: 5000, cells: ['行4999', '5000'] });
     const tooMany = await upload(await book(5001, (r) => `普工${r}`));
     expect([tooMany.statusCode, tooMany.json().error]).toEqual([400, SHEET_MESSAGES.tooManyRows(5000)]);
   });

@@ -1,5 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
+import path from 'node:path';
+import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
@@ -7,7 +9,8 @@ import { launchBrowser, startServer, watchErrors, type RunningServer } from './h
 /*
  * The console at 1366×768 against the real server: a filled template imported through the upload control,
  * the same file again (its rows listed as 已存在, nothing created) and then imported anyway on request;
- * in 岗位管理 the key columns in view, and the imported jobs ticked, closed and reopened in bulk.
+ * in 岗位管理 the key columns in view, and the imported jobs ticked, closed and reopened in bulk; a job
+ * holding a foreign video address is not saved until the video is removed in the form.
  */
 
 let server: RunningServer;
@@ -128,6 +131,38 @@ describe('job import and bulk close in the console', () => {
     assert.equal((await reopened).status(), 200);
     await page.waitForFunction(() => [...document.querySelectorAll('.el-table__body-wrapper .el-table__row')].filter((r) => r.textContent?.includes('招聘中')).length === 6);
     assert.deepEqual([...new Set((await listed(page)).map((j) => j.state))], ['招聘中']);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
+
+  it('a job with a foreign video address is refused on save with the banners\' rule, and saved once the video is removed', async () => {
+    const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'));
+    // the newest of the name, the first row of the list
+    const job = file.prepare('select id from jobs where name = ? order by id desc limit 1').get(NAMES[0]) as { id: number };
+    file.prepare('update jobs set media = ? where id = ?').run(JSON.stringify([{ img: '/static/logos/company1.png' }, { video: 'https://evil.example/v.mp4' }]), job.id);
+    file.close();
+    const { ctx, page, errors } = await desk();
+    await signIn(page, 'yunying');
+    await page.goto(`${server.url}/office/#/jobs`);
+    await page.locator('input[data-test=search]').fill(NAMES[0]);
+    await page.keyboard.press('Enter');
+    await page.waitForFunction((n) => {
+      const rows = [...document.querySelectorAll('.el-table__body-wrapper .el-table__row')];
+      return rows.length > 0 && rows.every((r) => r.textContent?.includes(n));
+    }, NAMES[0]);
+    await page.locator('.el-table__fixed-body-wrapper .el-table__row, .el-table__body-wrapper .el-table__row').first().getByRole('button', { name: '编辑' }).click();
+    const drawer = page.locator('.el-drawer:visible');
+    await drawer.locator('[data-test=job-video]', { hasText: 'evil.example' }).waitFor();
+    const refused = page.waitForResponse((r) => r.url().endsWith(`/office/api/jobs/${job.id}`) && r.request().method() === 'PUT');
+    await drawer.locator('[data-test=save-job]').click();
+    assert.equal((await refused).status(), 400);
+    await page.locator('.el-message', { hasText: '岗位视频须为本站上传的视频' }).waitFor();
+    await drawer.locator('[data-test=job-video]').getByRole('button', { name: '移除' }).click();
+    const saved = page.waitForResponse((r) => r.url().endsWith(`/office/api/jobs/${job.id}`) && r.request().method() === 'PUT');
+    await drawer.locator('[data-test=save-job]').click();
+    assert.equal((await saved).status(), 200);
+    const media = await page.evaluate(async (id) => (await (await fetch(`/office/api/jobs/${id}`)).json()).data.img, job.id);
+    assert.deepEqual(media, [{ img: '/static/logos/company1.png' }]);
     assert.deepEqual(errors, []);
     await ctx.close();
   });

@@ -52,21 +52,25 @@ const sameKey = (company: string, name: string, cities: string[]) =>
 async function existingJobs(db: Kysely<DB>, jobs: JobForm[]): Promise<Map<string, { id: number; state: string }>> {
   const found = new Map<string, { id: number; state: string }>();
   const companies = [...new Set(jobs.map((j) => j.company.trim()))];
-  const names = new Set(jobs.map((j) => j.name.trim()));
+  const names = [...new Set(jobs.map((j) => j.name.trim()))];
+  const rows: Array<{ id: number; name: string; status: string; company: string }> = [];
   for (let i = 0; i < companies.length; i += 200) {
-    const rows = await db.selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['jobs.id', 'jobs.name', 'jobs.status', 'companies.name as company'])
-      .where('companies.name', 'in', companies.slice(i, i + 200)).orderBy('jobs.id').execute();
-    const candidates = rows.filter((r) => names.has(r.name));
-    for (let k = 0; k < candidates.length; k += 500) {
-      const batch = candidates.slice(k, k + 500);
-      const cities = await db.selectFrom('job_cities').select(['job_id', 'city']).where('job_id', 'in', batch.map((r) => Number(r.id))).execute();
-      const byJob = new Map<number, string[]>();
-      for (const c of cities) byJob.set(Number(c.job_id), [...(byJob.get(Number(c.job_id)) ?? []), c.city]);
-      for (const r of batch) {
-        const key = sameKey(r.company, r.name, byJob.get(Number(r.id)) ?? []);
-        if (!found.has(key)) found.set(key, { id: Number(r.id), state: r.status === 'open' ? JOB_STATES.open : JOB_STATES.closed });
-      }
+    for (let n = 0; n < names.length; n += 500) {
+      rows.push(...await db.selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
+        .select(['jobs.id', 'jobs.name', 'jobs.status', 'companies.name as company'])
+        .where('companies.name', 'in', companies.slice(i, i + 200)).where('jobs.name', 'in', names.slice(n, n + 500)).execute());
+    }
+  }
+  // the oldest job of a key is the one named
+  const candidates = rows.sort((a, b) => Number(a.id) - Number(b.id));
+  for (let k = 0; k < candidates.length; k += 500) {
+    const batch = candidates.slice(k, k + 500);
+    const cities = await db.selectFrom('job_cities').select(['job_id', 'city']).where('job_id', 'in', batch.map((r) => Number(r.id))).execute();
+    const byJob = new Map<number, string[]>();
+    for (const c of cities) byJob.set(Number(c.job_id), [...(byJob.get(Number(c.job_id)) ?? []), c.city]);
+    for (const r of batch) {
+      const key = sameKey(r.company, r.name, byJob.get(Number(r.id)) ?? []);
+      if (!found.has(key)) found.set(key, { id: Number(r.id), state: r.status === 'open' ? JOB_STATES.open : JOB_STATES.closed });
     }
   }
   return found;

@@ -27,6 +27,10 @@ export const MAX_ENTRIES = 2000;
 export const MAX_PART_BYTES = 64 * 1024 * 1024;
 /** Inflated bytes all entries together may declare. */
 export const MAX_TOTAL_BYTES = 256 * 1024 * 1024;
+/** Columns read of a row (A to IV); cells further right are left out. */
+export const MAX_COLUMNS = 256;
+/** Shared strings a file may hold. */
+const MAX_SHARED = 1_000_000;
 /** Highest compression ratio of an entry above RATIO_FLOOR inflated bytes (XML of real sheets stays far below). */
 export const MAX_RATIO = 200;
 const RATIO_FLOOR = 1024 * 1024;
@@ -212,7 +216,11 @@ export async function readFirstSheet(bytes: Buffer, bounds: SheetBounds = DEFAUL
         });
         p.on('closetag', (t) => {
           const n = local(t.name);
-          if (n === 'si') { shared.push(cur); inSi = false; } else if (n === 't') inT = false; else if (n === 'rPh') phonetic--;
+          if (n === 'si') {
+            if (shared.length >= MAX_SHARED) throw new SheetRefused(MSG.tooMuchText);
+            shared.push(cur);
+            inSi = false;
+          } else if (n === 't') inT = false; else if (n === 'rPh') phonetic--;
         });
         p.on('text', take);
         p.on('cdata', take);
@@ -272,7 +280,7 @@ export async function readFirstSheet(bytes: Buffer, bounds: SheetBounds = DEFAUL
             else if (type === 'e') s = '';
             else if (type === 'inlineStr' || type === 'str') s = value;
             else s = value === '' ? '' : numberText(value);
-            if (s && col < 16_384) {
+            if (s && col < MAX_COLUMNS) {
               count(s);
               cells[col] = s;
             }
