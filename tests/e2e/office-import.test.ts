@@ -65,8 +65,14 @@ describe('job import and bulk close in the console', () => {
     // the styled control, not the browser's bare file input
     assert.equal(await picker.locator('input[type=file]').isVisible(), false);
     const file = await filledTemplate(page);
-    await picker.locator('input[type=file]').setInputFiles({ name: '岗位.xlsx', mimeType: 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet', buffer: file });
+    const XLSX = 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet';
+    // a file chosen first is replaced by the next one chosen
+    await picker.locator('input[type=file]').setInputFiles({ name: '旧文件.xlsx', mimeType: XLSX, buffer: file });
+    await page.locator('.el-upload-list__item', { hasText: '旧文件.xlsx' }).waitFor();
+    await picker.locator('input[type=file]').setInputFiles({ name: '岗位.xlsx', mimeType: XLSX, buffer: file });
     await page.locator('.el-upload-list__item', { hasText: '岗位.xlsx' }).waitFor();
+    await page.waitForFunction(() => document.querySelectorAll('.el-upload-list__item').length === 1, undefined, { timeout: 5000 })
+      .catch(async () => assert.fail(`files listed: ${(await page.locator('.el-upload-list__item').allInnerTexts()).join(' | ')}`));
 
     await page.locator('[data-test=import-go]').click();
     await page.locator('[data-test=import-done]', { hasText: '已导入 3 个岗位' }).waitFor();
