@@ -227,6 +227,17 @@ describe('cities: the job form and the import follow one rule', () => {
   });
 });
 
+describe('numbers: the import takes what the job form takes', () => {
+  it.each([[100_000, true], [100_001, false]])('返费 %s: accepted by both = %s', async (fee, ok) => {
+    const f = await office.post('operator', '/office/api/jobs', {
+      name: unique('返费上限'), company: '返费上限测试公司', salary: '5000元/月', jobType: '普工', salaryMin: 5000, salaryMax: 5000,
+      salaryPay: '按月结', cities: ['苏州'], returnFee: fee,
+    });
+    const i = await upload(await filled([{ 岗位名称: unique('返费上限'), '返费（元）': fee }]));
+    expect([f.statusCode === 200, i.statusCode === 200]).toEqual([ok, ok]);
+  });
+});
+
 describe('job pictures', () => {
   const job = (extra: Record<string, unknown>) => ({
     name: unique('图片检查'), company: '图片检查公司', salary: '5000元/月', jobType: '普工', salaryMin: 5000, salaryMax: 5000,

@@ -1,14 +1,12 @@
 import ExcelJS from 'exceljs';
 import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS } from '../lib/jobs-filter.js';
-import { JOB_FIELDS, type JobForm } from '../services/job-form.js';
+import { JOB_FIELDS, NUMBER_MAX, type JobForm } from '../services/job-form.js';
 import { DEFAULT_SHEET_BOUNDS } from './xlsx-read.js';
 
 const IMPORT_MAX_ROWS = DEFAULT_SHEET_BOUNDS.maxRows;
 
-/** Number columns of the template with their greatest value (the import's bounds). */
-export const NUMBER_COLUMNS: Partial<Record<keyof JobForm, number>> = {
-  salaryMin: 1_000_000, salaryMax: 1_000_000, returnFee: 1_000_000, shareReward: 10_000, headCount: 100_000,
-};
+/** Number columns of the template with their greatest value (the job form's). */
+export const NUMBER_COLUMNS: Partial<Record<keyof JobForm, number>> = NUMBER_MAX;
 
 const FLAGS: Array<keyof JobForm> = ['hot', 'recommended', 'gff', 'xsg', 'rx'];
 

@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS, shortCity } from '../lib/jobs-filter.js';
-import { jobCities, unknownCity } from './job-editor.js';
+import { JOB_SCHEMA, jobCities, unknownCity } from './job-editor.js';
 
 /**
  * The checks of a job as the office enters it (one form, one imported row): the same lists of choices as the
@@ -58,6 +58,13 @@ export const JOB_FIELDS: Array<{ key: keyof JobForm; title: string; example: str
   { key: 'jobPresent', title: '岗位介绍', example: '工作简单易上手，长白班' },
 ];
 
+/** The greatest value of each number field: the job form's (JOB_SCHEMA), so a sheet takes what the form takes. */
+const P = JOB_SCHEMA.properties;
+export const NUMBER_MAX = {
+  salaryMin: P.salaryMin.maximum, salaryMax: P.salaryMax.maximum, returnFee: P.returnFee.maximum,
+  shareReward: P.shareReward.maximum, headCount: P.headCount.maximum,
+} satisfies Partial<Record<keyof JobForm, number>>;
+
 const TEXT_MAX: Partial<Record<keyof JobForm, number>> = { name: 40, company: 60, salary: 40, workplace: 100, jobPresent: 2000 };
 const YES = new Set(['是', '1', 'true', 'TRUE', 'True', 'Y', 'y']);
 const NO = new Set(['否', '0', 'false', 'FALSE', 'False', 'N', 'n', '']);
@@ -107,8 +114,8 @@ export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cit
   const company = text('company');
   if (!company) bad('company', '企业名称不能为空');
   const jobType = one('jobType', JOB_TYPES);
-  const salaryMin = int('salaryMin', 1_000_000, true);
-  const salaryMax = int('salaryMax', 1_000_000, true);
+  const salaryMin = int('salaryMin', NUMBER_MAX.salaryMin, true);
+  const salaryMax = int('salaryMax', NUMBER_MAX.salaryMax, true);
   if (salaryMin > salaryMax) bad('salaryMin', '最低月薪不能高于最高月薪');
   const salaryPay = one('salaryPay', SETTLEMENTS, '按月结');
   const education = one('education', EDUCATIONS, '学历不限');
@@ -122,7 +129,7 @@ export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cit
   const job: JobForm = {
     name, company, jobType, salaryMin, salaryMax, salary: text('salary') || (salaryMin || salaryMax ? `${salaryMin}-${salaryMax}元/月` : ''),
     salaryPay, education, benefits, cities: cityList, workplace: text('workplace'),
-    returnFee: int('returnFee', 1_000_000), shareReward: int('shareReward', 10_000), headCount: int('headCount', 100_000),
+    returnFee: int('returnFee', NUMBER_MAX.returnFee), shareReward: int('shareReward', NUMBER_MAX.shareReward), headCount: int('headCount', NUMBER_MAX.headCount),
     hot: flag('hot'), recommended: flag('recommended'), gff: flag('gff'), xsg: flag('xsg'), rx: flag('rx'), jobPresent: text('jobPresent'),
   };
   return { job: problems.length ? null : job, problems };
