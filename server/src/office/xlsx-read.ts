@@ -133,8 +133,8 @@ async function parsePart(zip: Zip, entry: yauzl.Entry, on: (p: SaxesParser, stop
 
 const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
-/** The path of the workbook's first sheet, from xl/workbook.xml and its relations. */
-async function firstSheetPath(zip: Zip, entries: Map<string, yauzl.Entry>): Promise<string> {
+/** The parts of the workbook's first sheet and of its shared strings, from xl/workbook.xml and its relations. */
+async function sheetParts(zip: Zip, entries: Map<string, yauzl.Entry>): Promise<{ sheet: string; strings: string }> {
   const book = entries.get('xl/workbook.xml');
   const rels = entries.get('xl/_rels/workbook.xml.rels');
   if (!book) throw new SheetRefused(MSG.notXlsx);
@@ -143,24 +143,27 @@ async function firstSheetPath(zip: Zip, entries: Map<string, yauzl.Entry>): Prom
     p.on('opentag', (t) => {
       if (relId || local(t.name) !== 'sheet') return;
       const attrs = t.attributes as Record<string, string>;
-      relId = Object.entries(attrs).find(([k]) => local(k) === 'id' && k !== 'sheetId')?.[1] ?? '';
+      relId = Object.entries(attrs).find(([k]) => k.includes(':') && local(k) === 'id')?.[1] ?? '';
       stop();
     });
   });
   if (!relId) throw new SheetRefused(MSG.noSheet);
-  let target = '';
+  let sheet = '';
+  let strings = '';
   if (rels) {
-    await parsePart(zip, rels, (p, stop) => {
+    await parsePart(zip, rels, (p) => {
       p.on('opentag', (t) => {
         const a = t.attributes as Record<string, string>;
-        if (!target && local(t.name) === 'Relationship' && a.Id === relId) { target = a.Target ?? ''; stop(); }
+        if (local(t.name) !== 'Relationship') return;
+        if (a.Id === relId) sheet = a.Target ?? '';
+        else if ((a.Type ?? '').endsWith('/sharedStrings')) strings = a.Target ?? '';
       });
     });
   }
-  if (!target) target = 'worksheets/sheet1.xml';
-  const full = target.startsWith('/') ? target.slice(1) : path.normalize(path.join('xl', target));
-  if (!entries.has(full)) throw new SheetRefused(MSG.noSheet);
-  return full;
+  const inBook = (target: string) => (target.startsWith('/') ? target.slice(1) : path.normalize(path.join('xl', target)));
+  const found = inBook(sheet || 'worksheets/sheet1.xml');
+  if (!entries.has(found)) throw new SheetRefused(MSG.noSheet);
+  return { sheet: found, strings: inBook(strings || 'sharedStrings.xml') };
 }
 
 /** Column index (0 = A) of a cell reference such as "B12"; -1 when there is none. */
@@ -191,7 +194,7 @@ export async function readFirstSheet(bytes: Buffer, bounds: SheetBounds = DEFAUL
   const zip = await openZip(bytes);
   try {
     const entries = await directory(zip);
-    const sheetPath = await firstSheetPath(zip, entries);
+    const parts = await sheetParts(zip, entries);
     let text = 0;
     const count = (s: string) => {
       text += s.length;
@@ -200,7 +203,7 @@ export async function readFirstSheet(bytes: Buffer, bounds: SheetBounds = DEFAUL
 
     // shared strings: the text of each <si>, its phonetic runs (<rPh>) left out
     const shared: string[] = [];
-    const sst = entries.get('xl/sharedStrings.xml');
+    const sst = entries.get(parts.strings);
     if (sst) {
       await parsePart(zip, sst, (p) => {
         let inSi = false;
@@ -228,7 +231,7 @@ export async function readFirstSheet(bytes: Buffer, bounds: SheetBounds = DEFAUL
     }
 
     const rows: SheetRow[] = [];
-    await parsePart(zip, entries.get(sheetPath)!, (p) => {
+    await parsePart(zip, entries.get(parts.sheet)!, (p) => {
       let rowNo = 0;
       let cells: string[] = [];
       let col = -1;
