@@ -87,12 +87,11 @@ describe('hostile spreadsheets', () => {
     expect((await office.get('operator', '/office/api/jobs?size=1')).statusCode).toBe(200);
   });
 
-  it('four hostile files at once from four accounts are each refused', async () => {
+  it('four hostile files at once from two accounts: each refused, as out of bounds or as a second import of its account', async () => {
     const answers = await Promise.all((['operator', 'admin', 'operator', 'admin'] as const).map((role, i) =>
       upload(i % 2 ? mediaBomb() : sharedStringsBomb({ lie: true }), {}, role)));
-    for (const a of answers) {
-      expect(a.statusCode === 400 ? a.json().error : a.json().error === IMPORT_BUSY ? OUT_OF_BOUNDS : a.payload).toBe(OUT_OF_BOUNDS);
-    }
+    for (const a of answers) expect([[400, OUT_OF_BOUNDS], [429, IMPORT_BUSY]]).toContainEqual([a.statusCode, a.json().error]);
+    expect(answers.filter((a) => a.statusCode === 400).length).toBeGreaterThanOrEqual(2);
   });
 
   it('the reader caps rows and text, and reads a sheet of 5 000 alike rows (high compression, within bounds)', async () => {
