@@ -75,9 +75,10 @@ export const api = {
   post: <T>(url: string, body: unknown = {}, opts?: CallOptions) => call<T>('POST', url, body, opts),
   put: <T>(url: string, body: unknown = {}, opts?: CallOptions) => call<T>('PUT', url, body, opts),
   del: <T>(url: string, opts?: CallOptions) => call<T>('DELETE', url, undefined, opts),
-  /** one file as the multipart part "file" */
-  upload: <T>(url: string, file: Blob, opts?: CallOptions) => {
+  /** one file as the multipart part "file", after the text fields given */
+  upload: <T>(url: string, file: Blob, opts?: CallOptions, fields: Record<string, string> = {}) => {
     const form = new FormData();
+    for (const [k, v] of Object.entries(fields)) form.append(k, v);
     form.append('file', file);
     return call<T>('POST', url, form, opts);
   },

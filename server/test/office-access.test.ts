@@ -49,6 +49,8 @@ const ACCESS: Record<string, Row> = {
   'PUT /office/api/jobs/:id': { who: CONTENT, id: '1', body: { salaryMin: 9000, salaryMax: 1000 } },
   'POST /office/api/jobs/:id/close': { who: CONTENT, id: String(2 ** 31 - 1) },
   'POST /office/api/jobs/:id/reopen': { who: CONTENT, id: String(2 ** 31 - 1) },
+  'POST /office/api/jobs/close': { who: CONTENT, body: { ids: [2 ** 31 - 1] } },
+  'POST /office/api/jobs/reopen': { who: CONTENT, body: { ids: [2 ** 31 - 1] } },
   'POST /office/api/pictures': { who: CONTENT },
   // content
   ...crud('/office/api/banners', { img: '' }),

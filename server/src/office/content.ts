@@ -8,14 +8,10 @@ import { actorOf } from './index.js';
 import { registerResource, type Refusal } from './resource.js';
 import { yuanNumberProblem } from '../../../types/yuan.js';
 import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
+import { pictureProblem } from '../lib/own-picture.js';
 
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
 const WRITE = ['admin', 'operator'] as const;
-
-/** A picture of this host: the web host's own (/static/…) or one uploaded (/uploads/…). */
-export const OWN_PICTURE = /^\/(static|uploads)\/[\w.\-/]{1,250}$/;
-const pictureProblem = (v: unknown, what: string) =>
-  (typeof v === 'string' && v && (!OWN_PICTURE.test(v) || v.includes('..')) ? `${what}须为本站上传的图片` : null);
 
 const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
 const picture = (title: string) => ({ type: 'string', maxLength: 300, title });

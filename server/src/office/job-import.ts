@@ -1,42 +1,94 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import ExcelJS from 'exceljs';
+import { sql, type Kysely } from 'kysely';
 import { UPLOAD_LIMIT } from '../app.js';
+import type { DB } from '../db/schema.js';
+import { shortCity } from '../lib/jobs-filter.js';
 import { UploadRefused, readFilePart } from '../lib/upload-part.js';
 import { JOB_FIELDS, checkJobForm, knownCities, type JobForm } from '../services/job-form.js';
-import { createJob, jobProblem, type JobInput } from '../services/job-editor.js';
+import { JOB_STATES, createJob, jobChoices, jobProblem, type JobInput } from '../services/job-editor.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
 import { audit } from './audit.js';
-import { actorOf } from './index.js';
+import { accountOf, actorOf } from './index.js';
 import { XLSX_ANSWER } from './excel.js';
+import { importTemplate } from './job-template.js';
+import { DEFAULT_SHEET_BOUNDS, SheetRefused, readFirstSheet, type SheetRow } from './xlsx-read.js';
 
 /** Rows one import may carry. */
-export const IMPORT_MAX_ROWS = 2000;
-
-/** The text of a cell as the sheet shows it (numbers, rich text, formulas' results, dates as days). */
-function cellText(v: ExcelJS.CellValue): string {
-  if (v == null) return '';
-  if (typeof v === 'string' || typeof v === 'number' || typeof v === 'boolean') return String(v);
-  if (v instanceof Date) return v.toISOString().slice(0, 10);
-  if (typeof v === 'object') {
-    if ('richText' in v) return v.richText.map((t) => t.text).join('');
-    if ('result' in v) return cellText(v.result as ExcelJS.CellValue);
-    if ('text' in v) return String((v as { text: unknown }).text);
-  }
-  return '';
-}
+export const IMPORT_MAX_ROWS = DEFAULT_SHEET_BOUNDS.maxRows;
+/** Imports one account may run at once (across every server process when the limits are shared). */
+const IMPORTS_PER_ACCOUNT = 1;
+/** PostgreSQL advisory lock held by the write of an import, so two imports of one file cannot both create its jobs. */
+const IMPORT_WRITE_LOCK = 0x1a0b_0019;
 
 const FILE_REFUSAL = { empty: '请选择要导入的 Excel 文件', tooBig: '文件太大，请不超过5MB', broken: '文件读取失败，请重新选择' } as const;
+export const IMPORT_BUSY = '您的上一个导入尚未完成，请稍候再试';
 
-async function readFile(req: FastifyRequest): Promise<Buffer> {
+async function readFile(req: FastifyRequest): Promise<{ bytes: Buffer; fields: Record<string, string> }> {
   try {
-    return (await readFilePart(req, UPLOAD_LIMIT)).bytes;
+    return await readFilePart(req, UPLOAD_LIMIT);
   } catch (e) {
     if (e instanceof UploadRefused) throw new OfficeError(e.problem === 'tooBig' ? 413 : 400, FILE_REFUSAL[e.problem]);
     throw e;
   }
 }
 
-/** 岗位导入: a template to download and the import of a filled one (all rows or none). */
+/** Row numbers written as "3,5,8-12" (the rows to create although they match an existing job). */
+export function parseRows(text: string): Set<number> {
+  const out = new Set<number>();
+  for (const part of text.split(',').map((s) => s.trim()).filter(Boolean)) {
+    const m = /^(\d{1,7})(?:-(\d{1,7}))?$/.exec(part);
+    const [a, b] = m ? [Number(m[1]), Number(m[2] ?? m[1])] : [0, -1];
+    if (!m || b < a || b - a > IMPORT_MAX_ROWS || out.size > IMPORT_MAX_ROWS) throw new OfficeError(400, '要导入的行号有误');
+    for (let r = a; r <= b; r++) out.add(r);
+  }
+  return out;
+}
+
+/** What makes two jobs the same for an import: the company, the name and the set of cities. */
+const sameKey = (company: string, name: string, cities: string[]) =>
+  JSON.stringify([company.trim(), name.trim(), [...new Set(cities.map(shortCity))].sort()]);
+
+/** The existing jobs (the oldest of each key) of the companies and names of the given jobs, by key. */
+async function existingJobs(db: Kysely<DB>, jobs: JobForm[]): Promise<Map<string, { id: number; state: string }>> {
+  const found = new Map<string, { id: number; state: string }>();
+  const companies = [...new Set(jobs.map((j) => j.company.trim()))];
+  const names = [...new Set(jobs.map((j) => j.name.trim()))];
+  const rows: Array<{ id: number; name: string; status: string; company: string }> = [];
+  for (let i = 0; i < companies.length; i += 200) {
+    for (let n = 0; n < names.length; n += 500) {
+      rows.push(...await db.selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
+        .select(['jobs.id', 'jobs.name', 'jobs.status', 'companies.name as company'])
+        .where('companies.name', 'in', companies.slice(i, i + 200)).where('jobs.name', 'in', names.slice(n, n + 500)).execute());
+    }
+  }
+  // the oldest job of a key is the one named
+  const candidates = rows.sort((a, b) => Number(a.id) - Number(b.id));
+  for (let k = 0; k < candidates.length; k += 500) {
+    const batch = candidates.slice(k, k + 500);
+    const cities = await db.selectFrom('job_cities').select(['job_id', 'city']).where('job_id', 'in', batch.map((r) => Number(r.id))).execute();
+    const byJob = new Map<number, string[]>();
+    for (const c of cities) byJob.set(Number(c.job_id), [...(byJob.get(Number(c.job_id)) ?? []), c.city]);
+    for (const r of batch) {
+      const key = sameKey(r.company, r.name, byJob.get(Number(r.id)) ?? []);
+      if (!found.has(key)) found.set(key, { id: Number(r.id), state: r.status === 'open' ? JOB_STATES.open : JOB_STATES.closed });
+    }
+  }
+  return found;
+}
+
+const EXISTING_ROW = {
+  type: 'object',
+  properties: {
+    row: { type: 'integer' }, id: { type: 'integer' }, name: { type: 'string' }, company: { type: 'string' },
+    cities: { type: 'array', items: { type: 'string' } }, state: { type: 'string' },
+  },
+} as const;
+
+/**
+ * 岗位导入: a template to download and the import of a filled one. Any wrong row and nothing is saved; a row
+ * that matches an existing job (same company, name and cities) is listed as existing and not created
+ * unless its row number is sent in `again`.
+ */
 export default async function jobImport(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
@@ -44,16 +96,7 @@ export default async function jobImport(api: FastifyInstance) {
     config: { roles: ['admin', 'operator'] },
     schema: { summary: '岗位导入模板', response: XLSX_ANSWER },
   }, async (_req, reply) => {
-    const wb = new ExcelJS.Workbook();
-    const ws = wb.addWorksheet('岗位');
-    ws.columns = JOB_FIELDS.map((f) => ({ header: f.title, key: f.key, width: Math.max(12, f.title.length * 3) }));
-    ws.getRow(1).font = { bold: true };
-    ws.addRow(JOB_FIELDS.map((f) => f.example));
-    const help = wb.addWorksheet('填写说明');
-    help.columns = [{ header: '列', key: 'a', width: 16 }, { header: '说明', key: 'b', width: 80 }];
-    for (const f of JOB_FIELDS) help.addRow([f.title, f.note ?? '']);
-    help.addRow(['', '第一个工作表的第1行为表头，从第2行起每行一个岗位；示例行请替换为实际岗位。任一行有误时整份文件都不会导入。']);
-    const buf = Buffer.from(await wb.xlsx.writeBuffer());
+    const buf = await importTemplate(await jobChoices(db()));
     return reply.header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
       .header('content-disposition', `attachment; filename="template.xlsx"; filename*=UTF-8''${encodeURIComponent('岗位导入模板.xlsx')}`).send(buf);
   });
@@ -61,60 +104,88 @@ export default async function jobImport(api: FastifyInstance) {
   api.post('/jobs/import', {
     config: { roles: ['admin', 'operator'], upload: true },
     schema: {
-      summary: '从 Excel 导入岗位（有任一行错误时不导入）',
+      summary: '从 Excel 导入岗位（有任一行错误时不导入；与已有岗位相同的行列为“已存在”，不导入，除非在 again 中给出其行号）',
+      description: 'multipart：字段 again（可选，放在 file 之前，如 "3,5,8-12"），字段 file（.xlsx）',
       consumes: ['multipart/form-data'],
-      response: answerSchema({ type: 'object', properties: { created: { type: 'integer' }, ids: { type: 'array', items: { type: 'integer' } } } }),
+      response: answerSchema({
+        type: 'object',
+        properties: {
+          created: { type: 'integer' }, ids: { type: 'array', items: { type: 'integer' } },
+          existing: { type: 'array', items: EXISTING_ROW },
+        },
+      }),
     },
   }, async (req) => {
-    const bytes = await readFile(req);
-    const wb = new ExcelJS.Workbook();
+    const { bytes, fields } = await readFile(req);
+    const again = parseRows(fields.again ?? '');
+    const done = await api.ctx.limits.begin(`office-import:${accountOf(req).id}`, IMPORTS_PER_ACCOUNT);
+    if (!done) throw new OfficeError(429, IMPORT_BUSY);
     try {
-      await wb.xlsx.load(bytes as any);
-    } catch {
-      throw new OfficeError(400, '无法读取该文件，请使用下载的模板（.xlsx）');
+      return okData(await importRows(req, bytes, again));
+    } finally {
+      done();
     }
-    const ws = wb.worksheets[0];
-    if (!ws) throw new OfficeError(400, '文件中没有工作表');
+  });
+
+  async function importRows(req: FastifyRequest, bytes: Buffer, again: Set<number>) {
+    let sheet: SheetRow[];
+    try {
+      sheet = await readFirstSheet(bytes, DEFAULT_SHEET_BOUNDS);
+    } catch (e) {
+      if (e instanceof SheetRefused) throw new OfficeError(400, e.message);
+      throw e;
+    }
     // columns by their headers, so a template with columns moved still reads
     const header = new Map<string, number>();
-    ws.getRow(1).eachCell((cell, col) => header.set(cellText(cell.value).trim(), col));
+    const [head, ...body] = sheet;
+    (head?.cells ?? []).forEach((text, col) => { if (text.trim() && !header.has(text.trim())) header.set(text.trim(), col); });
     const missing = JOB_FIELDS.filter((f) => ['name', 'company', 'jobType', 'salaryMin', 'salaryMax', 'cities'].includes(f.key) && !header.has(f.title));
     if (missing.length) throw new OfficeError(400, `表头缺少：${missing.map((f) => f.title).join('、')}，请使用下载的模板`);
     const cities = await knownCities(db());
     const jobs: Array<{ row: number; job: JobForm }> = [];
     const errors: Array<{ row: number; field: string; title: string; message: string }> = [];
-    let rows = 0;
-    for (let r = 2; r <= ws.rowCount; r++) {
-      const row = ws.getRow(r);
+    for (const { row, cells } of body) {
       const input: Record<string, string> = {};
       for (const f of JOB_FIELDS) {
         const col = header.get(f.title);
-        input[f.key] = col ? cellText(row.getCell(col).value) : '';
+        input[f.key] = col === undefined ? '' : cells[col] ?? '';
       }
       if (Object.values(input).every((v) => !v.trim())) continue;
-      if (++rows > IMPORT_MAX_ROWS) throw new OfficeError(400, `一次最多导入${IMPORT_MAX_ROWS}个岗位`);
       const { job, problems } = checkJobForm(input, cities);
-      for (const p of problems) errors.push({ row: r, field: p.field, title: p.title, message: p.message });
+      for (const p of problems) errors.push({ row, field: p.field, title: p.title, message: p.message });
       if (!job) continue;
       // a row read from the sheet then meets the same rules as the console's job form
-      const problem = await jobProblem(db(), asJobInput(job));
-      if (problem) errors.push({ row: r, field: problem[0], title: titleOf(problem[0]), message: problem[1] });
-      else jobs.push({ row: r, job });
+      const problem = await jobProblem(db(), asJobInput(job), cities);
+      if (problem) errors.push({ row, field: problem[0], title: titleOf(problem[0]), message: problem[1] });
+      else jobs.push({ row, job });
     }
-    if (!rows) throw new OfficeError(400, '文件中没有岗位数据');
+    if (!jobs.length && !errors.length) throw new OfficeError(400, '文件中没有岗位数据');
     if (errors.length) {
       const first = errors[0];
       throw new OfficeError(400, `有${new Set(errors.map((e) => e.row)).size}行有误，未导入任何岗位（第${first.row}行「${first.title}」：${first.message}）`, { errors });
     }
     const actor = actorOf(req);
-    const ids = await db().transaction().execute(async (trx) => {
-      const out: number[] = [];
-      for (const j of jobs) out.push(await createJob(trx, asJobInput(j.job)));
-      await audit(trx, actor, { action: '导入岗位', object: 'job', objectId: out[0], after: { count: out.length, ids: out } });
-      return out;
+    return db().transaction().execute(async (trx) => {
+      // imports write one at a time and look for the existing jobs inside their transaction, so two imports
+      // of one file at once create its jobs once
+      if (api.ctx.database.dialect === 'postgres') await sql`select pg_advisory_xact_lock(${IMPORT_WRITE_LOCK})`.execute(trx);
+      const found = await existingJobs(trx, jobs.map((j) => j.job));
+      const existing: Array<{ row: number; id: number; name: string; company: string; cities: string[]; state: string }> = [];
+      const ids: number[] = [];
+      for (const { row, job } of jobs) {
+        const same = found.get(sameKey(job.company, job.name, job.cities));
+        if (same && !again.has(row)) existing.push({ row, id: same.id, name: job.name, company: job.company, cities: job.cities, state: same.state });
+        else ids.push(await createJob(trx, asJobInput(job)));
+      }
+      if (ids.length) {
+        await audit(trx, actor, {
+          action: '导入岗位', object: 'job', objectId: ids[0],
+          after: { count: ids.length, ids, existing: existing.map((e) => ({ row: e.row, id: e.id })) },
+        });
+      }
+      return { created: ids.length, ids, existing };
     });
-    return okData({ created: ids.length, ids });
-  });
+  }
 }
 
 /** A row of the sheet as the console's job form sends it (the job editor's field names). */

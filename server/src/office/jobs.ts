@@ -11,6 +11,8 @@ import { actorOf } from './index.js';
 
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
 const WRITE = ['admin', 'operator'] as const;
+/** Jobs one bulk close or reopen may name. */
+export const BULK_MAX = 500;
 
 /** reading rows one by one along an index costs about this many times a straight read of the table (SQLite) */
 const WALK_COST = 4;
@@ -164,6 +166,44 @@ export default async function jobs(api: FastifyInstance) {
     });
     return okData({});
   });
+
+  // 批量关闭 / 批量重新开放: each job in one conditional update, an audit row for each job that changed
+  for (const [path, open, action] of [['close', false, '关闭岗位'], ['reopen', true, '重新开放岗位']] as const) {
+    api.post(`/jobs/${path}`, {
+      config: { roles: WRITE },
+      schema: {
+        summary: `批量${action.replace('岗位', '')}`,
+        body: {
+          type: 'object', additionalProperties: false, required: ['ids'],
+          properties: { ids: { type: 'array', minItems: 1, maxItems: BULK_MAX, uniqueItems: true, items: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, title: '岗位' } },
+        },
+        response: answerSchema({
+          type: 'object',
+          properties: {
+            state: { type: 'string' }, changed: { type: 'array', items: { type: 'integer' } },
+            unchanged: { type: 'array', items: { type: 'integer' } }, missing: { type: 'array', items: { type: 'integer' } },
+          },
+        }),
+      },
+    }, async (req) => {
+      const ids = [...new Set((req.body as { ids: number[] }).ids)].sort((a, b) => a - b);
+      const state = open ? JOB_STATES.open : JOB_STATES.closed;
+      const out = await db().transaction().execute(async (trx) => {
+        const r = { changed: [] as number[], unchanged: [] as number[], missing: [] as number[] };
+        for (const id of ids) {
+          const to = await setJobOpen(trx, id, open);
+          if (!to) r.missing.push(id);
+          else if (to === 'unchanged') r.unchanged.push(id);
+          else {
+            r.changed.push(id);
+            await audit(trx, actorOf(req), { action, object: 'job', objectId: id, before: { state: open ? JOB_STATES.closed : JOB_STATES.open }, after: { state } });
+          }
+        }
+        return r;
+      });
+      return okData({ state, ...out });
+    });
+  }
 
   for (const [path, open, action] of [['close', false, '关闭岗位'], ['reopen', true, '重新开放岗位']] as const) {
     api.post(`/jobs/:id/${path}`, {

@@ -6,6 +6,7 @@ import { BENEFITS, EDUCATIONS, JOB_TYPES, SALARY_RANGES, SETTLEMENTS, shortCity 
 import { DETAIL_FIELDS } from '../routes/zpjob.js';
 import { nowIso } from '../lib/envelope.js';
 import type { MediaEntry } from '../../../types/api.js';
+import { pictureProblem } from '../lib/own-picture.js';
 
 /*
  * Jobs as the back office writes them. A job travels under the field names of the phone's job detail
@@ -81,21 +82,63 @@ export interface JobInput {
   [detail: string]: unknown;
 }
 
-/** Names of the prefecture-level cities the phone can send (as short names, "苏州"), from the region data the phone uses. */
-let knownCities: Set<string> | null = null;
-function regionCities(): Set<string> {
-  if (!knownCities) {
-    const { areaList } = createRequire(import.meta.url)('@vant/area-data') as { areaList: { city_list: Record<string, string> } };
-    knownCities = new Set(Object.values(areaList.city_list).filter((n) => n !== '省直辖县' && n !== '县').map(shortCity));
+interface RegionData { city_list: Record<string, string>; county_list: Record<string, string> }
+let region: { cities: Set<string>; countyOf: Map<string, string> } | null = null;
+/**
+ * The prefecture-level cities the phone can send (as short names, "苏州"), from the region data the phone
+ * uses, and for each county-level city ("昆山") the city it belongs to.
+ */
+function regionData() {
+  if (!region) {
+    const { areaList } = createRequire(import.meta.url)('@vant/area-data') as { areaList: RegionData };
+    const cityName = (code: string) => areaList.city_list[`${code.slice(0, 4)}00`];
+    const cities = new Set(Object.values(areaList.city_list).filter((n) => n !== '省直辖县' && n !== '县').map(shortCity));
+    const countyOf = new Map<string, string>();
+    for (const [code, name] of Object.entries(areaList.county_list)) {
+      const city = cityName(code);
+      if (name.endsWith('市') && city && cities.has(shortCity(city))) countyOf.set(shortCity(name), shortCity(city));
+    }
+    region = { cities, countyOf };
   }
-  return knownCities;
+  return region;
+}
+
+/**
+ * The cities a job may serve, by short name: the prefecture-level cities of the region data and the cities
+ * of the cities table (by their short name, or their name less "市"). The job form and the import both
+ * check by this one list.
+ */
+export async function jobCities(db: Kysely<DB>): Promise<Set<string>> {
+  const table = await db.selectFrom('cities').select(['name', 'short']).orderBy('sort').execute();
+  return new Set([...table.map((c) => shortCity(c.short || c.name)).filter(Boolean), ...regionData().cities]);
+}
+
+/** The first city of a list that is not in `known` with a hint for a county-level city, or null. */
+export function unknownCity(list: string[], known: Set<string>): { city: string; hint: string } | null {
+  const city = list.find((c) => !known.has(shortCity(c)));
+  if (city === undefined) return null;
+  const parent = regionData().countyOf.get(shortCity(city));
+  return { city, hint: parent && known.has(parent) ? `（${shortCity(city)}属于${parent}，请填写${parent}）` : '' };
+}
+
+/** The pictures of a job that the console saves; each must be a file of this host, as banners' are. */
+function jobPictureProblem(job: JobInput): [string, string] | null {
+  const p = pictureProblem(job.logo, '企业logo');
+  if (p) return ['logo', p];
+  const q = pictureProblem(job.qiye?.logo, '企业logo');
+  if (q) return ['qiye', q];
+  for (const e of job.img ?? []) {
+    const m = pictureProblem(e?.img, '岗位图片') ?? pictureProblem(e?.video, '岗位视频', '视频');
+    if (m) return ['img', m];
+  }
+  return null;
 }
 
 /** The settlement kind a pay text starts with, or null. */
 export const settlementOf = (text: string) => SETTLEMENTS.find((s) => text.trim().startsWith(s)) ?? null;
 
-/** The first problem of a job beyond its schema, as [field, message], or null. */
-export async function jobProblem(db: Kysely<DB>, job: JobInput): Promise<[string, string] | null> {
+/** The first problem of a job beyond its schema, as [field, message], or null (`known`: the cities, when read already). */
+export async function jobProblem(db: Kysely<DB>, job: JobInput, known?: Set<string>): Promise<[string, string] | null> {
   if (!job.name.trim()) return ['name', '岗位名称不能为空'];
   if (!job.company.trim()) return ['company', '企业名称不能为空'];
   if (job.salaryMin > job.salaryMax) return ['salaryMin', '最低月薪不能高于最高月薪'];
@@ -106,11 +149,10 @@ export async function jobProblem(db: Kysely<DB>, job: JobInput): Promise<[string
   for (const tag of (job.label ?? '').split(/[,，]/).map((s) => s.trim()).filter(Boolean)) {
     if (!(BENEFITS as readonly string[]).includes(tag)) return ['label', `福利标签“${tag}”不在可选范围内`];
   }
-  const table = new Set((await db.selectFrom('cities').select('short').execute()).map((r) => r.short));
-  for (const c of job.cities) {
-    const s = shortCity(c);
-    if (!regionCities().has(s) && !table.has(s)) return ['cities', `未知的城市“${c}”`];
-  }
+  const unknown = unknownCity(job.cities, known ?? await jobCities(db));
+  if (unknown) return ['cities', `未知的城市“${unknown.city}”${unknown.hint}`];
+  const picture = jobPictureProblem(job);
+  if (picture) return picture;
   if (job.kefuId != null) {
     const k = await db.selectFrom('users').select('type').where('id', '=', job.kefuId).executeTakeFirst();
     if (!k || Number(k.type) < 1 || Number(k.type) > 5) return ['kefuId', '客服须为员工账号'];
@@ -120,11 +162,10 @@ export async function jobProblem(db: Kysely<DB>, job: JobInput): Promise<[string
 
 /** The choices of the job form: the lists the phone's filter offers, and the known cities. */
 export async function jobChoices(db: Kysely<DB>) {
-  const table = (await db.selectFrom('cities').select('short').orderBy('sort').execute()).map((r) => r.short);
   return {
     jobTypes: [...JOB_TYPES], benefits: [...BENEFITS], educations: [...EDUCATIONS], settlements: [...SETTLEMENTS],
     salaryRanges: Object.entries(SALARY_RANGES).map(([label, [lo, hi]]) => ({ label, min: lo, max: hi })),
-    cities: [...new Set([...table, ...regionCities()])],
+    cities: [...await jobCities(db)],
   };
 }
 

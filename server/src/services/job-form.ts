@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS } from '../lib/jobs-filter.js';
+import { BENEFITS, EDUCATIONS, JOB_TYPES, SETTLEMENTS, shortCity } from '../lib/jobs-filter.js';
+import { JOB_SCHEMA, jobCities, unknownCity } from './job-editor.js';
 
 /**
  * The checks of a job as the office enters it (one form, one imported row): the same lists of choices as the
@@ -57,16 +58,20 @@ export const JOB_FIELDS: Array<{ key: keyof JobForm; title: string; example: str
   { key: 'jobPresent', title: '岗位介绍', example: '工作简单易上手，长白班' },
 ];
 
+/** The greatest value of each number field: the job form's (JOB_SCHEMA), so a sheet takes what the form takes. */
+const P = JOB_SCHEMA.properties;
+export const NUMBER_MAX = {
+  salaryMin: P.salaryMin.maximum, salaryMax: P.salaryMax.maximum, returnFee: P.returnFee.maximum,
+  shareReward: P.shareReward.maximum, headCount: P.headCount.maximum,
+} satisfies Partial<Record<keyof JobForm, number>>;
+
 const TEXT_MAX: Partial<Record<keyof JobForm, number>> = { name: 40, company: 60, salary: 40, workplace: 100, jobPresent: 2000 };
 const YES = new Set(['是', '1', 'true', 'TRUE', 'True', 'Y', 'y']);
 const NO = new Set(['否', '0', 'false', 'FALSE', 'False', 'N', 'n', '']);
 const split = (s: string) => [...new Set(s.split(/[,，、/]/).map((x) => x.trim()).filter(Boolean))];
 
-/** The short city names the phone lists jobs by ("苏州"). */
-export async function knownCities(db: Kysely<DB>): Promise<Set<string>> {
-  const rows = await db.selectFrom('cities').select(['name', 'short']).execute();
-  return new Set(rows.flatMap((c) => [c.short || c.name.replace(/市$/, '')]).filter(Boolean));
-}
+/** The cities a job may serve, by the job form's own rule (services/job-editor.ts). */
+export const knownCities = (db: Kysely<DB>) => jobCities(db);
 
 /** Checks one job's fields given as texts (a form or a sheet row); the job or its problems. */
 export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cities: Set<string>): { job: JobForm | null; problems: FieldProblem[] } {
@@ -109,22 +114,22 @@ export function checkJobForm(input: Partial<Record<keyof JobForm, unknown>>, cit
   const company = text('company');
   if (!company) bad('company', '企业名称不能为空');
   const jobType = one('jobType', JOB_TYPES);
-  const salaryMin = int('salaryMin', 1_000_000, true);
-  const salaryMax = int('salaryMax', 1_000_000, true);
+  const salaryMin = int('salaryMin', NUMBER_MAX.salaryMin, true);
+  const salaryMax = int('salaryMax', NUMBER_MAX.salaryMax, true);
   if (salaryMin > salaryMax) bad('salaryMin', '最低月薪不能高于最高月薪');
   const salaryPay = one('salaryPay', SETTLEMENTS, '按月结');
   const education = one('education', EDUCATIONS, '学历不限');
   const benefits = split(text('benefits'));
   const unknownBenefit = benefits.find((b) => !(BENEFITS as readonly string[]).includes(b));
   if (unknownBenefit) bad('benefits', `福利「${unknownBenefit}」不在可选范围内`);
-  const cityList = split(text('cities')).map((c) => c.replace(/市$/, ''));
+  const cityList = [...new Set(split(text('cities')).map(shortCity))];
   if (!cityList.length) bad('cities', '请填写服务城市');
-  const unknownCity = cityList.find((c) => !cities.has(c));
-  if (unknownCity) bad('cities', `服务城市「${unknownCity}」不存在`);
+  const unknown = unknownCity(cityList, cities);
+  if (unknown) bad('cities', `服务城市「${unknown.city}」不存在${unknown.hint}`);
   const job: JobForm = {
     name, company, jobType, salaryMin, salaryMax, salary: text('salary') || (salaryMin || salaryMax ? `${salaryMin}-${salaryMax}元/月` : ''),
     salaryPay, education, benefits, cities: cityList, workplace: text('workplace'),
-    returnFee: int('returnFee', 1_000_000), shareReward: int('shareReward', 10_000), headCount: int('headCount', 100_000),
+    returnFee: int('returnFee', NUMBER_MAX.returnFee), shareReward: int('shareReward', NUMBER_MAX.shareReward), headCount: int('headCount', NUMBER_MAX.headCount),
     hot: flag('hot'), recommended: flag('recommended'), gff: flag('gff'), xsg: flag('xsg'), rx: flag('rx'), jobPresent: text('jobPresent'),
   };
   return { job: problems.length ? null : job, problems };
