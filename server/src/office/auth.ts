@@ -13,6 +13,7 @@ import { OFFICE_THROTTLE, clearTries, countTry } from './throttle.js';
 import { audit } from './audit.js';
 import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
 import { accountOf, actorOf, totpSetupNeeded } from './index.js';
+import { now as clockNow } from '../lib/clock.js';
 
 const ALL = OFFICE_ROLES;
 
@@ -65,7 +66,7 @@ export default async function auth(api: FastifyInstance) {
     },
   }, async (req, reply) => {
     const body = req.body as { login: string; password: string; totp?: string };
-    const now = Date.now();
+    const now = clockNow();
     // the same per-address count as the phone's password sign-in (PWD_ADDRESS_LIMIT)
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS), limit: settings().pwdAddressLimit, now }))) {
       throw new OfficeError(429, MSG.addressTries);
@@ -134,7 +135,7 @@ export default async function auth(api: FastifyInstance) {
     if (problem) throw new OfficeError(400, problem);
     if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
     const row = await db().selectFrom('office_accounts').select(['pwd_hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
-    const now = Date.now();
+    const now = clockNow();
     const tries = await countTry(db(), `a:${a.id}`, now);
     if (tries > OFFICE_THROTTLE.maxFailures) throw new OfficeError(423, MSG.locked);
     let right: boolean;

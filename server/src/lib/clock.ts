@@ -1,0 +1,95 @@
+/**
+ * One clock for every server process on every machine: the database's.
+ *
+ * Expiries and "once per minute / per day" rules are written by one machine and checked by another, so
+ * they must not depend on each machine's own clock. Each process measures how far its clock is from the
+ * database's (at start, then now and then) and `now()` gives the database's time from the local clock and
+ * that offset, without a query per call. A process whose clock differs by more than CLOCK_WARN_MS says
+ * so in its log.
+ */
+import { sql, type Kysely } from 'kysely';
+import type { Dialect } from '../db/index.js';
+
+/** A difference between this process's clock and the database's that is worth a warning. */
+export const CLOCK_WARN_MS = 30_000;
+/** How often the offset is measured again (a clock may be stepped while the server runs). */
+export const CLOCK_SYNC_EVERY_MS = 5 * 60_000;
+
+let offsetMs = 0;
+
+/** The database's time now, in ms since 1970. */
+export function now(): number {
+  return Date.now() + offsetMs;
+}
+
+/** The database's time now, as an ISO text. */
+export function nowText(): string {
+  return new Date(Date.now() + offsetMs).toISOString();
+}
+
+/** The offset in use: database time minus this process's time, in ms. */
+export function clockOffset(): number {
+  return offsetMs;
+}
+
+/** Sets the offset (tests). */
+export function setClockOffset(ms: number): void {
+  offsetMs = ms;
+}
+
+/** The database's time as one reading, in ms. */
+async function databaseTime(db: Kysely<any>, dialect: Dialect): Promise<number> {
+  if (dialect === 'postgres') {
+    // clock_timestamp(): the time of the reading, not of the transaction's start
+    const r = await sql<{ ms: string | number }>`select (extract(epoch from clock_timestamp()) * 1000)::bigint as ms`.execute(db);
+    return Number(r.rows[0].ms);
+  }
+  const r = await sql<{ ms: number }>`select cast((julianday('now') - 2440587.5) * 86400000 as integer) as ms`.execute(db);
+  return Number(r.rows[0].ms);
+}
+
+/**
+ * Measures the offset against the database (the best of three readings, each taken halfway through its
+ * round trip) and starts using it. Returns the offset.
+ */
+export async function measureClock(db: Kysely<any>, dialect: Dialect): Promise<{ offsetMs: number; roundTripMs: number }> {
+  let best: { offsetMs: number; roundTripMs: number } | null = null;
+  for (let i = 0; i < 3; i++) {
+    const before = Date.now();
+    const at = await databaseTime(db, dialect);
+    const after = Date.now();
+    const reading = { offsetMs: Math.round(at - (before + after) / 2), roundTripMs: after - before };
+    if (!best || reading.roundTripMs < best.roundTripMs) best = reading;
+  }
+  offsetMs = best!.offsetMs;
+  return best!;
+}
+
+export interface ClockLog {
+  warn(obj: object, msg: string): void;
+}
+
+/** The warning for an offset beyond CLOCK_WARN_MS; null when the clocks agree well enough. */
+export function clockWarning(offset: number): string | null {
+  if (Math.abs(offset) <= CLOCK_WARN_MS) return null;
+  const s = Math.round(Math.abs(offset) / 1000);
+  return `this machine's clock is ${s} s ${offset < 0 ? 'ahead of' : 'behind'} the database's: the server uses the database's time; set the machine's clock right (NTP)`;
+}
+
+/**
+ * Measures the offset now (warning when it is beyond CLOCK_WARN_MS) and again every CLOCK_SYNC_EVERY_MS;
+ * returns the function that stops the timer. A failed later measurement keeps the offset in use.
+ */
+export async function keepClock(db: Kysely<any>, dialect: Dialect, log: ClockLog): Promise<() => void> {
+  let warned = false;
+  const check = async () => {
+    const { offsetMs: off } = await measureClock(db, dialect);
+    const warning = clockWarning(off);
+    if (warning && !warned) log.warn({ clockOffsetMs: off }, warning);
+    warned = !!warning;
+  };
+  await check();
+  const timer = setInterval(() => { check().catch(() => { /* the database is away: keep the offset we have */ }); }, CLOCK_SYNC_EVERY_MS);
+  timer.unref();
+  return () => clearInterval(timer);
+}
