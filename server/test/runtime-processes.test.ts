@@ -63,7 +63,7 @@ describe('two server processes on one database, one with its clock ten minutes a
     for (const [from, to] of [[right, ahead], [ahead, right]]) {
       const p = phone();
       expect((await post(from.url, '/zhuser/sendcode', { phone: p })).code).toBe(1);
-      const code = await until(() => from.code(p));
+      const code = (await until(() => from.code(p)))!;
       const signed = await post(to.url, '/zhuser/login', { phone: p, code });
       expect(signed.msg).not.toBe('验证码已过期，请重新获取');
       expect(signed.code, JSON.stringify(signed)).toBe(1);
@@ -130,7 +130,7 @@ describe.skipIf(!!process.env.LANVIA_TEST_PG)('a stop with SIGTERM', () => {
       s.child.kill('SIGTERM');
       // not ready at once, while still taking connections for the delay
       const ready = await until(async () => { const r = await fetch(`${base}/readyz`); return r.status === 503 ? r : null; });
-      expect(await ready.json()).toMatchObject({ code: 0, data: { stopping: true } });
+      expect(await ready!.json()).toMatchObject({ code: 0, data: { stopping: true } });
       expect((await fetch(`${base}/healthz`)).status).toBe(200);
       // then no new connections
       await until(async () => { try { await fetch(`${base}/healthz`); return false; } catch { return true; } }, 10_000);
@@ -221,7 +221,7 @@ describe.skipIf(!!process.env.LANVIA_TEST_PG)('metrics of several worker process
       const N = 60;
       for (let i = 0; i < N; i++) expect((await fetch(`${base}/healthz`, { headers: { connection: 'close' } })).status).toBe(200);
       const pids = new Set<number>();
-      for (let i = 0; i < 30; i++) pids.add((await (await fetch(`${base}/healthz`, { headers: { connection: 'close' } })).json()).data.pid);
+      for (let i = 0; i < 30; i++) pids.add(((await (await fetch(`${base}/healthz`, { headers: { connection: 'close' } })).json()) as { data: { pid: number } }).data.pid);
       expect(pids.size).toBeGreaterThan(1);
       const scrape = async () => {
         const r = await fetch(`${base}/metrics`, { headers: { authorization: `Bearer ${token}`, connection: 'close' } });

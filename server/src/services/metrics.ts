@@ -132,7 +132,7 @@ export class Metrics {
   hook(app: FastifyInstance): void {
     const figures = this.requests;
     const limits = this.limitsHit;
-    app.addHook('onResponse', (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
+    app.addHook('onResponse', function countAnswer(req: FastifyRequest, reply: FastifyReply, done: () => void) {
       const route = req.routeOptions.url ?? 'unmatched';
       const status = reply.statusCode;
       figures.observe(route, req.method, status, reply.elapsedTime / 1000);
