@@ -72,6 +72,8 @@ describe('the object store away for a while', () => {
       expect(away.length).toBe(1);
       expect(JSON.parse(away[0])).toMatchObject({ level: 40, endpoint: s3.endpoint, bucket: s3.bucket });
       expect(lines.filter((l) => l.includes('database unavailable'))).toEqual([]);
+      // and nothing else at warning level or above: one line for the whole outage
+      expect(lines.filter((l) => /"level":(4|5|6)\d/.test(l))).toEqual(away);
 
       await s3.resume();
       expect((await fetch(`${base}/readyz`)).status).toBe(200);
