@@ -139,6 +139,10 @@ describe.each(['local', 's3'])('files without a row (%s)', (kind) => {
     const lost = ['avatar/0123456789abcdef0123456789abcdef.jpg', 'fe/fedcba9876543210fedcba9876543210.jpg'];
     await files.public.save(lost[0], await jpeg());
     await files.private.save(lost[1], await jpeg());
+    // a picture a record still names, whose row was deleted by hand, stays
+    const named = 'avatar/abcdefabcdefabcdefabcdefabcdef01.jpg';
+    await files.public.save(named, await jpeg());
+    await db().insertInto('users').values({ ...blankUser(new Date().toISOString()), type: 0, phone: '17612340000', avatar: `/uploads/${named}` }).execute();
     // not ours to judge: other names in the areas
     await files.public.save('avatar/demo-seeker.jpg', await jpeg());
     await files.private.save('notes/readme.txt', Buffer.from('x'));

@@ -26,6 +26,20 @@ export interface SweepResult {
   removed: number;
 }
 
+/**
+ * True when a user or store record names the picture although its upload row is gone (a row deleted by
+ * hand): such a file is still shown, and is kept.
+ */
+async function stillNamed(db: Kysely<DB>, area: Area, name: string): Promise<boolean> {
+  if (area === 'private') {
+    return !!(await db.selectFrom('users').select('id').where((eb) => eb.or([eb('idimg', '=', name), eb('iddoor', '=', name)])).limit(1).executeTakeFirst());
+  }
+  const like = `%/${name}%`;
+  const user = await db.selectFrom('users').select('id').where((eb) => eb.or([eb('avatar', 'like', like), eb('photo', 'like', like)])).limit(1).executeTakeFirst();
+  if (user) return true;
+  return !!(await db.selectFrom('stores').select('id').where('photo', 'like', like).limit(1).executeTakeFirst());
+}
+
 /** Sweeps the public and private areas; `now` is the database's time. */
 export async function sweepOrphans(db: Kysely<DB>, storage: Storage, now = clockNow()): Promise<SweepResult> {
   const before = now - ORPHAN_AGE_MS;
@@ -52,7 +66,7 @@ export async function sweepOrphans(db: Kysely<DB>, storage: Storage, now = clock
         const rows = await db.selectFrom('uploads').select('name').where('name', 'in', chunk).execute();
         const kept = new Set(rows.map((r) => r.name));
         for (const name of chunk) {
-          if (kept.has(name)) continue;
+          if (kept.has(name) || (await stillNamed(db, area, name))) continue;
           await files.remove(named.get(name)!);
           out.removed++;
         }
