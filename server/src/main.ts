@@ -88,6 +88,7 @@ async function serve(): Promise<void> {
     paymentsOf(app.ctx).describe(),
     settings.storage.kind === 's3' ? `Files: object storage, bucket ${settings.storage.s3.bucket}${settings.storage.s3.endpoint ? ` at ${settings.storage.s3.endpoint}` : ''}` : 'Files: local folders under the data folder (STORAGE unset)',
     app.ctx.limits.describe(),
+    `Health: /healthz, /readyz; metrics: ${settings.metricsToken ? '/metrics (bearer METRICS_TOKEN)' : 'off (METRICS_TOKEN unset)'}`,
   ];
   // read the city boundaries now rather than on the first visitor's location request
   setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
