@@ -254,7 +254,7 @@ describe('readiness with each part down', () => {
 describe('metrics', () => {
   const token = 'metrics-token-for-the-test-0001';
   it('are answered only with the token, and count requests, latency, SMS, limits, the pool and the recognition queue', async () => {
-    const server = await testServer({ seed: false, settings: { metricsToken: token, smsAddressDailyLimit: 2 } });
+    const server = await testServer({ seed: false, rateLimit: true, settings: { metricsToken: token, smsAddressDailyLimit: 2 } });
     try {
       const scrape = (auth?: string) => server.app.inject({ url: '/metrics', headers: auth ? { authorization: auth } : {} });
       expect((await scrape()).statusCode).toBe(401);
@@ -266,6 +266,10 @@ describe('metrics', () => {
       await server.post('/zhuser/sendcode', { phone: '13911112222' });
       await server.post('/zhuser/sendcode', { phone: '13911113333' });
       await server.post('/zhuser/sendcode', { phone: '13911114444' });
+      // the per-address request limit of the password paths: 10 a minute
+      const statuses = [];
+      for (let i = 0; i < 11; i++) statuses.push((await server.app.inject({ method: 'POST', url: '/zp/zhuser/zhuce', payload: {} })).statusCode);
+      expect(statuses.filter((c) => c === 429).length).toBe(1);
       const r = await scrape(`Bearer ${token}`);
       expect(r.statusCode).toBe(200);
       expect(r.headers['content-type']).toContain('text/plain');
@@ -281,6 +285,8 @@ describe('metrics', () => {
       expect(value('lanvia_sms_refused_total{reason="addressDay"}')).toBe(1);
       expect(value('lanvia_limits_hit_total{limit="sms:p"}')).toBe(1);
       expect(value('lanvia_limits_hit_total{limit="sms:a"}')).toBe(1);
+      expect(value('lanvia_limits_hit_total{limit="rate:password"}')).toBe(1);
+      expect(value('lanvia_http_requests_total{route="/zp/zhuser/zhuce",method="POST",status="429"}')).toBe(1);
       expect(text).toMatch(/^lanvia_recognition_queue\{state="waiting"\} 0$/m);
       if (server.app.ctx.database.dialect === 'postgres') expect(value('lanvia_db_pool_connections{state="idle"}')).toBeGreaterThan(0);
       expect(text).toMatch(/^lanvia_process_resident_memory_bytes \d+/m);
