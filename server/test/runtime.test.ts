@@ -12,7 +12,7 @@ import { blankUser } from '../src/db/seed/accounts.js';
 import { storageFor, type Storage } from '../src/services/storage/index.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../src/services/orphan-sweep.js';
 import { takeTurn } from '../src/services/periodic.js';
-import { clockWarning } from '../src/lib/clock.js';
+import { clockWarning, measureClock, now as clockNow } from '../src/lib/clock.js';
 import { startS3, type LocalS3 } from './s3-server.js';
 import { testServer, type TestServer } from './helpers.js';
 
@@ -290,6 +290,7 @@ describe('metrics', () => {
       expect(text).toMatch(/^lanvia_recognition_queue\{state="waiting"\} 0$/m);
       if (server.app.ctx.database.dialect === 'postgres') expect(value('lanvia_db_pool_connections{state="idle"}')).toBeGreaterThan(0);
       expect(text).toMatch(/^lanvia_process_resident_memory_bytes \d+/m);
+      expect(Math.abs(value('lanvia_clock_offset_seconds'))).toBeLessThan(1);
       expect(text).not.toContain(token);
     } finally {
       await server.close();
@@ -312,6 +313,22 @@ describe('metrics', () => {
 });
 
 describe('the clock', () => {
+  it("goes by the database's clock, and a step of the machine's clock after the reading does not move it", async () => {
+    const server = await testServer({ seed: false });
+    const realNow = Date.now;
+    try {
+      const { offsetMs } = await measureClock(server.app.ctx.database.db, server.app.ctx.database.dialect);
+      expect(Math.abs(offsetMs)).toBeLessThan(1000);
+      const stepped = realNow() + 10 * 60_000;
+      Date.now = () => realNow() + 10 * 60_000;
+      expect(Math.abs(clockNow() - realNow())).toBeLessThan(1000);
+      expect(Math.abs(Date.now() - stepped)).toBeLessThan(1000);
+    } finally {
+      Date.now = realNow;
+      await server.close();
+    }
+  });
+
   it('warns past 30 s either way, and says which way', () => {
     expect(clockWarning(29_000)).toBeNull();
     expect(clockWarning(-30_000)).toBeNull();

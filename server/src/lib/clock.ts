@@ -2,39 +2,33 @@
  * One clock for every server process on every machine: the database's.
  *
  * Expiries and "once per minute / per day" rules are written by one machine and checked by another, so
- * they must not depend on each machine's own clock. Each process measures how far its clock is from the
- * database's (at start, then now and then) and `now()` gives the database's time from the local clock and
- * that offset, without a query per call. A process whose clock differs by more than CLOCK_WARN_MS says
- * so in its log.
+ * they must not depend on each machine's own clock. Each process reads the database's clock (at start, then
+ * every CLOCK_SYNC_EVERY_MS) and counts on from that reading with its monotonic clock, so `now()` gives the
+ * database's time without a query per call, and a step of the machine's clock in between (a manual change,
+ * NTP setting it at once) does not move it. A process whose clock differs from the database's by more than
+ * CLOCK_WARN_MS says so in its log.
  */
+import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
 import type { Dialect } from '../db/index.js';
 
 /** A difference between this process's clock and the database's that is worth a warning. */
 export const CLOCK_WARN_MS = 30_000;
-/** How often the offset is measured again (a clock may be stepped while the server runs). */
+/** How often the database's clock is read again. */
 export const CLOCK_SYNC_EVERY_MS = 5 * 60_000;
 
-let offsetMs = 0;
+/** The last reading: the database's time, and this process's monotonic time at that moment. */
+let baseMs = Date.now();
+let baseMono = performance.now();
 
-/** The database's time now, in ms since 1970. */
+/** The database's time now, in whole ms since 1970. */
 export function now(): number {
-  return Date.now() + offsetMs;
+  return Math.floor(baseMs + (performance.now() - baseMono));
 }
 
-/** The database's time now, as an ISO text. */
-export function nowText(): string {
-  return new Date(Date.now() + offsetMs).toISOString();
-}
-
-/** The offset in use: database time minus this process's time, in ms. */
+/** The database's time minus this process's clock, in ms, as it stands now. */
 export function clockOffset(): number {
-  return offsetMs;
-}
-
-/** Sets the offset (tests). */
-export function setClockOffset(ms: number): void {
-  offsetMs = ms;
+  return now() - Date.now();
 }
 
 /** The database's time as one reading, in ms. */
@@ -49,20 +43,23 @@ async function databaseTime(db: Kysely<any>, dialect: Dialect): Promise<number> 
 }
 
 /**
- * Measures the offset against the database (the best of three readings, each taken halfway through its
- * round trip) and starts using it. Returns the offset.
+ * Reads the database's clock (the best of three readings, each taken as halfway through its round trip)
+ * and goes by it from now on. Returns how far this process's clock is from it.
  */
 export async function measureClock(db: Kysely<any>, dialect: Dialect): Promise<{ offsetMs: number; roundTripMs: number }> {
-  let best: { offsetMs: number; roundTripMs: number } | null = null;
+  let best: { at: number; mono: number; offsetMs: number; roundTripMs: number } | null = null;
   for (let i = 0; i < 3; i++) {
-    const before = Date.now();
+    const wallBefore = Date.now();
+    const before = performance.now();
     const at = await databaseTime(db, dialect);
-    const after = Date.now();
-    const reading = { offsetMs: Math.round(at - (before + after) / 2), roundTripMs: after - before };
+    const after = performance.now();
+    const wallAfter = Date.now();
+    const reading = { at, mono: (before + after) / 2, offsetMs: Math.round(at - (wallBefore + wallAfter) / 2), roundTripMs: after - before };
     if (!best || reading.roundTripMs < best.roundTripMs) best = reading;
   }
-  offsetMs = best!.offsetMs;
-  return best!;
+  baseMs = best!.at;
+  baseMono = best!.mono;
+  return { offsetMs: best!.offsetMs, roundTripMs: Math.round(best!.roundTripMs) };
 }
 
 export interface ClockLog {

@@ -16,6 +16,7 @@ import { createRequire } from 'node:module';
 import { timingSafeEqual, createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Database } from '../db/index.js';
+import { clockOffset } from '../lib/clock.js';
 
 type PromClient = typeof import('prom-client');
 const require = createRequire(import.meta.url);
@@ -122,6 +123,12 @@ export class Metrics {
         this.set({ state: 'waiting' }, waiting);
         this.set({ state: 'reading' }, reading);
       },
+    });
+    new p.Gauge({
+      name: 'lanvia_clock_offset_seconds', help: "The database's clock minus this server process's clock", registers,
+      // the processes of a machine share its clock: summing their figures would mean nothing
+      aggregator: 'first',
+      collect() { this.set(clockOffset() / 1000); },
     });
     this.smsSent = new p.Counter({ name: 'lanvia_sms_sent_total', help: 'SMS codes handed to the SMS sender', registers });
     this.smsRefused = new p.Counter({ name: 'lanvia_sms_refused_total', help: 'SMS codes not sent, by reason', labelNames: ['reason'], registers });
