@@ -8,7 +8,6 @@ import { loadSettings, type Settings } from './config.js';
 import { isDatabaseUnavailable, openDatabase, type Database } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { SmsCodes, smsSenderFor, smsSenderProblem, type SmsSender } from './services/sms.js';
-import { PRUNE_EVERY_MS, pruneSignin } from './services/signin-prune.js';
 import { createGeocoder } from './services/geo.js';
 import { wechatFromEnv, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
@@ -21,11 +20,13 @@ import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation 
 import { AnswerCache } from './lib/answer-cache.js';
 import { registerProduction } from './production.js';
 import { loadServerKeys } from './services/made-keys.js';
-import { storageFor } from './services/storage/index.js';
+import { isStorageUnavailable, storageFor } from './services/storage/index.js';
+import { registerRuntime } from './runtime.js';
 import { SharedLimits } from './services/shared-limits.js';
 import { isRetryable } from './lib/retry-transaction.js';
 import office, { OFFICE_PREFIX } from './office/index.js';
 import officeClient from './office/client.js';
+import { now as clockNow } from './lib/clock.js';
 
 export interface BuildOptions {
   settings?: Partial<Settings>;
@@ -95,20 +96,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => files.close());
   await files.check();
 
-  // the sign-in tables are pruned now and then (several processes may do it at once)
-  const prune = () => pruneSignin(database.db).catch((err) => app.log.warn({ err: { message: err.message } }, 'pruning failed'));
-  const pruner = setInterval(prune, PRUNE_EVERY_MS);
-  const firstPrune = setTimeout(prune, 60_000);
-  pruner.unref();
-  firstPrune.unref();
-  app.addHook('onClose', async () => { clearInterval(pruner); clearTimeout(firstPrune); });
-
   const smsSender = opts.smsSender ?? smsSenderFor(settings, opts.smsLog ?? ((line) => app.log.info(line)));
   const ctx: AppContext = {
     settings,
     database,
     smsSender,
-    sms: new SmsCodes(database.db, smsSender, Date.now, { perAddressDay: settings.smsAddressDailyLimit, allDay: settings.smsDailyLimit }),
+    sms: new SmsCodes(database.db, smsSender, clockNow, { perAddressDay: settings.smsAddressDailyLimit, allDay: settings.smsDailyLimit }),
     geocoder: createGeocoder(),
     wechat: opts.wechat ?? wechatFromEnv(),
     listCache: new AnswerCache(settings.listCacheMs),
@@ -118,6 +111,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // a Redis that is not there within 2 s is not waited for: the limits count per process until it is
   await ctx.limits.ready(2000);
   app.decorate('ctx', ctx);
+  // the database's clock, /healthz and /readyz, metrics, the periodic tasks (runtime.ts)
+  await registerRuntime(app, files);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
 
@@ -146,6 +141,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
 
   app.setErrorHandler((err: any, req, reply) => {
     if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
+    // the object store's outage is logged once by the storage, not once per request
+    if (isStorageUnavailable(err)) return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
     if (isDatabaseUnavailable(err) || isRetryable(err)) {
       req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
       return reply.code(503).send(fail('服务器繁忙，请稍后再试'));

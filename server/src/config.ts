@@ -66,6 +66,12 @@ export interface Settings {
   officeTotpRequired: boolean;
   /** desk console: key sealing the second-factor secrets (OFFICE_KEY, 64 hex digits); unset: a key file under dataDir */
   officeKey: string;
+  /** on SIGTERM: ms the process goes on serving while it reports not ready (STOP_DELAY_MS) */
+  stopDelayMs: number;
+  /** on SIGTERM: ms requests in flight have to finish before they are cut (STOP_GRACE_MS) */
+  stopGraceMs: number;
+  /** METRICS_TOKEN: bearer token of GET /metrics; empty: no metrics are kept and /metrics does not exist */
+  metricsToken: string;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -130,6 +136,22 @@ function count(env: NodeJS.ProcessEnv, name: string, fallback: number): number {
   return Number(raw);
 }
 
+/** A whole number of ms from 0 to `max`; anything else stops the start with a clear message. */
+function whole(env: NodeJS.ProcessEnv, name: string, fallback: number, max: number): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^\d+$/.test(raw.trim()) || Number(raw) > max) throw new Error(`${name} must be a whole number of ms from 0 to ${max} (got "${raw}")`);
+  return Number(raw);
+}
+
+/** The metrics token: empty (metrics off), or at least 16 characters without spaces. */
+function metricsToken(raw: string | undefined): string {
+  const t = (raw ?? '').trim();
+  if (!t) return '';
+  if (t.length < 16 || /\s/.test(t)) throw new Error('METRICS_TOKEN must be at least 16 characters without spaces (or unset: no metrics)');
+  return t;
+}
+
 function workerCount(v: string | undefined): number {
   if (!v) return 1;
   if (v === 'auto') return Math.max(1, os.availableParallelism());
@@ -171,5 +193,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     pictureSigningKey: env.PICTURE_SIGNING_KEY || '',
     officeTotpRequired: env.OFFICE_TOTP_REQUIRED === '1',
     officeKey: env.OFFICE_KEY || '',
+    stopDelayMs: whole(env, 'STOP_DELAY_MS', 0, 120_000),
+    stopGraceMs: whole(env, 'STOP_GRACE_MS', 10_000, 600_000),
+    metricsToken: metricsToken(env.METRICS_TOKEN),
   };
 }

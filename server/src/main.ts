@@ -8,6 +8,8 @@ import { DEMO_OFFICE_ACCOUNTS } from './db/seed/office.js';
 import { paymentsOf } from './services/payments/index.js';
 import { demoAccountRefusals, productionRefusals } from './production.js';
 import { addressWithoutPassword } from './lib/log-safe.js';
+import { stopGracefully } from './services/lifecycle.js';
+import { gatherForWorkers } from './services/metrics.js';
 
 let settings: Settings;
 try {
@@ -67,26 +69,53 @@ function banner(described: string[]): string {
   ].join('\n');
 }
 
+/**
+ * A start that cannot succeed (a setting, the port taken): said once, and the process ends with 1. A worker
+ * tells the primary first, which ends the whole start instead of starting other workers in a loop.
+ */
+function startFailed(why: string): never {
+  if (cluster.isWorker && process.send) {
+    process.send({ fatal: why }, undefined, {}, () => process.exit(1));
+    setTimeout(() => process.exit(1), 1000).unref();
+    // the process ends once the message has left
+    return undefined as never;
+  }
+  console.error(`Lanvia did not start: ${why}`);
+  process.exit(1);
+}
+
 /** One server process: builds the app and listens (in a cluster, on the port the primary shares). */
 async function serve(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
     app = await buildApp(cluster.isWorker ? { settings: { seedDemo: false } } : {});
   } catch (err) {
-    console.error(`Lanvia did not start: ${(err as Error).message}`);
-    process.exit(1);
+    return startFailed((err as Error).message);
   }
-  await app.listen({ port: settings.port, host: settings.host });
+  try {
+    await app.listen({ port: settings.port, host: settings.host });
+  } catch (err) {
+    const e = err as NodeJS.ErrnoException;
+    const why = e.code === 'EADDRINUSE' ? `port ${settings.port} is in use (${settings.host}:${settings.port}): another server listens there; stop it or set PORT`
+      : e.code === 'EACCES' ? `port ${settings.port} may not be used by this user (${settings.host}:${settings.port}); set PORT to 1024 or above`
+      : `cannot listen on ${settings.host}:${settings.port} (${e.code ?? e.message})`;
+    await app.close().catch(() => {});
+    return startFailed(why);
+  }
   const described = [
     app.ctx.smsSender.name === 'dev' ? 'SMS: development sender, codes are printed in this log (lines starting with [dev-sms])' : `SMS: ${app.ctx.smsSender.name}`,
     paymentsOf(app.ctx).describe(),
     settings.storage.kind === 's3' ? `Files: object storage, bucket ${settings.storage.s3.bucket}${settings.storage.s3.endpoint ? ` at ${settings.storage.s3.endpoint}` : ''}` : 'Files: local folders under the data folder (STORAGE unset)',
     app.ctx.limits.describe(),
+    `Health: /healthz, /readyz; metrics: ${settings.metricsToken ? '/metrics (bearer METRICS_TOKEN)' : 'off (METRICS_TOKEN unset)'}`,
   ];
   // read the city boundaries now rather than on the first visitor's location request
   setTimeout(() => app.ctx.geocoder.cityAt(0, 0), 100);
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => { app.close().then(() => process.exit(0)); });
+    process.on(sig, () => {
+      stopGracefully(app, { delayMs: settings.stopDelayMs, graceMs: settings.stopGraceMs })
+        .then(() => process.exit(0), (err) => { console.error(`stopping failed: ${(err as Error).message}`); process.exit(1); });
+    });
   }
   if (cluster.isWorker) process.send?.({ ready: true, described });
   else console.log(banner(described));
@@ -107,11 +136,34 @@ async function primary(): Promise<void> {
     process.exit(1);
   }
   let ready = 0;
+  let started = false;
   let stopping = false;
+  // a worker's figures are gathered here for /metrics (prom-client's cluster aggregator)
+  if (settings.metricsToken) gatherForWorkers();
+  const stopAll = (code: number) => {
+    stopping = true;
+    for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
+    // the workers finish their requests in flight within the grace period; what is left then is ended
+    const killer = setTimeout(() => {
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL');
+    }, settings.stopDelayMs + settings.stopGraceMs + 5000);
+    killer.unref();
+    const wait = setInterval(() => {
+      if (!Object.values(cluster.workers ?? {}).some((w) => w && !w.isDead())) { clearInterval(wait); process.exit(code); }
+    }, 50);
+  };
   const start = () => {
     const w = cluster.fork();
-    w.on('message', (m: { ready?: boolean; described?: string[] }) => {
-      if (m?.ready && ++ready === settings.workers) console.log(banner(m.described ?? []));
+    w.on('message', (m: { ready?: boolean; described?: string[]; fatal?: string }) => {
+      if (m?.ready && ++ready === settings.workers) {
+        started = true;
+        console.log(banner(m.described ?? []));
+      }
+      // a start that cannot succeed (the port taken, a setting) ends the whole start, once
+      if (m?.fatal && !started && !stopping) {
+        console.error(`Lanvia did not start: ${m.fatal}`);
+        stopAll(1);
+      } else if (m?.fatal) console.error(`server process ${w.process.pid} could not start: ${m.fatal}`);
     });
   };
   cluster.on('exit', (w, code, signal) => {
@@ -121,13 +173,7 @@ async function primary(): Promise<void> {
   });
   for (let i = 0; i < settings.workers; i++) start();
   for (const sig of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(sig, () => {
-      stopping = true;
-      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM');
-      const wait = setInterval(() => {
-        if (!Object.values(cluster.workers ?? {}).some((w) => w && !w.isDead())) { clearInterval(wait); process.exit(0); }
-      }, 50);
-    });
+    process.on(sig, () => { if (!stopping) stopAll(0); });
   }
 }
 

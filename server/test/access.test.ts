@@ -154,6 +154,9 @@ const ACCESS: Record<string, Row> = {
   'POST /pay/sandbox/cashier': { who: PUBLIC },
   // ID-card pictures through signed, expiring links (the signature is the check)
   'GET /idpic/:name': { who: PUBLIC, param: 'x.jpg' },
+  // the load balancer's checks: whether the process answers and whether its parts do (no data in them)
+  'GET /healthz': { who: PUBLIC },
+  'GET /readyz': { who: PUBLIC },
 };
 
 /*

@@ -11,6 +11,8 @@ export interface Database {
   dialect: Dialect;
   /** the SQLite handle (backups), absent on PostgreSQL */
   sqlite?: BetterSqlite3.Database;
+  /** PostgreSQL: the connection pool's figures (metrics) */
+  pool?: { readonly totalCount: number; readonly idleCount: number; readonly waitingCount: number };
   close(): Promise<void>;
 }
 
@@ -93,6 +95,7 @@ export async function openDatabase(url: string, dataDir: string, opts: OpenOptio
   let db: Kysely<DB>;
   let dialect: Dialect;
   let handle: BetterSqlite3.Database | undefined;
+  let poolFigures: Database['pool'];
   if (/^postgres(ql)?:\/\//.test(url)) {
     const pg = await import('pg');
     const Pool = pg.default.Pool;
@@ -124,6 +127,7 @@ export async function openDatabase(url: string, dataDir: string, opts: OpenOptio
       }
     }) as typeof pool.connect;
     db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    poolFigures = pool;
     dialect = 'postgres';
   } else {
     const file = url ? (url.startsWith('file:') ? url.slice(5) : url) : path.join(dataDir, 'lanvia.sqlite');
@@ -138,7 +142,7 @@ export async function openDatabase(url: string, dataDir: string, opts: OpenOptio
     handle = sqlite;
     dialect = 'sqlite';
   }
-  const database: Database = { db, dialect, sqlite: handle, close: () => db.destroy() };
+  const database: Database = { db, dialect, sqlite: handle, pool: poolFigures, close: () => db.destroy() };
   const firstStart = async () => {
     await migrate(db, dialect);
     if (opts.prepare) await opts.prepare(database);

@@ -10,6 +10,7 @@ import type { HardeningTables } from './migrations/010_hardening.js';
 import type { UploadUsageTables } from './migrations/017_upload_usage.js';
 import type { BulkMoveTables } from './migrations/021_bulk_moves.js';
 import type { PaymentReferenceTables } from './migrations/022_payment_reference.js';
+import type { TaskRunTables } from './migrations/023_task_runs.js';
 import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
 import type { ClusterTables } from './migrations/014_cluster.js';
 import type { OfficeTables } from './migrations/012_office.js';
@@ -149,4 +150,4 @@ export interface BaseTables {
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
   & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
-  & ClusterTables & UploadUsageTables & BulkMoveTables & PaymentReferenceTables;
+  & ClusterTables & UploadUsageTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables;

@@ -1,3 +1,5 @@
+import { now as clockNow } from './clock.js';
+
 /**
  * Days and months of the agency are China time (UTC+8, no daylight saving), whatever the server's zone.
  * Grouped days are stored as "YYYY-MM-DD" texts so that SQLite and PostgreSQL agree.
@@ -7,13 +9,13 @@ const OFFSET_MS = 8 * 3600_000;
 const pad = (n: number) => String(n).padStart(2, '0');
 
 /** The China day ("YYYY-MM-DD") of an instant (ISO text, Date or epoch ms). */
-export function chinaDay(at: string | number | Date = Date.now()): string {
+export function chinaDay(at: string | number | Date = clockNow()): string {
   const d = new Date(new Date(at).getTime() + OFFSET_MS);
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
 /** The China month ("YYYY-MM") of an instant. */
-export function chinaMonth(at: string | number | Date = Date.now()): string {
+export function chinaMonth(at: string | number | Date = clockNow()): string {
   return chinaDay(at).slice(0, 7);
 }
 
@@ -37,7 +39,7 @@ export function addDays(day: string, days: number): string {
  * Reads a day sent by a client: "YYYY-M-D" with or without leading zeros, which must be a real calendar day;
  * the empty text is today (China time). Returns "YYYY-MM-DD", or null for anything else.
  */
-export function parseDay(text: string, now: string | number | Date = Date.now()): string | null {
+export function parseDay(text: string, now: string | number | Date = clockNow()): string | null {
   const s = text.trim();
   if (!s) return chinaDay(now);
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(s);

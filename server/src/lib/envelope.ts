@@ -1,4 +1,5 @@
 import { dropControls } from './control-chars.js';
+import { now as clockNow } from './clock.js';
 
 /** Every answer of the API is this envelope; extra keys may stand beside code, msg and data. */
 export interface Envelope<T = unknown> {
@@ -55,4 +56,5 @@ export function idField(body: unknown, name = 'id'): number | null {
   return n > 0 && n <= MAX_ID ? n : null;
 }
 
-export const nowIso = () => new Date().toISOString();
+/** Now as an ISO text, by the database's clock (see lib/clock.ts). */
+export const nowIso = () => new Date(clockNow()).toISOString();

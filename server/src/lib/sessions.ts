@@ -2,6 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { nowIso } from './envelope.js';
+import { now as clockNow } from './clock.js';
 
 export const SESSION_DAYS = 30;
 
@@ -10,7 +11,7 @@ export const hashToken = (token: string) => createHash('sha256').update(token).d
 /** Creates a session for the user: a 256-bit random token, kept in the database only as its SHA-256. */
 export async function createSession(db: Kysely<DB>, userId: number): Promise<string> {
   const token = randomBytes(32).toString('hex');
-  const now = new Date();
+  const now = new Date(clockNow());
   const expires = new Date(now.getTime() + SESSION_DAYS * 86400_000);
   await db.insertInto('sessions').values({
     token_hash: hashToken(token), user_id: userId, created_at: now.toISOString(), expires_at: expires.toISOString(),

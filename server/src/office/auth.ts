@@ -14,6 +14,7 @@ import type { PasswordTry } from '../services/password-throttle.js';
 import { audit } from './audit.js';
 import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
 import { accountOf, actorOf, totpSetupNeeded } from './index.js';
+import { now as clockNow } from '../lib/clock.js';
 
 const ALL = OFFICE_ROLES;
 
@@ -79,7 +80,7 @@ export default async function auth(api: FastifyInstance) {
     },
   }, async (req, reply) => {
     const body = req.body as { login: string; password: string; totp?: string };
-    const now = Date.now();
+    const now = clockNow();
     // the same per-address count as the phone's password sign-in (PWD_ADDRESS_LIMIT)
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS), limit: settings().pwdAddressLimit, now }))) {
       throw new OfficeError(429, MSG.addressTries);
@@ -107,7 +108,7 @@ export default async function auth(api: FastifyInstance) {
       if (!taken) return refuse(MSG.badTotp, { needTotp: true });
     }
     await t.right();
-    const { token, csrf } = await createOfficeSession(db(), Number(row.id), Date.now());
+    const { token, csrf } = await createOfficeSession(db(), Number(row.id), now);
     setCookie(req, reply, token);
     const account: OfficeAccount = {
       id: Number(row.id), login: row.login, name: row.name, role: row.role as OfficeRole,

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /** A claim older than this without progress belongs to a process that ended mid-way and may be taken over. */
 export const BULK_LEASE_MS = 60_000;
@@ -19,7 +20,7 @@ export class BulkMove {
   private constructor(private readonly db: Kysely<DB>, readonly accountId: number, private readonly token: string) {}
 
   /** The claim for the account, or null while another bulk move of the account is under way. */
-  static async claim(db: Kysely<DB>, accountId: number, now = Date.now()): Promise<BulkMove | null> {
+  static async claim(db: Kysely<DB>, accountId: number, now = clockNow()): Promise<BulkMove | null> {
     const token = randomBytes(12).toString('hex');
     const at = new Date(now).toISOString();
     const ins = await db.insertInto('office_bulk_moves').values({ account_id: accountId, token, started_at: at, alive_at: at, count: 0 })

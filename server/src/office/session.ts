@@ -2,6 +2,7 @@ import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { OfficeRole } from '../../../types/office.js';
+import { now as clockNow } from '../lib/clock.js';
 
 export const COOKIE = 'lanvia_office';
 export const COOKIE_PATH = '/office';
@@ -31,7 +32,7 @@ export interface OfficeSession {
 }
 
 /** Starts a session: a random token, kept only as its SHA-256, and a random CSRF value. */
-export async function createOfficeSession(db: Kysely<DB>, accountId: number, now = Date.now()) {
+export async function createOfficeSession(db: Kysely<DB>, accountId: number, now = clockNow()) {
   const token = randomBytes(32).toString('hex');
   const csrf = randomBytes(24).toString('hex');
   await db.insertInto('office_sessions').values({
@@ -42,7 +43,7 @@ export async function createOfficeSession(db: Kysely<DB>, accountId: number, now
 }
 
 /** The session of a cookie value, or null (unknown, idle too long, past its end, account disabled). */
-export async function resolveOfficeSession(db: Kysely<DB>, token: string | undefined, now = Date.now()): Promise<OfficeSession | null> {
+export async function resolveOfficeSession(db: Kysely<DB>, token: string | undefined, now = clockNow()): Promise<OfficeSession | null> {
   if (!token || !/^[a-f0-9]{64}$/.test(token)) return null;
   const tokenHash = sha(token);
   const row = await db.selectFrom('office_sessions as s')

@@ -16,6 +16,7 @@ import { EXPERIENCE_LIMIT, setPictureAddresser } from '../lib/user-record.js';
 import { applicationsInScope, scopeOf } from '../services/scope.js';
 import { createApplication, moveApplication, SIGNED_UP } from '../services/pipeline.js';
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
+import { watchQueue } from '../services/metrics.js';
 import { InFlight, OCR_MSG, RecognitionRefused, cardReaderFor, ocrSettings, refundRecognition, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
 import { UPLOAD_QUOTA_MSG, giveBackUpload, takeUpload } from '../services/upload-quota.js';
@@ -109,6 +110,7 @@ export default async function member(api: FastifyInstance) {
   setPictureAddresser(api.ctx.database.db, (stored) => (pictures.nameOf(`/idpic/${stored}`) ? pictures.address(stored) : stored));
   const ocr = ocrSettings();
   const reader = cardReaderFor(ocr);
+  if (reader.queue) watchQueue(() => reader.queue!());
   const inFlight = new InFlight(ocr.perUser);
   api.addHook('onClose', async () => reader.close());
 

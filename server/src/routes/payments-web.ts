@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { CASHIER_PATH, NOTIFY_PATHS, paymentsOf, type NotifyResult } from '../services/payments/index.js';
 import { orderByNo } from '../services/payments/orders.js';
 import { alipayNotification, wechatHeaderRecord, wechatNotification } from '../services/payments/sandbox.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /** Parses a form body strictly: a name given twice makes it unreadable (null). */
 function parseForm(raw: string): Record<string, string> | null {
@@ -93,7 +94,7 @@ export default async function paymentsWeb(app: FastifyInstance) {
 
   function stateText(o: { state: string; expires_at: string }): string | null {
     if (o.state === 'paid' || o.state === 'refunded') return '订单已支付';
-    if (o.state === 'closed' || o.expires_at <= new Date().toISOString()) return '订单已过期，请返回重新下单';
+    if (o.state === 'closed' || o.expires_at <= new Date(clockNow()).toISOString()) return '订单已过期，请返回重新下单';
     return null;
   }
 

@@ -14,6 +14,7 @@ import { clearAccountTries, nameKey, startPasswordTry } from '../services/passwo
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
+import { now as clockNow } from '../lib/clock.js';
 
 type AccountDB = Kysely<DB & AccountTables>;
 
@@ -164,7 +165,7 @@ const decoyHash = () => (dummyHash ??= hashPassword(randomBytes(16).toString('he
 
 async function issueTicket(db: AccountDB, unionid: string): Promise<string> {
   const ticket = randomBytes(32).toString('hex');
-  const now = Date.now();
+  const now = clockNow();
   await db.deleteFrom('wechat_tickets').where('expires_at', '<', new Date(now).toISOString()).execute();
   await db.insertInto('wechat_tickets')
     .values({ ticket_hash: sha256(ticket), unionid, expires_at: new Date(now + WECHAT_TICKET_MS).toISOString() }).execute();
@@ -285,7 +286,7 @@ export default async function zhuser(api: FastifyInstance) {
   });
 
   async function passwordSignIn(req: FastifyRequest, login: string, pwd: string, newPwd?: string) {
-    const now = Date.now();
+    const now = clockNow();
     const window = windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS);
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...window, limit: api.ctx.settings.pwdAddressLimit, now }))) return fail(MSG.addressTries);
     const found = await accountByLogin(db(), login);

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { chinaDay, chinaDayStart, addDays } from '../lib/china-time.js';
+import { countLimit } from './metrics.js';
 
 export interface Hit {
   /** the counter's name, e.g. "sms:p:13800000000" */
@@ -41,6 +42,7 @@ export async function takeHit(db: Kysely<DB>, h: Hit): Promise<boolean> {
         : sql<boolean>`(excluded.period > signin_limits.period OR signin_limits.hits < ${limit})`))
     .returning('hits')
     .executeTakeFirst();
+  if (!row) countLimit(h.key);
   return !!row;
 }
 

@@ -21,6 +21,8 @@ export interface CardReader {
   readonly name: 'embedded' | 'http' | 'off';
   read(picture: Buffer): Promise<CardFields>;
   close(): Promise<void>;
+  /** pictures waiting for the engine and being read now (the embedded engine) */
+  queue?(): { waiting: number; reading: number };
 }
 
 export interface OcrSettings {
@@ -166,6 +168,10 @@ export class EmbeddedReader implements CardReader {
   constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> = {}) {
     this.limits = { ...DEFAULT_LIMITS, ...limits };
     this.engines = Array.from({ length: Math.max(1, this.limits.processes) }, () => ({ child: null, job: null, jobId: 0, timer: null }));
+  }
+
+  queue() {
+    return { waiting: this.waiting.length, reading: this.engines.filter((e) => e.job).length };
   }
 
   /** Process ids of the running engine processes. */

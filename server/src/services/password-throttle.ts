@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import { audit } from '../office/audit.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /** Tables that count wrong passwords in a row: the phone's accounts and the desk console's. */
 export type ThrottleTable = 'password_throttle' | 'office_throttle';
@@ -121,7 +122,7 @@ export interface PasswordTry {
  * maxFailures passwords, in any number of processes) and reads how long the account's checks wait.
  * The phone's password sign-in and the console's sign-in, old-password and TOTP checks all go through it.
  */
-export async function startPasswordTry(db: Kysely<any>, src: TrySource, now = Date.now()): Promise<PasswordTry> {
+export async function startPasswordTry(db: Kysely<any>, src: TrySource, now = clockNow()): Promise<PasswordTry> {
   const { table, rules } = src;
   const pair = pairKey(src.account, src.from);
   const n = await countPasswordTry(db, table, rules, pair, now);
@@ -132,7 +133,7 @@ export async function startPasswordTry(db: Kysely<any>, src: TrySource, now = Da
     locked, last, delayMs,
     pause: async () => { if (delayMs > 0) await sleep(delayMs); },
     async wrong() {
-      const failures = await countPasswordTry(db, table, rules, src.account, Date.now());
+      const failures = await countPasswordTry(db, table, rules, src.account, clockNow());
       // the account's run reaches the limit once per run (numbered one by one in the upsert): one row per lock
       if (src.target && failures === rules.maxFailures) {
         await audit(db, { id: null, login: '', ip: src.ip }, {

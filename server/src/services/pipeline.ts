@@ -3,6 +3,7 @@ import type { DB } from '../db/schema.js';
 import { CANCELLED } from '../../../types/api.js';
 import { chinaDay } from '../lib/china-time.js';
 import { creditHire } from './referral-credit.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /** The stage of a new sign-up. */
 export const SIGNED_UP = '已报名';
@@ -172,7 +173,7 @@ export async function storeOfRecruiter(db: Db, recruiterId: number | null): Prom
 /** Creates an application in "已报名" with its first event and counts it; returns its id. */
 export async function createApplication(db: Db, a: NewApplication): Promise<number> {
   return inTransaction(db, async (trx) => {
-    const at = a.at ?? new Date().toISOString();
+    const at = a.at ?? new Date(clockNow()).toISOString();
     const day = chinaDay(at);
     const row = await trx.insertInto('applications').values({
       user_id: a.userId, job_id: a.jobId, state: SIGNED_UP, recruiter_id: a.recruiterId, store_id: a.storeId,
@@ -249,7 +250,7 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
     const from = m.from ?? app.state;
     if (app.state !== from) return { ok: false, reason: 'changed', current: app.state } as const;
     if (!canMove(from, m.to)) return { ok: false, reason: 'not-allowed', current: app.state } as const;
-    const at = m.at ?? new Date().toISOString();
+    const at = m.at ?? new Date(clockNow()).toISOString();
     const day = chinaDay(at);
     const entersWork = IN_WORK.includes(m.to) && !IN_WORK.includes(from);
     const leavesWork = IN_WORK.includes(from) && !IN_WORK.includes(m.to);

@@ -1,6 +1,7 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { PASSWORD_THROTTLE } from '../routes/zhuser.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /** Relay notices kept per user; older ones are dropped. */
 export const RELAY_KEEP_PER_USER = 200;
@@ -13,7 +14,7 @@ export const PRUNE_EVERY_MS = 10 * 60_000;
  * WeChat tickets, and relay notices beyond the newest RELAY_KEEP_PER_USER of each user. Safe to run from
  * several server processes at once. Returns the rows deleted per table.
  */
-export async function pruneSignin(db: Kysely<DB>, now = Date.now()): Promise<Record<string, number>> {
+export async function pruneSignin(db: Kysely<DB>, now = clockNow()): Promise<Record<string, number>> {
   const at = new Date(now).toISOString();
   const hourAgo = new Date(now - 3600_000).toISOString();
   const dayAgo = new Date(now - 86400_000).toISOString();

@@ -3,6 +3,8 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Settings } from '../config.js';
 import { dayPeriod, hitRow, takeHit } from './limits.js';
+import { now as clockNow } from '../lib/clock.js';
+import { countSms } from './metrics.js';
 
 /** Figures of the SMS-code rules. */
 export const SMS_RULES = {
@@ -110,7 +112,7 @@ export class SmsCodes {
   constructor(
     private db: Kysely<DB>,
     private sender: SmsSender,
-    private now: () => number = Date.now,
+    private now: () => number = clockNow,
     private caps: SendCaps = { perAddressDay: 10, allDay: 5000 },
   ) {}
 
@@ -120,6 +122,12 @@ export class SmsCodes {
    * a conditional upsert: any refusal rolls back the others, and parallel requests are counted one by one.
    */
   async send(phone: string, address = ''): Promise<string | null> {
+    const result = await this.sendCode(phone, address);
+    countSms(result === null ? null : (Object.keys(SMS_MSG) as Array<keyof typeof SMS_MSG>).find((k) => SMS_MSG[k] === result) ?? 'other');
+    return result;
+  }
+
+  private async sendCode(phone: string, address: string): Promise<string | null> {
     if (!isPhone(phone)) return SMS_MSG.badPhone;
     const now = this.now();
     const day = dayPeriod(now);

@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { chinaDay } from '../lib/china-time.js';
 import type { SmsCodes, SmsSender } from './sms.js';
+import { now as clockNow } from '../lib/clock.js';
 
 export const STAGE_NOTICE_MSG = {
   today: (stage: string) => `今天已发送过${stage}通知`,
@@ -37,7 +38,7 @@ class Refused extends Error {}
 export async function sendStageNotice(
   db: Kysely<DB>, sms: SmsCodes, sender: SmsSender, n: StageNotice, onSendError: (err: Error) => void = () => {},
 ): Promise<string | null> {
-  const now = new Date().toISOString();
+  const now = new Date(clockNow()).toISOString();
   let written: { notice: number; sms: number | null };
   try {
     written = await db.transaction().execute(async (trx) => {

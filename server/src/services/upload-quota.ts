@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { chinaDay } from '../lib/china-time.js';
+import { countLimit } from './metrics.js';
 
 /** Pictures one account may have accepted per China day (setting UPLOAD_DAILY_LIMIT). */
 export const DEFAULT_UPLOAD_DAILY_LIMIT = 100;
@@ -19,6 +20,7 @@ export async function takeUpload(db: Kysely<DB>, userId: number, limit: number, 
       .where('upload_usage.count', '<', limit))
     .returning('count')
     .executeTakeFirst();
+  if (!row) countLimit('upload:day');
   return Boolean(row);
 }
 

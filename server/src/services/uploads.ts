@@ -11,6 +11,7 @@ import { UserError } from '../context.js';
 import { nowIso } from '../lib/envelope.js';
 import { localFolders, storageFor, validKey } from './storage/index.js';
 import { madeKeys } from './made-keys.js';
+import { now as clockNow } from '../lib/clock.js';
 
 /**
  * Pictures people send us. Everything is decoded and re-encoded: only JPEG, PNG and WebP (told by content, not by
@@ -117,7 +118,7 @@ export function privateDir(settings: Settings): string {
   return localFolders(settings).private;
 }
 
-export function pictureStore(settings: Settings, now: () => number = Date.now): PictureStore {
+export function pictureStore(settings: Settings, now: () => number = clockNow): PictureStore {
   const key = madeKeys(settings).picture;
   // every file goes through the storage: a local folder, or object storage shared by several machines
   const files = storageFor(settings);
@@ -129,12 +130,20 @@ export function pictureStore(settings: Settings, now: () => number = Date.now): 
       const name = `${randomBytes(16).toString('hex')}.jpg`;
       const isPublic = PUBLIC_KINDS.includes(kind);
       const file = isPublic ? `avatar/${name}` : `${name.slice(0, 2)}/${name}`;
-      await (isPublic ? files.public : files.private).save(file, clean.jpeg, { contentType: 'image/jpeg' });
-      await db.insertInto('uploads').values({
-        name, kind, owner_id: ownerId, subject_id: opts.subjectId ?? null,
-        file,
-        bytes: clean.jpeg.length, width: clean.width, height: clean.height, created_at: nowIso(),
-      }).execute();
+      const area = isPublic ? files.public : files.private;
+      // the file first, so that no row ever names a missing file; a file whose row is not written is removed
+      // here, or by the storage sweep when this process ends in between (services/orphan-sweep)
+      await area.save(file, clean.jpeg, { contentType: 'image/jpeg' });
+      try {
+        await db.insertInto('uploads').values({
+          name, kind, owner_id: ownerId, subject_id: opts.subjectId ?? null,
+          file,
+          bytes: clean.jpeg.length, width: clean.width, height: clean.height, created_at: nowIso(),
+        }).execute();
+      } catch (e) {
+        await area.remove(file).catch(() => { /* the sweep removes it */ });
+        throw e;
+      }
       return name;
     },
     address(name, kind) {

@@ -3,6 +3,7 @@ import { loadSettings } from '../config.js';
 import { openDatabase } from '../db/index.js';
 import { runCommand, usage } from '../admin/index.js';
 import { escapeOutput } from '../lib/control-chars.js';
+import { measureClock } from '../lib/clock.js';
 
 const [name, ...args] = process.argv.slice(2);
 if (!name || name === 'help' || name === '--help') {
@@ -11,6 +12,8 @@ if (!name || name === 'help' || name === '--help') {
 }
 const settings = loadSettings();
 const database = await openDatabase(settings.databaseUrl, settings.dataDir);
+// the commands stamp and compare times by the database's clock, as the server does
+await measureClock(database.db, database.dialect);
 let code = 0;
 try {
   const out = await runCommand(name, args, { database, settings, print: (l) => console.log(escapeOutput(l)) });

@@ -30,6 +30,8 @@ export interface ServerProcess {
   errors(): string[];
   /** the last lines the server printed (for failure messages) */
   tail(): string;
+  /** every line the server printed since the first start */
+  lines(): string[];
   running(): boolean;
 }
 
@@ -39,6 +41,8 @@ export interface ServerProcessOptions {
   databaseUrl?: string;
   env?: Record<string, string>;
   dataDir?: string;
+  /** arguments for node before the server's script (e.g. another --import) */
+  nodeArgs?: string[];
 }
 
 export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
@@ -48,11 +52,13 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
   const codes = new Map<string, string>();
   const errors: string[] = [];
   const recent: string[] = [];
+  const all: string[] = [];
   let child: ChildProcess | null = null;
   let started = false;
 
   const onLine = (line: string) => {
     recent.push(line);
+    all.push(line);
     if (recent.length > 60) recent.shift();
     if (line.includes('Lanvia is running')) started = true;
     const sms = line.includes('[dev-sms]') ? /\[dev-sms\] to (\d+): \D*(\d{6})/.exec(line) : null;
@@ -79,7 +85,7 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
     async start() {
       if (child) throw new Error('the server runs already');
       started = false;
-      const c = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      const c = spawn(process.execPath, ['--import', 'tsx', ...(o.nodeArgs ?? []), 'server/src/main.ts'], {
         cwd: ROOT,
         // its own process group, so one signal reaches the primary and all its workers
         detached: true,
@@ -134,6 +140,7 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
     code: (phone) => codes.get(phone),
     errors: () => errors,
     tail: () => recent.join('\n'),
+    lines: () => all,
     running: () => child !== null,
   };
 }

@@ -18,6 +18,7 @@ import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
 import { bulkMoves } from './021_bulk_moves.js';
 import { paymentReference } from './022_payment_reference.js';
+import { taskRuns } from './023_task_runs.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -40,6 +41,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '017_upload_usage': uploadUsage(dialect),
     '021_bulk_moves': bulkMoves(dialect),
     '022_payment_reference': paymentReference(dialect),
+    '023_task_runs': taskRuns(dialect),
   };
 }
 

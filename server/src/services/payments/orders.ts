@@ -3,6 +3,7 @@ import { sql, type Kysely, type Selectable } from 'kysely';
 import type { DB } from '../../db/schema.js';
 import type { Database } from '../../db/index.js';
 import { takeHit, windowPeriod } from '../limits.js';
+import { now as clockNow } from '../../lib/clock.js';
 
 export type Provider = 'alipay' | 'wxpay' | 'wxgzpay';
 export const VIP_PRODUCT = 'vip';
@@ -55,7 +56,7 @@ export async function createVipOrder(database: Database, o: { userId: number; pr
     .selectAll('payment_orders')
     .where('payment_orders.user_id', '=', o.userId).where('payment_orders.product', '=', VIP_PRODUCT)
     .where('payment_orders.provider', '=', o.provider).where('payment_orders.state', '=', 'pending')
-    .where('payment_orders.mode', '=', o.mode).where('payment_orders.expires_at', '>=', new Date(Date.now() + REUSE_MARGIN_MS).toISOString())
+    .where('payment_orders.mode', '=', o.mode).where('payment_orders.expires_at', '>=', new Date(clockNow() + REUSE_MARGIN_MS).toISOString())
     .where('users.type', '=', 0).where('users.vip', '<>', VIP_YES)
     .executeTakeFirst();
   if (ready) return asOrder(ready);
@@ -64,7 +65,7 @@ export async function createVipOrder(database: Database, o: { userId: number; pr
     if (!user) throw new PaymentRefused('请先登录');
     if (Number(user.type) !== 0) throw new PaymentRefused('内部人员不可开通VIP');
     if (user.vip === VIP_YES) throw new PaymentRefused('您已是VIP会员，无需重复开通');
-    const now = new Date();
+    const now = new Date(clockNow());
     const soon = new Date(now.getTime() + REUSE_MARGIN_MS).toISOString();
     await trx.updateTable('payment_orders').set({ state: 'closed' })
       .where('user_id', '=', o.userId).where('state', '=', 'pending')
@@ -114,7 +115,7 @@ export async function settlePaid(database: Database, order: Order, tradeNo: stri
   return database.db.transaction().execute(async (trx) => {
     // user first, then order: the same order as order making
     await lockUser(trx, database, order.user_id);
-    const now = new Date().toISOString();
+    const now = new Date(clockNow()).toISOString();
     const moved = await trx.updateTable('payment_orders').set({ state: 'paid', trade_no: tradeNo.slice(0, 64), paid_at: now })
       .where('id', '=', order.id).where('state', 'in', ['pending', 'closed']).executeTakeFirst();
     if (!Number(moved.numUpdatedRows)) return 'already';

@@ -146,8 +146,85 @@ export function localStore(root: string): FileStore {
 type S3Module = typeof import('@aws-sdk/client-s3');
 type S3ClientType = import('@aws-sdk/client-s3').S3Client;
 
+/** Marks an error of object storage that is away (not answering, refusing, failing), rather than of the request. */
+const STORAGE_UNAVAILABLE = Symbol('object storage unavailable');
+
+/** True for an error that means the object store is away or failing (see S3Outage). */
+export function isStorageUnavailable(err: unknown): boolean {
+  return !!err && typeof err === 'object' && (err as Record<symbol, boolean>)[STORAGE_UNAVAILABLE] === true;
+}
+
+const NETWORK_CODES = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EPIPE', 'ENOTFOUND', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'ECONNABORTED', 'UND_ERR_SOCKET']);
+
+/** True for a failure of the store itself: no connection, a time-out, or a 5xx answer. */
+function storeIsAway(e: unknown): boolean {
+  const err = e as { name?: string; code?: string; $metadata?: { httpStatusCode?: number }; cause?: { code?: string } } | null;
+  if (!err || typeof err !== 'object') return false;
+  if ((err.code && NETWORK_CODES.has(err.code)) || (err.cause?.code && NETWORK_CODES.has(err.cause.code))) return true;
+  if (err.name === 'TimeoutError' || err.name === 'RequestTimeout' || err.name === 'AbortError') return true;
+  const status = err.$metadata?.httpStatusCode;
+  return typeof status === 'number' && status >= 500;
+}
+
+export interface StorageLog {
+  warn(obj: object, msg: string): void;
+  info(obj: object, msg: string): void;
+}
+
+/**
+ * The object store's state as this process sees it: the first failure of an outage is logged once, with the
+ * store's endpoint and bucket, and the first success after it once more; every call in between fails at
+ * once with an error marked as the store's (the server answers those "busy" without a line each).
+ */
+export class S3Outage {
+  private down = false;
+  log: StorageLog = {
+    warn: (obj, msg) => console.error(`${msg} ${JSON.stringify(obj)}`),
+    info: (obj, msg) => console.log(`${msg} ${JSON.stringify(obj)}`),
+  };
+  constructor(readonly endpoint: string, readonly bucket: string) {}
+  private where() {
+    return { endpoint: this.endpoint || 'AWS S3', bucket: this.bucket };
+  }
+  /** True while the last call to the store failed because of the store. */
+  isDown(): boolean {
+    return this.down;
+  }
+  ok(): void {
+    if (!this.down) return;
+    this.down = false;
+    this.log.info(this.where(), 'object storage is reachable again');
+  }
+  /** Marks a failure; returns the error, marked when it is the store's. */
+  failed<T>(e: T): T {
+    if (!storeIsAway(e)) return e;
+    if (e && typeof e === 'object') (e as Record<symbol, boolean>)[STORAGE_UNAVAILABLE] = true;
+    if (!this.down) {
+      this.down = true;
+      const err = e as { name?: string; code?: string; message?: string; $metadata?: { httpStatusCode?: number } };
+      this.log.warn({ ...this.where(), error: err.code || err.name || 'error', status: err.$metadata?.httpStatusCode }, 'object storage is not reachable: files cannot be read or saved until it is back');
+    }
+    return e;
+  }
+}
+
 /** Files under a key prefix of an S3-compatible bucket. */
-export function s3Store(s3: S3Module, client: S3ClientType, bucket: string, prefix: string): FileStore {
+export function s3Store(s3: S3Module, rawClient: S3ClientType, bucket: string, prefix: string, outage = new S3Outage('', bucket)): FileStore {
+  // every call reports to the outage watch: the first failure of an outage and the recovery are logged once
+  const client = {
+    async send<T>(command: T): Promise<any> {
+      try {
+        const res = await rawClient.send(command as never);
+        outage.ok();
+        return res;
+      } catch (e) {
+        const err = e as { $metadata?: { httpStatusCode?: number } };
+        // an answer of 404 is the store at work
+        if (err?.$metadata?.httpStatusCode && err.$metadata.httpStatusCode < 500) outage.ok();
+        throw outage.failed(e);
+      }
+    },
+  };
   const k = (key: string) => `${prefix}${checkKey(key)}`;
   const notFound = (e: unknown) => {
     const err = e as { name?: string; $metadata?: { httpStatusCode?: number } };
@@ -206,6 +283,15 @@ export interface Storage {
   public: FileStore;
   private: FileStore;
   update: FileStore;
+  /**
+   * S3: the keys under an area's prefix with their last change, a page at a time (`after`: the last key of the
+   * page before). Local: the files of the area's folder. Keys are relative to the area, as save() takes them.
+   */
+  list(area: Area, after?: string): Promise<{ items: Array<{ key: string; modified: number }>; next: string | null }>;
+  /** S3: true when the bucket answers within `ms` (the readiness probe); local: always true. */
+  probe(ms: number): Promise<boolean>;
+  /** S3: where outages of the store are logged (once per outage, and when it is back). */
+  watch(log: StorageLog): void;
   /** Checks that the storage can be reached (S3: the bucket exists and the keys may use it); throws a clear message. */
   check(): Promise<void>;
   /** S3: ends the client's connections */
@@ -234,6 +320,9 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & 
     const dirs = localFolders(settings);
     return {
       kind: 'local', public: localStore(dirs.public), private: localStore(dirs.private), update: localStore(dirs.update),
+      list: async (area) => ({ items: await listFolder(dirs[area]), next: null }),
+      probe: async () => true,
+      watch() {},
       async check() {}, close() {},
     };
   }
@@ -248,11 +337,43 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & 
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
   });
+  const outage = new S3Outage(st.s3.endpoint, st.s3.bucket);
   return {
     kind: 's3',
-    public: s3Store(s3, client, st.s3.bucket, S3_PREFIX.public),
-    private: s3Store(s3, client, st.s3.bucket, S3_PREFIX.private),
-    update: s3Store(s3, client, st.s3.bucket, S3_PREFIX.update),
+    public: s3Store(s3, client, st.s3.bucket, S3_PREFIX.public, outage),
+    private: s3Store(s3, client, st.s3.bucket, S3_PREFIX.private, outage),
+    update: s3Store(s3, client, st.s3.bucket, S3_PREFIX.update, outage),
+    async list(area, after) {
+      const prefix = S3_PREFIX[area];
+      let res;
+      try {
+        res = await client.send(new s3.ListObjectsV2Command({
+          Bucket: st.s3.bucket, Prefix: prefix, MaxKeys: 1000, ...(after ? { StartAfter: prefix + after } : {}),
+        }));
+        outage.ok();
+      } catch (e) {
+        throw outage.failed(e);
+      }
+      const items = (res.Contents ?? []).filter((o) => o.Key && o.Key.startsWith(prefix))
+        .map((o) => ({ key: o.Key!.slice(prefix.length), modified: o.LastModified ? o.LastModified.getTime() : 0 }));
+      return { items, next: res.IsTruncated && items.length ? items[items.length - 1].key : null };
+    },
+    async probe(ms) {
+      try {
+        await client.send(new s3.HeadBucketCommand({ Bucket: st.s3.bucket }), { abortSignal: AbortSignal.timeout(ms) });
+        outage.ok();
+        return true;
+      } catch (e) {
+        const err = e as { $metadata?: { httpStatusCode?: number } };
+        // the bucket answered, but not with its head: a store at work, whose bucket is not usable
+        if (err?.$metadata?.httpStatusCode && err.$metadata.httpStatusCode < 500) { outage.ok(); return false; }
+        outage.failed(e);
+        return false;
+      }
+    },
+    watch(log) {
+      outage.log = log;
+    },
     async check() {
       try {
         await client.send(new s3.HeadBucketCommand({ Bucket: st.s3.bucket }));
@@ -265,6 +386,31 @@ export function openStorage(settings: Pick<Settings, 'dataDir' | 'uploadDir'> & 
     },
     close: () => client.destroy(),
   };
+}
+
+/** The files under a folder (relative keys with "/"), with their last change; an absent folder has none. */
+async function listFolder(root: string): Promise<Array<{ key: string; modified: number }>> {
+  const out: Array<{ key: string; modified: number }> = [];
+  const walk = async (dir: string, rel: string, depth: number) => {
+    let entries: fs.Dirent[];
+    try {
+      entries = await fs.promises.readdir(dir, { withFileTypes: true });
+    } catch (e) {
+      if ((e as NodeJS.ErrnoException).code === 'ENOENT') return;
+      throw e;
+    }
+    for (const e of entries) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory() && depth < 5) await walk(p, `${rel}${e.name}/`, depth + 1);
+      else if (e.isFile()) {
+        try {
+          out.push({ key: `${rel}${e.name}`, modified: (await fs.promises.stat(p)).mtimeMs });
+        } catch { /* removed meanwhile */ }
+      }
+    }
+  };
+  await walk(root, '', 0);
+  return out;
 }
 
 const opened = new WeakMap<object, Storage>();
