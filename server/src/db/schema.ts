@@ -8,6 +8,7 @@ import type { TrainingTables } from './migrations/008_training.js';
 import type { WorkbenchTables } from './migrations/009_workbench.js';
 import type { HardeningTables } from './migrations/010_hardening.js';
 import type { UploadUsageTables } from './migrations/017_upload_usage.js';
+import type { OfficeExportsTables } from './migrations/020_office_exports.js';
 import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
 import type { ClusterTables } from './migrations/014_cluster.js';
 import type { OfficeTables } from './migrations/012_office.js';
@@ -147,4 +148,4 @@ export interface BaseTables {
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
   & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
-  & ClusterTables & UploadUsageTables;
+  & ClusterTables & UploadUsageTables & OfficeExportsTables;

@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED, STAGES } from '../../../types/api.js';
-import { chinaDateTime, maskPhone } from '../services/ledger.js';
+import { maskPhone } from '../services/ledger.js';
 import { MOVES, moveApplication, moveRefusal } from '../services/pipeline.js';
 import { applicationsInScope } from '../services/scope.js';
 import { privatePicture, workExperience } from '../lib/user-record.js';
@@ -11,15 +11,16 @@ import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSche
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
-import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, sendXlsx, type SheetColumn } from './excel.js';
+import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, type SheetColumn } from './excel.js';
 import type { OfficeAccount } from './session.js';
+import { POWERS, maskIdNumber, may } from './powers.js';
 
 /** Every stage an application can stand at: the fifteen of the pipeline and the cancelled sign-up. */
 export const ALL_STAGES: readonly string[] = [...STAGES, CANCELLED];
 /** Applications one move request may carry. */
 export const MOVE_MAX = 500;
-/** Roles that see an applicant's whole phone number and identity-card pictures. */
-const FULL_VIEW = new Set(['admin', 'operator', 'store']);
+/** Roles that see an applicant's whole phone number (powers.ts). */
+const FULL_VIEW = new Set<string>(POWERS.fullPhone);
 /** The phone's stage notices sent with a move into these stages (the stage words of the notice). */
 const NOTICE_OF: Record<string, string> = { '面试中': '面试', '面试通过': '体检', '待入职': '报道', '已入职': '入职' };
 
@@ -151,16 +152,16 @@ export async function listApplications(db: Db, a: OfficeAccount, f: ListFilters)
 }
 
 export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
-  { header: '报名编号', value: (r) => r.id, width: 10 },
-  { header: '姓名', value: (r) => r.name, width: 12 },
-  { header: '手机号', value: (r) => r.phone, width: 14 },
-  { header: '岗位', value: (r) => r.job, width: 24 },
-  { header: '企业', value: (r) => r.company, width: 24 },
-  { header: '门店', value: (r) => r.store, width: 18 },
-  { header: '招聘专员', value: (r) => r.recruiter, width: 12 },
-  { header: '状态', value: (r) => r.stage, width: 10 },
-  { header: '最后变动时间', value: (r) => chinaDateTime(r.movedAt), width: 18 },
-  { header: '报名时间', value: (r) => chinaDateTime(r.createdAt), width: 18 },
+  int('报名编号', (r) => r.id),
+  text('姓名', (r) => r.name, 12),
+  text('手机号', (r) => r.phone, 14),
+  text('岗位', (r) => r.job, 24),
+  text('企业', (r) => r.company, 24),
+  text('门店', (r) => r.store, 18),
+  text('招聘专员', (r) => r.recruiter, 12),
+  text('状态', (r) => r.stage, 10),
+  time('最后变动时间', (r) => r.movedAt),
+  time('报名时间', (r) => r.createdAt),
 ];
 
 /**
@@ -270,7 +271,9 @@ export default async function applications(api: FastifyInstance) {
   api.get('/applications.xlsx', {
     config: { roles: ['admin', 'operator', 'finance', 'store'] },
     schema: { summary: '导出应聘列表', querystring: LIST_QUERY, response: XLSX_ANSWER },
-  }, async (req, reply) => sendXlsx(reply, '应聘列表', '应聘', EXPORT_COLUMNS, exportApplications(db(), accountOf(req), req.query as ListFilters)));
+  }, async (req, reply) => sendExport(req, reply, {
+    file: '应聘列表', sheet: '应聘', name: '应聘列表', columns: EXPORT_COLUMNS, rows: exportApplications(db(), accountOf(req), req.query as ListFilters),
+  }));
 
   // what the filters offer: the stores and recruiters of the scope, and jobs by name
   api.get('/applications/choices', {
@@ -380,13 +383,18 @@ export default async function applications(api: FastifyInstance) {
       db().selectFrom('application_notes').select(['id', 'login', 'text', 'at']).where('application_id', '=', Number(app.id)).orderBy('id').limit(200).execute(),
     ]);
     const phone = u.phone || u.mobile || '';
+    const cards = may(a, 'cards');
+    // reading a person's details is written in the trail, as opening the card pictures is
+    await audit(db(), actorOf(req), { action: '查看报名详情', object: 'application', objectId: Number(app.id), after: { user: Number(u.id) } });
     return okData({
       application: row,
       allowed: MOVES[app.state] ?? [],
       profile: {
         name: u.name, phone: full ? phone : maskPhone(phone), sex: u.sex, birthYear: u.birth_year, education: u.highest_education,
         workYears: u.work_years, city: u.yixiang_city, position: u.yixiang_position, salary: u.yixiang_salary, registeredAt: u.created_at,
-        hasCards: full && !!(u.idimg || u.iddoor), hasIdNumber: !!u.idcard,
+        hasCards: cards && !!(u.idimg || u.iddoor || u.idcard), hasIdNumber: !!u.idcard,
+        // the whole number comes with the card pictures (an audited opening); the others see it masked
+        idcard: cards ? '' : maskIdNumber(u.idcard),
       },
       experience,
       history: history.map((h) => ({ from: h.from_state, to: h.to_state, at: h.at })),
@@ -418,7 +426,7 @@ export default async function applications(api: FastifyInstance) {
 
   // the card pictures: short-lived signed addresses, each opening written in the trail
   api.post('/applications/:id/cards', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: POWERS.cards },
     schema: {
       summary: '查看身份证照片',
       params: ID_PARAMS,
