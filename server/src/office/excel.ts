@@ -5,9 +5,8 @@ import type { Kysely } from 'kysely';
 import ExcelJS from 'exceljs';
 import type { DB } from '../db/schema.js';
 import { chinaDateTime } from '../services/ledger.js';
-import { OfficeError } from './answer.js';
+import { MSG, OfficeError } from './answer.js';
 import { audit } from './audit.js';
-import { accountOf, actorOf } from './index.js';
 
 /**
  * How a column's values are written:
@@ -145,8 +144,10 @@ function filtersOf(req: FastifyRequest): Record<string, unknown> {
  */
 export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, spec: ExportSpec<R>) {
   const db = req.server.ctx.database.db;
-  const account = accountOf(req);
-  const actor = actorOf(req);
+  // (the account as index.ts's accountOf gives it; imported from there, this module would be in a cycle)
+  if (!req.office) throw new OfficeError(401, MSG.signIn);
+  const account = req.office.account;
+  const actor = { id: account.id, login: account.login, ip: req.ip };
   const filters = filtersOf(req);
   const unlock = await lockAccount(db, account.id);
   const turn = takeTurn();
