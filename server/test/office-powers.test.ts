@@ -5,6 +5,7 @@ import { createApplication } from '../src/services/pipeline.js';
 import { requestWithdrawal } from '../src/services/ledger.js';
 import { storesUnder } from '../src/services/scope.js';
 import { EXPORT_MSG, EXPORT_STALE_MS } from '../src/office/excel.js';
+import { EXPORT_WINDOW } from '../src/office/applications.js';
 import { STAFF_MSG } from '../src/office/staff.js';
 import { MSG } from '../src/office/answer.js';
 import { Office, dataOf } from './office-fixture.js';
@@ -228,26 +229,29 @@ describe('exports', () => {
   });
 
   it('one per account at a time: a second at once is refused with "导出进行中，请稍后"; another account is served; the lock of a stopped process is taken over', async () => {
-    // enough rows for several pages, so the first is still running when the second arrives
+    // enough rows for several pages and windows of ids, so the first is still running when the second arrives;
+    // other people's rows between them
     const many = await person('批量导出');
+    const other = await person('别人');
     const now = new Date().toISOString();
-    await db.insertInto('applications').values(Array.from({ length: 2500 }, (_, i) => ({
-      user_id: many.id, job_id: Number(job.id), state: '人才库', recruiter_id: null, store_id: KS, created_at: now, updated_at: now, state_day: '2026-01-01', hired_day: '',
-    }))).execute().catch(async () => {
-      for (let i = 0; i < 2500; i += 250) {
-        await db.insertInto('applications').values(Array.from({ length: 250 }, () => ({
-          user_id: many.id, job_id: Number(job.id), state: '人才库', recruiter_id: null, store_id: KS, created_at: now, updated_at: now, state_day: '2026-01-01', hired_day: '',
-        }))).execute();
-      }
-    });
+    const ROWS = EXPORT_WINDOW + 1500;
+    for (let i = 0; i < ROWS; i += 250) {
+      await db.insertInto('applications').values(Array.from({ length: 250 }, (_, k) => ({
+        user_id: k % 5 ? many.id : other.id, job_id: Number(job.id), state: '人才库', recruiter_id: null, store_id: KS, created_at: now, updated_at: now, state_day: '2026-01-01', hired_day: '',
+      }))).execute();
+    }
+    const mine = (await db.selectFrom('applications').select('id').where('user_id', '=', many.id).orderBy('id', 'desc').execute()).map((r) => Number(r.id));
     const url = `/office/api/applications.xlsx?q=${encodeURIComponent('批量导出')}`;
-    const [first, second, other] = await Promise.all([office.get('store', url), office.get('store', url), office.get('admin', url)]);
+    const [first, second, byAdmin] = await Promise.all([office.get('store', url), office.get('store', url), office.get('admin', url)]);
     const refused = [first, second].filter((r) => r.statusCode === 429);
     expect(refused.length).toBe(1);
     expect(refused[0].json().error).toBe(EXPORT_MSG.running);
-    const done = [first, second].find((r) => r.statusCode === 200)!;
-    expect((await sheetOf(done)).ws.rowCount).toBe(2501);
-    expect((await sheetOf(other)).ws.rowCount).toBe(2501);
+    const done = await sheetOf([first, second].find((r) => r.statusCode === 200)!);
+    const exported: number[] = [];
+    done.ws.eachRow((r, n) => { if (n > 1) exported.push(Number(r.getCell(done.col('报名编号')).value)); });
+    // every one, once, newest first
+    expect(exported).toEqual(mine);
+    expect((await sheetOf(byAdmin)).ws.rowCount).toBe(mine.length + 1);
     // finished: the next one is served
     expect((await office.get('store', url)).statusCode).toBe(200);
 

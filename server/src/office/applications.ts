@@ -164,32 +164,40 @@ export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
   time('报名时间', (r) => r.createdAt),
 ];
 
+/** Ids one step of an export looks through (a range of the primary key). */
+export const EXPORT_WINDOW = 5000;
+
 /**
- * Every filtered application, in batches in the table's order (newest move first): keyset paging on the
- * filtered ids, so a batch costs the same at any depth, and the columns joined per batch.
+ * Every filtered application, newest sign-up first, in batches: the filters are applied to one window of
+ * EXPORT_WINDOW ids at a time, going down from the newest, so each step reads a bounded range of the table
+ * whatever the filters and the size of the scope (ordered by the last move, each step would sort the whole
+ * scope again: a second of a blocked process per page at a million rows), and the whole export reads the
+ * table once. The columns are joined per batch.
  */
 export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilters): AsyncIterable<AppRow[]> {
   const base = await filtered(db, a, f);
   if (!base) return;
   const full = FULL_VIEW.has(a.role);
-  let last: { moved: string; id: number } | null = null;
-  for (let n = 0; n < EXPORT_MAX;) {
-    let q = base.select(['applications.id', 'applications.updated_at']);
-    if (last) {
-      const l = last;
-      q = q.where((eb) => eb.or([
-        eb('applications.updated_at', '<', l.moved),
-        eb.and([eb('applications.updated_at', '=', l.moved), eb('applications.id', '<', l.id)]),
-      ]));
+  const ends = await db.selectFrom('applications').select([(eb) => eb.fn.max('id').as('hi'), (eb) => eb.fn.min('id').as('lo')]).executeTakeFirstOrThrow();
+  if (ends.hi == null) return;
+  const lo = Number(ends.lo);
+  let pending: number[] = [];
+  let n = 0;
+  for (let hi = Number(ends.hi) + 1; hi > lo && n < EXPORT_MAX; hi -= EXPORT_WINDOW) {
+    const window = await base.select('applications.id').where('applications.id', '<', hi).where('applications.id', '>=', hi - EXPORT_WINDOW)
+      .orderBy('applications.id', 'desc').execute();
+    for (const r of window) pending.push(Number(r.id));
+    while (pending.length >= EXPORT_BATCH || (pending.length && hi - EXPORT_WINDOW <= lo)) {
+      const ids = pending.slice(0, Math.min(EXPORT_BATCH, EXPORT_MAX - n));
+      pending = pending.slice(ids.length);
+      yield await rowsOf(db, ids, full);
+      n += ids.length;
+      if (n >= EXPORT_MAX) return;
     }
-    const page = await q.orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(EXPORT_BATCH).execute();
-    if (!page.length) return;
-    yield await rowsOf(db, page.map((r) => Number(r.id)), full);
-    n += page.length;
-    const end = page[page.length - 1];
-    last = { moved: String(end.updated_at), id: Number(end.id) };
-    if (page.length < EXPORT_BATCH) return;
+    // a window with nothing in it still takes a turn of the event loop before the next
+    if (!window.length) await new Promise((resolve) => setImmediate(resolve));
   }
+  if (pending.length) yield await rowsOf(db, pending.slice(0, EXPORT_MAX - n), full);
 }
 
 /** An application of the account's scope, or 404 as for an unknown id. */
