@@ -3,7 +3,7 @@
 // eight store accounts each move 500 applications at once (the bulk-move endpoint), on the 1-million-row
 // database of the console benches (SQLite). The server runs in a process of its own and is loaded over
 // real sockets; this process only sends requests and drains the answers. Goal: p95 under load within 2×
-// of idle. Also prints the time of the exports and the moves.
+// of idle. Three rounds: the exports alone, the moves alone, both at once; each prints the p95 and the times.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -40,8 +40,9 @@ for (let i = 0; i < Math.max(EXPORTERS, MOVERS); i++) {
   const s = await createOfficeSession(db, Number(row.id));
   sessions.push({ cookie: `lanvia_office=${s.token}`, csrf: s.csrf });
 }
-const waiting = (await db.selectFrom('applications').select('id').where('state', '=', '已报名').orderBy('id', 'desc').limit(MOVERS * MOVE_SIZE).execute()).map((r) => Number(r.id));
-if (waiting.length < MOVERS * MOVE_SIZE) throw new Error(`only ${waiting.length} applications left at 已报名; run with BENCH_REBUILD=1`);
+// two rounds move applications: different ones each
+const waiting = (await db.selectFrom('applications').select('id').where('state', '=', '已报名').orderBy('id', 'desc').limit(2 * MOVERS * MOVE_SIZE).execute()).map((r) => Number(r.id));
+if (waiting.length < 2 * MOVERS * MOVE_SIZE) throw new Error(`only ${waiting.length} applications left at 已报名; run with BENCH_REBUILD=1`);
 const job = await db.selectFrom('jobs').select('id').where('status', '=', 'open').orderBy('id').executeTakeFirstOrThrow();
 const seeker = await db.selectFrom('users').select('id').where('type', '=', 0).orderBy('id').executeTakeFirstOrThrow();
 await setup.close();
@@ -75,36 +76,44 @@ try {
   for (let i = 0; i < 200; i++) idle.push(await getjob());
   console.log(`getjob idle:        ${fmt(idle)}`);
 
-  const t0 = performance.now();
-  const exports = sessions.slice(0, EXPORTERS).map(async (s) => {
-    const res = await fetch(`${base}/office/api/applications.xlsx`, { headers: { cookie: s.cookie } });
-    if (res.status !== 200) throw new Error(`export: ${res.status} ${await res.text()}`);
-    let bytes = 0;
-    for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
-    return { ms: performance.now() - t0, bytes };
-  });
-  const moves = sessions.slice(0, MOVERS).map(async (s, i) => {
-    const res = await fetch(`${base}/office/api/applications/move`, {
-      method: 'POST', headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': 'application/json' },
-      body: JSON.stringify({ ids: waiting.slice(i * MOVE_SIZE, (i + 1) * MOVE_SIZE), stage: '已出发' }),
+  const p95Idle = pct(idle, 0.95);
+  let round = 0;
+  async function heavy(label: string, withExports: boolean, withMoves: boolean) {
+    const t0 = performance.now();
+    const exports = !withExports ? [] : sessions.slice(0, EXPORTERS).map(async (s) => {
+      const res = await fetch(`${base}/office/api/applications.xlsx`, { headers: { cookie: s.cookie } });
+      if (res.status !== 200) throw new Error(`export: ${res.status} ${await res.text()}`);
+      let bytes = 0;
+      for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) bytes += chunk.length;
+      return { ms: performance.now() - t0, bytes };
     });
-    const body = (await res.json()) as { ok: boolean; data?: { moved: number[] }; error?: string };
-    if (!body.ok) throw new Error(`move: ${res.status} ${body.error}`);
-    return { ms: performance.now() - t0, moved: body.data!.moved.length };
-  });
-  let running = true;
-  const all = Promise.all([Promise.all(exports), Promise.all(moves)]).finally(() => { running = false; });
-  const loaded: number[] = [];
-  while (running) {
-    loaded.push(await getjob());
-    await new Promise((r) => setTimeout(r, 10));
+    const from = (round++ % 2) * MOVERS * MOVE_SIZE;
+    const moves = !withMoves ? [] : sessions.slice(0, MOVERS).map(async (s, i) => {
+      const res = await fetch(`${base}/office/api/applications/move`, {
+        method: 'POST', headers: { cookie: s.cookie, 'x-csrf-token': s.csrf, 'content-type': 'application/json' },
+        body: JSON.stringify({ ids: waiting.slice(from + i * MOVE_SIZE, from + (i + 1) * MOVE_SIZE), stage: '已出发' }),
+      });
+      const body = (await res.json()) as { ok: boolean; data?: { moved: number[] }; error?: string };
+      if (!body.ok) throw new Error(`move: ${res.status} ${body.error}`);
+      return { ms: performance.now() - t0, moved: body.data!.moved.length };
+    });
+    let running = true;
+    const all = Promise.all([Promise.all(exports), Promise.all(moves)]).finally(() => { running = false; });
+    const loaded: number[] = [];
+    while (running) {
+      loaded.push(await getjob());
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    const [ex, mv] = await all;
+    const ratio = pct(loaded, 0.95) / p95Idle;
+    console.log(`\n${label}`);
+    console.log(`  getjob: ${fmt(loaded)}; p95 / idle ${ratio.toFixed(2)}× ${ratio <= 2 ? '≤ 2×' : 'OVER 2×'}`);
+    if (ex.length) console.log(`  ${EXPORTERS} exports of 200 000 rows: done after ${ex.map((e) => (e.ms / 1000).toFixed(1)).join(', ')} s; ${(ex.reduce((s, e) => s + e.bytes, 0) / 2 ** 20).toFixed(0)} MB in all`);
+    if (mv.length) console.log(`  ${MOVERS} moves of ${MOVE_SIZE}: done after ${mv.map((m) => (m.ms / 1000).toFixed(1)).join(', ')} s; moved ${mv.reduce((s, m) => s + m.moved, 0)}`);
   }
-  const [ex, mv] = await all;
-  console.log(`getjob under load:  ${fmt(loaded)}`);
-  const ratio = pct(loaded, 0.95) / pct(idle, 0.95);
-  console.log(`p95 under load / idle: ${ratio.toFixed(2)}× ${ratio <= 2 ? '≤ 2×' : 'OVER 2×'}`);
-  console.log(`${EXPORTERS} exports of 200 000 rows: done after ${ex.map((e) => (e.ms / 1000).toFixed(1)).join(', ')} s; ${(ex.reduce((s, e) => s + e.bytes, 0) / 2 ** 20).toFixed(0)} MB in all`);
-  console.log(`${MOVERS} moves of ${MOVE_SIZE}: done after ${mv.map((m) => (m.ms / 1000).toFixed(1)).join(', ')} s; moved ${mv.reduce((s, m) => s + m.moved, 0)}`);
+  await heavy('exports alone', true, false);
+  await heavy('moves alone', false, true);
+  await heavy('exports and moves at once', true, true);
 } finally {
   server.kill('SIGTERM');
 }

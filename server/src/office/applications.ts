@@ -11,7 +11,7 @@ import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSche
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
-import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, type SheetColumn } from './excel.js';
+import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import type { OfficeAccount } from './session.js';
 import { POWERS, maskIdNumber, may } from './powers.js';
 
@@ -165,7 +165,7 @@ export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
 ];
 
 /** Ids one step of an export looks through (a range of the primary key). */
-export const EXPORT_WINDOW = 5000;
+export const EXPORT_WINDOW = 1000;
 
 /**
  * Every filtered application, newest sign-up first, in batches: the filters are applied to one window of
@@ -186,16 +186,17 @@ export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilte
   for (let hi = Number(ends.hi) + 1; hi > lo && n < EXPORT_MAX; hi -= EXPORT_WINDOW) {
     const window = await base.select('applications.id').where('applications.id', '<', hi).where('applications.id', '>=', hi - EXPORT_WINDOW)
       .orderBy('applications.id', 'desc').execute();
+    await turn();
     for (const r of window) pending.push(Number(r.id));
     while (pending.length >= EXPORT_BATCH || (pending.length && hi - EXPORT_WINDOW <= lo)) {
       const ids = pending.slice(0, Math.min(EXPORT_BATCH, EXPORT_MAX - n));
       pending = pending.slice(ids.length);
-      yield await rowsOf(db, ids, full);
+      const rows = await rowsOf(db, ids, full);
+      await turn();
+      yield rows;
       n += ids.length;
       if (n >= EXPORT_MAX) return;
     }
-    // a window with nothing in it still takes a turn of the event loop before the next
-    if (!window.length) await new Promise((resolve) => setImmediate(resolve));
   }
   if (pending.length) yield await rowsOf(db, pending.slice(0, EXPORT_MAX - n), full);
 }

@@ -33,11 +33,17 @@ export const money = <R>(header: string, value: SheetColumn<R>['value'], width =
 export const time = <R>(header: string, value: SheetColumn<R>['value'], width = 17): SheetColumn<R> => ({ header, value, kind: 'time', width });
 
 /** Rows of an export are read in pages of this many, so memory stays flat whatever the size. */
-export const EXPORT_BATCH = 1000;
+export const EXPORT_BATCH = 250;
 /** The most rows one export writes. */
 export const EXPORT_MAX = 200_000;
 /** Rows written between two turns of the event loop, so other requests are served while an export runs. */
-const ROWS_PER_TURN = 200;
+const ROWS_PER_TURN = 25;
+/**
+ * A turn of the event loop for the requests waiting meanwhile. With SQLite a read runs on this thread and
+ * its promise settles at once, so a chain of reads gives no other request a chance until it takes a turn.
+ */
+export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 /** Exports one server process writes at once; more wait their turn (EXPORT_WAITING at most, then refused). */
 export const EXPORT_RUNNING = 2;
 export const EXPORT_WAITING = 12;
@@ -150,12 +156,12 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
   const actor = { id: account.id, login: account.login, ip: req.ip };
   const filters = filtersOf(req);
   const unlock = await lockAccount(db, account.id);
-  const turn = takeTurn();
-  if (!turn) {
+  const ours = takeTurn();
+  if (!ours) {
     await unlock();
     throw new OfficeError(503, EXPORT_MSG.queueFull);
   }
-  await turn;
+  await ours;
   if (req.raw.destroyed || req.raw.socket?.destroyed) {
     giveTurn();
     await unlock();
@@ -198,12 +204,12 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
         n++;
         if (++sinceTurn >= ROWS_PER_TURN) {
           sinceTurn = 0;
-          await new Promise((resolve) => setImmediate(resolve));
+          await turn();
         }
       }
       if (out.destroyed) throw new Error('the client went away');
       if (n >= EXPORT_MAX) break;
-      await new Promise((resolve) => setImmediate(resolve));
+      await turn();
       // let the socket take what is written so far before the next page
       while (out.readableLength > 4 * 2 ** 20 && !out.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
     }
@@ -232,6 +238,7 @@ export async function* byKeyset<R>(page: (after: R | null, size: number) => Prom
   let last: R | null = null;
   for (let n = 0; n < EXPORT_MAX;) {
     const rows = await page(last, size);
+    await turn();
     if (rows.length) yield rows;
     if (rows.length < size) return;
     n += rows.length;
