@@ -73,7 +73,7 @@ const fmt = (xs: number[]) => `median ${pct(xs, 0.5).toFixed(1)} ms, p95 ${pct(x
 try {
   for (let i = 0; i < 20; i++) await getjob();
   const idle: number[] = [];
-  for (let i = 0; i < 200; i++) idle.push(await getjob());
+  for (let i = 0; i < 400; i++) idle.push(await getjob());
   console.log(`getjob idle:        ${fmt(idle)}`);
 
   const p95Idle = pct(idle, 0.95);

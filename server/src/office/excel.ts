@@ -1,12 +1,11 @@
 import { randomBytes } from 'node:crypto';
-import { PassThrough } from 'node:stream';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
-import ExcelJS from 'exceljs';
 import type { DB } from '../db/schema.js';
 import { chinaDateTime } from '../services/ledger.js';
 import { MSG, OfficeError } from './answer.js';
 import { audit } from './audit.js';
+import { sheetThread } from './xlsx-thread.js';
 
 /**
  * How a column's values are written:
@@ -36,8 +35,6 @@ export const time = <R>(header: string, value: SheetColumn<R>['value'], width = 
 export const EXPORT_BATCH = 250;
 /** The most rows one export writes. */
 export const EXPORT_MAX = 200_000;
-/** Rows written between two turns of the event loop, so other requests are served while an export runs. */
-const ROWS_PER_TURN = 25;
 /**
  * A turn of the event loop for the requests waiting meanwhile. With SQLite a read runs on this thread and
  * its promise settles at once, so a chain of reads gives no other request a chance until it takes a turn.
@@ -144,8 +141,8 @@ function filtersOf(req: FastifyRequest): Record<string, unknown> {
 
 /**
  * Streams a one-sheet workbook to the client: a bold, frozen header row, then the rows page by page as
- * they are read (each row committed to the zip stream at once, the event loop given a turn every few
- * hundred rows). One export per account at a time ("导出进行中，请稍后"), EXPORT_RUNNING per process; when it
+ * they are read, the file itself built on a thread of its own (xlsx-thread.ts) while this thread reads
+ * the next page. One export per account at a time ("导出进行中，请稍后"), EXPORT_RUNNING per process; when it
  * ends (or breaks off) an audit row records the export, its filters and the rows written.
  */
 export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, spec: ExportSpec<R>) {
@@ -168,15 +165,9 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
     return reply;
   }
 
-  const out = new PassThrough();
-  const wb = new ExcelJS.stream.xlsx.WorkbookWriter({ stream: out, useStyles: true, useSharedStrings: false });
-  const ws = wb.addWorksheet(spec.sheet, { views: [{ state: 'frozen', ySplit: 1, xSplit: 0, topLeftCell: 'A2', activeCell: 'A2' }] });
   const kinds = spec.columns.map((c) => c.kind ?? 'text');
-  ws.columns = spec.columns.map((c, i) => ({
-    header: c.header, key: `c${i}`, width: c.width ?? 16, ...(kinds[i] === 'money' ? { style: { numFmt: '0.00' } } : {}),
-  }));
-  ws.getRow(1).font = { bold: true };
-  ws.getRow(1).commit();
+  const sheet = sheetThread({ sheet: spec.sheet, columns: spec.columns.map((c, i) => ({ header: c.header, width: c.width ?? 16, money: kinds[i] === 'money' })) });
+  const out = sheet.out;
 
   let n = 0;
   let finished = false;
@@ -194,32 +185,22 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
     }
   };
   (async () => {
-    let sinceTurn = 0;
     for await (const page of spec.rows) {
-      for (const r of page) {
-        if (n >= EXPORT_MAX) break;
-        const row = ws.addRow(spec.columns.map((c, i) => cellValue(kinds[i], c.value(r))));
-        kinds.forEach((k, i) => { if (k === 'money') row.getCell(i + 1).numFmt = '0.00'; });
-        row.commit();
-        n++;
-        if (++sinceTurn >= ROWS_PER_TURN) {
-          sinceTurn = 0;
-          await turn();
-        }
-      }
+      const cells = page.slice(0, EXPORT_MAX - n).map((r) => spec.columns.map((c, i) => cellValue(kinds[i], c.value(r))));
+      // the sheet's thread writes the batch while this one reads the next
+      await sheet.rows(cells);
+      n += cells.length;
       if (out.destroyed) throw new Error('the client went away');
       if (n >= EXPORT_MAX) break;
-      await turn();
       // let the socket take what is written so far before the next page
       while (out.readableLength > 4 * 2 ** 20 && !out.destroyed) await new Promise((resolve) => setTimeout(resolve, 5));
     }
-    ws.commit();
     await finish(true);
-    await wb.commit();
+    sheet.end();
   })().catch(async (err: Error) => {
     reply.log.warn({ err: { message: err.message } }, 'export broken off');
     await finish(false);
-    if (!out.destroyed) out.destroy(err);
+    sheet.abort(err);
   });
 
   const fileName = encodeURIComponent(`${spec.file}.xlsx`);
