@@ -6,10 +6,11 @@ import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
 
-// 操作日志 and the export buttons in desktop Chromium (1366×768) against the real server: an edit of the
-// agreement reads as "内容：before → after", the date range keeps the day's rows and drops them for a
+// Powers, 操作日志 and the export buttons in desktop Chromium (1366×768) against the real server: an edit
+// of the agreement reads as "内容：before → after", the date range keeps the day's rows and drops them for a
 // month before, the export downloads the rows shown; a store account's export while another of its own
-// runs is refused with the server's words, and taken once that one is over.
+// runs is refused with the server's words, and taken once that one is over; the operator sees an applicant's
+// ID number masked and no card button; a store account manages the staff below it, not its own store's account.
 
 const PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
 let server: RunningServer;
@@ -48,7 +49,7 @@ async function sheetOf(file: string) {
   return wb.worksheets[0];
 }
 
-describe('操作日志 and exports', () => {
+describe('console powers, 操作日志 and exports', () => {
   it('admin reads an edit as before → after, narrows by date range and exports what is shown', async () => {
     const op = await consoleApi('yunying');
     assert.equal((await op('PUT', '/agreement', { text: '浏览器测试协议第一版' })).status, 200);
@@ -114,5 +115,61 @@ describe('操作日志 and exports', () => {
     assert.deepEqual(ws.views[0] && { state: ws.views[0].state, ySplit: (ws.views[0] as { ySplit?: number }).ySplit }, { state: 'frozen', ySplit: 1 });
     assert.deepEqual(errors, []);
     await ctx.close();
+  });
+
+  it('the operator sees the ID number masked and no card pictures; the admin opens the cards', async () => {
+    const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'));
+    const app = file.prepare('select id, user_id from applications order by id limit 1').get() as { id: number; user_id: number };
+    file.prepare("update users set idcard = '320501199001011234', idimg = '' , iddoor = '' where id = ?").run(app.user_id);
+    file.prepare('update applications set updated_at = ? where id = ?').run(new Date(Date.now() + 60_000).toISOString(), app.id);
+    file.close();
+    for (const [login, masked] of [['yunying', true], ['admin', false]] as const) {
+      const { ctx, page, errors } = await desk();
+      await signIn(page, login);
+      await page.goto(`${server.url}/office/#/applications`);
+      await page.locator(`[data-test=detail-${app.id}]`).click();
+      const drawer = page.locator('.el-drawer:visible');
+      await drawer.locator('h4', { hasText: '身份证' }).first().waitFor();
+      if (masked) {
+        assert.equal(await drawer.locator('[data-test=idcard-masked]').innerText(), '320***********1234');
+        assert.equal(await drawer.locator('button', { hasText: '查看身份证照片' }).count(), 0);
+      } else {
+        assert.equal(await drawer.locator('[data-test=idcard-masked]').count(), 0);
+        await drawer.locator('button', { hasText: '查看身份证照片' }).click();
+        await drawer.getByText('320501199001011234').waitFor();
+      }
+      assert.deepEqual(errors, []);
+      await ctx.close();
+    }
+  });
+
+  it('a store account resets the password of an employee of its branch; its own store account shows 无权管理; the operator sees no buttons', async () => {
+    const { ctx, page, errors } = await desk();
+    await signIn(page, 'mendian');
+    await page.goto(`${server.url}/office/#/staff`);
+    const own = page.locator('.el-table__row', { hasText: 'S4001' }).first();
+    await own.waitFor();
+    // the actions column is fixed to the right: its cells are in a table of their own, row for row
+    const rows = page.locator('.el-table__body-wrapper .el-table__row');
+    const ownAt = await rows.evaluateAll((trs) => trs.findIndex((tr) => tr.textContent?.includes('S4001')));
+    const empAt = await rows.evaluateAll((trs) => trs.findIndex((tr) => tr.textContent?.includes('E1001')));
+    assert.match(await rows.nth(ownAt).innerText(), /无权管理/);
+    assert.doesNotMatch(await rows.nth(ownAt).innerText(), /重置密码/);
+    await rows.nth(empAt).locator('button', { hasText: '重置密码' }).click();
+    const box = page.locator('.el-message-box:visible');
+    await box.locator('input').fill('Reset1234');
+    const answer = page.waitForResponse((r) => r.url().includes('/office/api/staff/') && r.url().endsWith('/password'));
+    await box.locator('button', { hasText: '确定' }).click();
+    assert.equal((await answer).status(), 200);
+    await ctx.close();
+
+    const op = await desk();
+    await signIn(op.page, 'yunying');
+    await op.page.goto(`${server.url}/office/#/staff`);
+    await op.page.locator('.el-table__row', { hasText: 'E1001' }).first().waitFor();
+    assert.equal(await op.page.locator('button', { hasText: '重置密码' }).count(), 0);
+    assert.equal(await op.page.locator('[data-test=staff-new]').count(), 0);
+    assert.deepEqual([...errors, ...op.errors], []);
+    await op.ctx.close();
   });
 });
