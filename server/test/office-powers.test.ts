@@ -4,7 +4,7 @@ import { blankUser } from '../src/db/seed/accounts.js';
 import { createApplication } from '../src/services/pipeline.js';
 import { requestWithdrawal } from '../src/services/ledger.js';
 import { storesUnder } from '../src/services/scope.js';
-import { EXPORT_MSG, EXPORT_STALE_MS } from '../src/office/excel.js';
+import { EXPORT_MSG, EXPORT_STALE_MS, cellValue, type CellKind } from '../src/office/excel.js';
 import { EXPORT_WINDOW } from '../src/office/applications.js';
 import { STAFF_MSG } from '../src/office/staff.js';
 import { MSG } from '../src/office/answer.js';
@@ -169,6 +169,16 @@ describe('store level', () => {
 });
 
 describe('exports', () => {
+  it.each([
+    ['text', '=SUM(A1:A9)', "'=SUM(A1:A9)"], ['text', '+8613800000000', "'+8613800000000"], ['text', '-1', "'-1"], ['text', '@cmd', "'@cmd"],
+    ['text', '\tx', "'\tx"], ['text', '\rx', "'\rx"], ['text', 'a=b', 'a=b'], ['text', '', ''], ['text', null, ''], ['text', 7, 7],
+    ['text', 'x'.repeat(40_000), `${'x'.repeat(32_766)}…`],
+    ['money', 12345, 123.45], ['money', -5, -0.05], ['money', null, null], ['int', '12', 12], ['int', '=1+1', "'=1+1"],
+    ['time', '2026-12-31T16:00:00.000Z', '2027-01-01 00:00'], ['time', '', ''], ['time', '=bad', "'=bad"],
+  ] as Array<[CellKind, string | number | null, string | number | null]>)('a %s cell (case %#)', (kind, v, want) => {
+    expect(cellValue(kind, v)).toEqual(want);
+  });
+
   it('write China time, money as numbers with two decimals, a frozen header, formula-looking text behind an apostrophe, and the columns a reader needs', async () => {
     const formula = '=HYPERLINK("http://e.x","x")';
     const seeker = await person(formula);

@@ -66,10 +66,10 @@ export function cellValue(kind: CellKind, v: string | number | null | undefined)
     }
     case 'int': {
       const n = Number(v);
-      return Number.isFinite(n) ? n : String(v);
+      return Number.isFinite(n) ? n : cellValue('text', String(v));
     }
     case 'time':
-      return chinaDateTime(String(v)) || String(v);
+      return chinaDateTime(String(v)) || cellValue('text', String(v));
     default: {
       if (typeof v === 'number') return v;
       const t = FORMULA_START.test(v) ? `'${v}` : v;
