@@ -276,6 +276,36 @@ describe('exports', () => {
   });
 });
 
+describe('an export broken off', () => {
+  it('by the client going away gives the lock back at once and writes its row as unfinished', async () => {
+    // rows enough that the export is still running when the client goes
+    const who = await person('中断导出');
+    const now = new Date().toISOString();
+    for (let i = 0; i < 10_000; i += 500) {
+      await db.insertInto('applications').values(Array.from({ length: 500 }, () => ({
+        user_id: who.id, job_id: Number(job.id), state: '人才库', recruiter_id: null, store_id: KS, created_at: now, updated_at: now, state_day: '2026-01-01', hired_day: '',
+      }))).execute();
+    }
+    const address = await office.app.listen({ port: 0, host: '127.0.0.1' });
+    const s = await office.session('admin');
+    const abort = new AbortController();
+    const res = await fetch(`${address}/office/api/applications.xlsx`, { headers: { cookie: `lanvia_office=${s.token}` }, signal: abort.signal });
+    expect(res.status).toBe(200);
+    const reader = res.body!.getReader();
+    await reader.read();
+    abort.abort();
+    const account = office.id('admin');
+    for (let i = 0; ; i++) {
+      const lock = await db.selectFrom('office_exports').select('account_id').where('account_id', '=', account).executeTakeFirst();
+      const [row] = await trail('导出应聘列表');
+      if (!lock && row && JSON.parse(row.after).unfinished) break;
+      if (i > 200) throw new Error('the lock stayed or no unfinished row was written');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    expect((await office.get('admin', '/office/api/stores.xlsx')).statusCode).toBe(200);
+  });
+});
+
 describe('audit of reads', () => {
   it('every export writes its filters and row count; a detail read writes a row', async () => {
     const p = await person('审计读取');
