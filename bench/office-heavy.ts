@@ -72,13 +72,15 @@ const fmt = (xs: number[]) => `median ${pct(xs, 0.5).toFixed(1)} ms, p95 ${pct(x
 
 try {
   for (let i = 0; i < 20; i++) await getjob();
-  const idle: number[] = [];
-  for (let i = 0; i < 400; i++) idle.push(await getjob());
-  console.log(`getjob idle:        ${fmt(idle)}`);
-
-  const p95Idle = pct(idle, 0.95);
+  // the idle figures are taken again right before each round: the machine may be shared
+  const idleNow = async () => {
+    const idle: number[] = [];
+    for (let i = 0; i < 300; i++) idle.push(await getjob());
+    return idle;
+  };
   let round = 0;
   async function heavy(label: string, withExports: boolean, withMoves: boolean) {
+    const idle = await idleNow();
     const t0 = performance.now();
     const exports = !withExports ? [] : sessions.slice(0, EXPORTERS).map(async (s) => {
       const res = await fetch(`${base}/office/api/applications.xlsx`, { headers: { cookie: s.cookie } });
@@ -105,9 +107,10 @@ try {
       await new Promise((r) => setTimeout(r, 10));
     }
     const [ex, mv] = await all;
-    const ratio = pct(loaded, 0.95) / p95Idle;
+    const ratio = pct(loaded, 0.95) / pct(idle, 0.95);
     console.log(`\n${label}`);
-    console.log(`  getjob: ${fmt(loaded)}; p95 / idle ${ratio.toFixed(2)}× ${ratio <= 2 ? '≤ 2×' : 'OVER 2×'}`);
+    console.log(`  getjob idle just before: ${fmt(idle)}`);
+    console.log(`  getjob under load:       ${fmt(loaded)}; p95 / idle ${ratio.toFixed(2)}× ${ratio <= 2 ? '≤ 2×' : 'OVER 2×'}`);
     if (ex.length) console.log(`  ${EXPORTERS} exports of 200 000 rows: done after ${ex.map((e) => (e.ms / 1000).toFixed(1)).join(', ')} s; ${(ex.reduce((s, e) => s + e.bytes, 0) / 2 ** 20).toFixed(0)} MB in all`);
     if (mv.length) console.log(`  ${MOVERS} moves of ${MOVE_SIZE}: done after ${mv.map((m) => (m.ms / 1000).toFixed(1)).join(', ')} s; moved ${mv.reduce((s, m) => s + m.moved, 0)}`);
   }

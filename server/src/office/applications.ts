@@ -165,7 +165,7 @@ export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
 ];
 
 /** Ids one step of an export looks through (a range of the primary key). */
-export const EXPORT_WINDOW = 1000;
+export const EXPORT_WINDOW = 500;
 
 /**
  * Every filtered application, newest sign-up first, in batches: the filters are applied to one window of

@@ -32,7 +32,7 @@ export const money = <R>(header: string, value: SheetColumn<R>['value'], width =
 export const time = <R>(header: string, value: SheetColumn<R>['value'], width = 17): SheetColumn<R> => ({ header, value, kind: 'time', width });
 
 /** Rows of an export are read in pages of this many, so memory stays flat whatever the size. */
-export const EXPORT_BATCH = 250;
+export const EXPORT_BATCH = 100;
 /** The most rows one export writes. */
 export const EXPORT_MAX = 200_000;
 /**
