@@ -165,14 +165,17 @@ export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
 ];
 
 /** Ids one step of an export looks through (a range of the primary key). */
+/** Ids the first step of an export looks through (a range of the primary key); later steps adapt it. */
 export const EXPORT_WINDOW = 500;
+const WINDOW_MAX = 1 << 20;
 
 /**
  * Every filtered application, newest sign-up first, in batches: the filters are applied to one window of
- * EXPORT_WINDOW ids at a time, going down from the newest, so each step reads a bounded range of the table
- * whatever the filters and the size of the scope (ordered by the last move, each step would sort the whole
- * scope again: a second of a blocked process per page at a million rows), and the whole export reads the
- * table once. The columns are joined per batch.
+ * ids at a time, going down from the newest, so each step reads a bounded range of the table whatever the
+ * filters and the size of the scope (ordered by the last move, each step would sort the whole scope again:
+ * a second of a blocked process per page at a million rows). A window that finds few rows is widened for
+ * the next step and one that finds many is narrowed, so a narrow filter (a stage, a name) takes few steps.
+ * The columns are joined per batch.
  */
 export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilters): AsyncIterable<AppRow[]> {
   const base = await filtered(db, a, f);
@@ -183,12 +186,18 @@ export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilte
   const lo = Number(ends.lo);
   let pending: number[] = [];
   let n = 0;
-  for (let hi = Number(ends.hi) + 1; hi > lo && n < EXPORT_MAX; hi -= EXPORT_WINDOW) {
-    const window = await base.select('applications.id').where('applications.id', '<', hi).where('applications.id', '>=', hi - EXPORT_WINDOW)
+  let width = EXPORT_WINDOW;
+  for (let hi = Number(ends.hi) + 1; hi > lo && n < EXPORT_MAX;) {
+    const from = Math.max(lo, hi - width);
+    const window = await base.select('applications.id').where('applications.id', '<', hi).where('applications.id', '>=', from)
       .orderBy('applications.id', 'desc').execute();
     await turn();
+    hi = from;
+    // aim at one to four batches a step
+    if (window.length < EXPORT_BATCH) width = Math.min(WINDOW_MAX, width * 4);
+    else if (window.length > 4 * EXPORT_BATCH) width = Math.max(EXPORT_WINDOW, Math.floor(width / 2));
     for (const r of window) pending.push(Number(r.id));
-    while (pending.length >= EXPORT_BATCH || (pending.length && hi - EXPORT_WINDOW <= lo)) {
+    while (pending.length >= EXPORT_BATCH || (pending.length && hi <= lo)) {
       const ids = pending.slice(0, Math.min(EXPORT_BATCH, EXPORT_MAX - n));
       pending = pending.slice(ids.length);
       const rows = await rowsOf(db, ids, full);
