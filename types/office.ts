@@ -3,6 +3,21 @@
 export const OFFICE_ROLES = ['admin', 'operator', 'finance', 'store'] as const;
 export type OfficeRole = (typeof OFFICE_ROLES)[number];
 
+/**
+ * Powers over personal data and the phone's staff accounts, least first (the server checks them; the
+ * console shows only what a role may use). See server/src/office/powers.ts for the whole table.
+ */
+export const OFFICE_POWERS = {
+  /** an applicant's whole phone number */
+  fullPhone: ['admin', 'operator', 'store'],
+  /** identity-card pictures and the whole ID number (others see the number masked) */
+  cards: ['admin', 'store'],
+  /** the list and export of the phone's staff accounts */
+  staffRead: ['admin', 'operator', 'store'],
+  /** creating, resetting, disabling and moving them (a store account: within its limits) */
+  staffManage: ['admin', 'store'],
+} as const satisfies Record<string, readonly OfficeRole[]>;
+
 export const ROLE_NAMES: Record<OfficeRole, string> = { admin: '管理员', operator: '运营', finance: '财务', store: '门店' };
 
 /** Every answer: `{ ok: true, data }`, or `{ ok: false, error }` with a 4xx status. */
@@ -43,7 +58,7 @@ export interface ListQuery {
 /** Names of the kinds of record in the audit trail. */
 export const OBJECT_NAMES: Record<string, string> = {
   office_account: '后台账号', job: '岗位', banner: '轮播图', notice: '通知', course: '培训课程', offer: '外包项目',
-  vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户', return_fee: '返费', payment_order: '支付订单',
+  vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户', return_fee: '返费', payment_order: '支付订单', export: '导出',
 };
 
 export interface AuditRow {
@@ -56,6 +71,8 @@ export interface AuditRow {
   after: string;
   /** ISO time; the console shows it in China time */
   at: string;
+  /** the fields of before and after in words (Chinese field names; '' for a side without the field) */
+  changes: Array<{ field: string; before: string; after: string }>;
 }
 
 export interface TotpSetup {

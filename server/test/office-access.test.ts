@@ -30,6 +30,8 @@ const MONEY = 'y n y n';
 const CONTENT = 'y y n n';
 /** return fees: read by the store accounts for their stores too */
 const FEES = 'y n y y';
+/** card pictures and whole ID numbers; creating, resetting, disabling and moving phone staff (server/src/office/powers.ts) */
+const PERSONAL = 'y n n y';
 
 const ACCESS: Record<string, Row> = {
   'POST /office/api/login': { who: ALL, public: true, body: { login: 'nobody', password: 'x' } },
@@ -40,7 +42,8 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/account/totp/setup': { who: ALL },
   'POST /office/api/account/totp/enable': { who: ALL, body: { code: '000000' } },
   'POST /office/api/account/totp/disable': { who: ALL, body: { code: '000000' } },
-  'GET /office/api/audit': { who: ADMIN, query: 'page=1&size=5' },
+  'GET /office/api/audit': { who: ADMIN, query: 'page=1&size=5&from=2026-01-01&to=2026-01-31' },
+  'GET /office/api/audit.xlsx': { who: ADMIN, query: 'from=2026-01-01' },
   // jobs: everyone reads, admin and operator write
   'GET /office/api/jobs': { who: ALL, query: 'q=普工&city=苏州&state=招聘中&page=1&size=5' },
   'GET /office/api/jobs/options': { who: ALL },
@@ -79,18 +82,18 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/applications/move/preview': { who: PIPELINE, body: { ids: [999999], stage: '面试中' } },
   'GET /office/api/applications/:id': { who: ALL, id: '999999' },
   'POST /office/api/applications/:id/notes': { who: PIPELINE, id: '999999', body: { text: '备注' } },
-  'POST /office/api/applications/:id/cards': { who: PIPELINE, id: '999999' },
+  'POST /office/api/applications/:id/cards': { who: PERSONAL, id: '999999' },
   'GET /office/api/stores': { who: ALL },
   'GET /office/api/stores.xlsx': { who: ALL },
   'POST /office/api/stores': { who: PIPELINE, body: { name: '' } },
   'PUT /office/api/stores/:id': { who: PIPELINE, id: '999999', body: {} },
   'GET /office/api/staff': { who: PIPELINE, query: 'page=1&size=5' },
   'GET /office/api/staff.xlsx': { who: PIPELINE },
-  'POST /office/api/staff': { who: PIPELINE, body: {} },
-  'PUT /office/api/staff/:id': { who: PIPELINE, id: '999999', body: {} },
-  'POST /office/api/staff/:id/disable': { who: PIPELINE, id: '999999' },
-  'POST /office/api/staff/:id/enable': { who: PIPELINE, id: '999999' },
-  'POST /office/api/staff/:id/password': { who: PIPELINE, id: '999999', body: { password: 'Abc12345' } },
+  'POST /office/api/staff': { who: PERSONAL, body: {} },
+  'PUT /office/api/staff/:id': { who: PERSONAL, id: '999999', body: {} },
+  'POST /office/api/staff/:id/disable': { who: PERSONAL, id: '999999' },
+  'POST /office/api/staff/:id/enable': { who: PERSONAL, id: '999999' },
+  'POST /office/api/staff/:id/password': { who: PERSONAL, id: '999999', body: { password: 'Abc12345' } },
   'GET /office/api/withdrawals': { who: MONEY, query: 'state=pending' },
   'GET /office/api/withdrawals.xlsx': { who: MONEY },
   'POST /office/api/withdrawals/:id/pay': { who: MONEY, id: '999999', body: { reference: 'TX-1' } },

@@ -267,7 +267,8 @@ describe('money', () => {
     const sheet = new ExcelJS.Workbook();
     await sheet.xlsx.load((await office.get('finance', `/office/api/ledger.xlsx?uid=${b.uid}`)).rawPayload as any);
     const amounts: number[] = [];
-    sheet.worksheets[0].eachRow((row, n) => { if (n > 1) amounts.push(Math.round(Number(row.getCell(6).value) * 100)); });
+    const amountAt = (sheet.worksheets[0].getRow(1).values as unknown[]).indexOf('金额（元）');
+    sheet.worksheets[0].eachRow((row, n) => { if (n > 1) amounts.push(Math.round(Number(row.getCell(amountAt).value) * 100)); });
     expect(amounts.reduce((x, y) => x + y, 0)).toBe(ledger.balance);
     expect(dataOf(await office.get('finance', '/office/api/withdrawals?state=refused')).rows.map((r: any) => r.id)).toContain(b.id);
     expect((await office.post('finance', `/office/api/withdrawals/${b.id}/refuse`, { reason: '' })).statusCode).toBe(400);

@@ -8,6 +8,7 @@ import type { TrainingTables } from './migrations/008_training.js';
 import type { WorkbenchTables } from './migrations/009_workbench.js';
 import type { HardeningTables } from './migrations/010_hardening.js';
 import type { UploadUsageTables } from './migrations/017_upload_usage.js';
+import type { OfficeExportsTables } from './migrations/020_office_exports.js';
 import type { BulkMoveTables } from './migrations/021_bulk_moves.js';
 import type { PaymentReferenceTables } from './migrations/022_payment_reference.js';
 import type { TaskRunTables } from './migrations/023_task_runs.js';
@@ -150,4 +151,4 @@ export interface BaseTables {
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
   & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
-  & ClusterTables & UploadUsageTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables;
+  & ClusterTables & UploadUsageTables & OfficeExportsTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables;

@@ -13,15 +13,16 @@ import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSche
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
-import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, sendXlsx, type SheetColumn } from './excel.js';
+import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import type { OfficeAccount } from './session.js';
+import { POWERS, maskIdNumber, may } from './powers.js';
 
 /** Every stage an application can stand at: the fifteen of the pipeline and the cancelled sign-up. */
 export const ALL_STAGES: readonly string[] = [...STAGES, CANCELLED];
 /** Applications one move request may carry. */
 export const MOVE_MAX = 500;
-/** Roles that see an applicant's whole phone number and identity-card pictures. */
-const FULL_VIEW = new Set(['admin', 'operator', 'store']);
+/** Roles that see an applicant's whole phone number (powers.ts). */
+const FULL_VIEW = new Set<string>(POWERS.fullPhone);
 /** The phone's stage notices sent with a move into these stages (the stage words of the notice). */
 const NOTICE_OF: Record<string, string> = { '面试中': '面试', '面试通过': '体检', '待入职': '报道', '已入职': '入职' };
 
@@ -153,44 +154,62 @@ export async function listApplications(db: Db, a: OfficeAccount, f: ListFilters)
 }
 
 export const EXPORT_COLUMNS: SheetColumn<AppRow>[] = [
-  { header: '报名编号', value: (r) => r.id, width: 10 },
-  { header: '姓名', value: (r) => r.name, width: 12 },
-  { header: '手机号', value: (r) => r.phone, width: 14 },
-  { header: '岗位', value: (r) => r.job, width: 24 },
-  { header: '企业', value: (r) => r.company, width: 24 },
-  { header: '门店', value: (r) => r.store, width: 18 },
-  { header: '招聘专员', value: (r) => r.recruiter, width: 12 },
-  { header: '状态', value: (r) => r.stage, width: 10 },
-  { header: '最后变动时间', value: (r) => chinaDateTime(r.movedAt), width: 18 },
-  { header: '报名时间', value: (r) => chinaDateTime(r.createdAt), width: 18 },
+  int('报名编号', (r) => r.id),
+  text('姓名', (r) => r.name, 12),
+  text('手机号', (r) => r.phone, 14),
+  text('岗位', (r) => r.job, 24),
+  text('企业', (r) => r.company, 24),
+  text('门店', (r) => r.store, 18),
+  text('招聘专员', (r) => r.recruiter, 12),
+  text('状态', (r) => r.stage, 10),
+  time('最后变动时间', (r) => r.movedAt),
+  time('报名时间', (r) => r.createdAt),
 ];
 
+/** Ids one step of an export looks through (a range of the primary key). */
+/** Ids the first step of an export looks through (a range of the primary key); later steps adapt it. */
+export const EXPORT_WINDOW = 500;
+const WINDOW_MAX = 1 << 20;
+
 /**
- * Every filtered application, in batches in the table's order (newest move first): keyset paging on the
- * filtered ids, so a batch costs the same at any depth, and the columns joined per batch.
+ * Every filtered application, newest sign-up first, in batches: the filters are applied to one window of
+ * ids at a time, going down from the newest, so each step reads a bounded range of the table whatever the
+ * filters and the size of the scope (ordered by the last move, each step would sort the whole scope again:
+ * a second of a blocked process per page at a million rows). A window that finds few rows is widened for
+ * the next step and one that finds many is narrowed, so a narrow filter (a stage, a name) takes few steps.
+ * The columns are joined per batch.
  */
 export async function* exportApplications(db: Db, a: OfficeAccount, f: ListFilters): AsyncIterable<AppRow[]> {
   const base = await filtered(db, a, f);
   if (!base) return;
   const full = FULL_VIEW.has(a.role);
-  let last: { moved: string; id: number } | null = null;
-  for (let n = 0; n < EXPORT_MAX;) {
-    let q = base.select(['applications.id', 'applications.updated_at']);
-    if (last) {
-      const l = last;
-      q = q.where((eb) => eb.or([
-        eb('applications.updated_at', '<', l.moved),
-        eb.and([eb('applications.updated_at', '=', l.moved), eb('applications.id', '<', l.id)]),
-      ]));
+  const ends = await db.selectFrom('applications').select([(eb) => eb.fn.max('id').as('hi'), (eb) => eb.fn.min('id').as('lo')]).executeTakeFirstOrThrow();
+  if (ends.hi == null) return;
+  const lo = Number(ends.lo);
+  let pending: number[] = [];
+  let n = 0;
+  let width = EXPORT_WINDOW;
+  for (let hi = Number(ends.hi) + 1; hi > lo && n < EXPORT_MAX;) {
+    const from = Math.max(lo, hi - width);
+    const window = await base.select('applications.id').where('applications.id', '<', hi).where('applications.id', '>=', from)
+      .orderBy('applications.id', 'desc').execute();
+    await turn();
+    hi = from;
+    // aim at one to four batches a step
+    if (window.length < EXPORT_BATCH) width = Math.min(WINDOW_MAX, width * 4);
+    else if (window.length > 4 * EXPORT_BATCH) width = Math.max(EXPORT_WINDOW, Math.floor(width / 2));
+    for (const r of window) pending.push(Number(r.id));
+    while (pending.length >= EXPORT_BATCH || (pending.length && hi <= lo)) {
+      const ids = pending.slice(0, Math.min(EXPORT_BATCH, EXPORT_MAX - n));
+      pending = pending.slice(ids.length);
+      const rows = await rowsOf(db, ids, full);
+      await turn();
+      yield rows;
+      n += ids.length;
+      if (n >= EXPORT_MAX) return;
     }
-    const page = await q.orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(EXPORT_BATCH).execute();
-    if (!page.length) return;
-    yield await rowsOf(db, page.map((r) => Number(r.id)), full);
-    n += page.length;
-    const end = page[page.length - 1];
-    last = { moved: String(end.updated_at), id: Number(end.id) };
-    if (page.length < EXPORT_BATCH) return;
   }
+  if (pending.length) yield await rowsOf(db, pending.slice(0, EXPORT_MAX - n), full);
 }
 
 /** An application of the account's scope, or 404 as for an unknown id. */
@@ -379,7 +398,9 @@ export default async function applications(api: FastifyInstance) {
   api.get('/applications.xlsx', {
     config: { roles: ['admin', 'operator', 'finance', 'store'] },
     schema: { summary: '导出应聘列表', querystring: LIST_QUERY, response: XLSX_ANSWER },
-  }, async (req, reply) => sendXlsx(reply, '应聘列表', '应聘', EXPORT_COLUMNS, exportApplications(db(), accountOf(req), req.query as ListFilters)));
+  }, async (req, reply) => sendExport(req, reply, {
+    file: '应聘列表', sheet: '应聘', name: '应聘列表', columns: EXPORT_COLUMNS, rows: exportApplications(db(), accountOf(req), req.query as ListFilters),
+  }));
 
   // what the filters offer: the stores and recruiters of the scope, and jobs by name
   api.get('/applications/choices', {
@@ -523,13 +544,18 @@ export default async function applications(api: FastifyInstance) {
       db().selectFrom('application_notes').select(['id', 'login', 'text', 'at']).where('application_id', '=', Number(app.id)).orderBy('id').limit(200).execute(),
     ]);
     const phone = u.phone || u.mobile || '';
+    const cards = may(a, 'cards');
+    // reading a person's details is written in the trail, as opening the card pictures is
+    await audit(db(), actorOf(req), { action: '查看报名详情', object: 'application', objectId: Number(app.id), after: { user: Number(u.id) } });
     return okData({
       application: row,
       allowed: MOVES[app.state] ?? [],
       profile: {
         name: u.name, phone: full ? phone : maskPhone(phone), sex: u.sex, birthYear: u.birth_year, education: u.highest_education,
         workYears: u.work_years, city: u.yixiang_city, position: u.yixiang_position, salary: u.yixiang_salary, registeredAt: u.created_at,
-        hasCards: full && !!(u.idimg || u.iddoor), hasIdNumber: !!u.idcard,
+        hasCards: cards && !!(u.idimg || u.iddoor || u.idcard), hasIdNumber: !!u.idcard,
+        // the whole number comes with the card pictures (an audited opening); the others see it masked
+        idcard: cards ? '' : maskIdNumber(u.idcard),
       },
       experience,
       history: history.map((h) => ({ from: h.from_state, to: h.to_state, at: h.at })),
@@ -561,7 +587,7 @@ export default async function applications(api: FastifyInstance) {
 
   // the card pictures: short-lived signed addresses, each opening written in the trail
   api.post('/applications/:id/cards', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: POWERS.cards },
     schema: {
       summary: '查看身份证照片',
       params: ID_PARAMS,

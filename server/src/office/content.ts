@@ -264,7 +264,7 @@ export default async function content(api: FastifyInstance) {
       const at = nowIso();
       await trx.insertInto('office_settings').values({ key: AGREEMENT_KEY, value: text, updated_at: at })
         .onConflict((oc) => oc.column('key').doUpdateSet({ value: text, updated_at: at })).execute();
-      await audit(trx, actorOf(req), { action: '修改用户协议', object: 'setting', objectId: AGREEMENT_KEY, before: { length: before?.value.length ?? 0 }, after: { length: text.length } });
+      await audit(trx, actorOf(req), { action: '修改用户协议', object: 'setting', objectId: AGREEMENT_KEY, before: { text: before?.value ?? '' }, after: { text } });
     });
     return okData({});
   });

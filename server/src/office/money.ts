@@ -9,7 +9,8 @@ import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, p
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
-import { XLSX_ANSWER, byOffset, sendXlsx } from './excel.js';
+import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
+import { may } from './powers.js';
 import { findPeople, withRefTexts } from './ledger-view.js';
 import type { OfficeAccount } from './session.js';
 
@@ -66,6 +67,25 @@ const wRow = (r: any) => ({
   stateName: WITHDRAWAL_STATES[r.status] ?? r.status, createdAt: r.created_at, decidedAt: r.decided_at, note: r.note, reference: r.pay_reference ?? '',
 });
 
+type WRow = ReturnType<typeof wRow>;
+
+/** The withdrawal export's columns, one line each. */
+const W_EXPORT: SheetColumn<WRow>[] = [
+  int('编号', (r) => r.id, 8),
+  text('用户', (r) => r.name, 12),
+  text('手机号', (r) => r.phone, 14),
+  moneyColumn('金额（元）', (r) => r.amountFen),
+  text('收款方式', (r) => r.payment),
+  text('银行', (r) => r.bank),
+  text('收款人', (r) => r.uname),
+  text('收款账号', (r) => r.account, 20),
+  text('状态', (r) => r.stateName, 10),
+  time('申请时间', (r) => r.createdAt),
+  time('处理时间', (r) => r.decidedAt),
+  text('备注', (r) => r.note, 24),
+  text('打款流水号', (r) => r.reference, 24),
+];
+
 // ---- return fees ----
 
 const RF_QUERY = {
@@ -88,6 +108,7 @@ async function returnFeeQuery(db: Db, a: OfficeAccount, f: RfQ) {
   let q = db.selectFrom('return_fees')
     .leftJoin('users as p', 'p.id', 'return_fees.applicant_id')
     .leftJoin('jobs as j', 'j.id', 'return_fees.job_id')
+    .leftJoin('companies as c', 'c.id', 'j.company_id')
     .leftJoin('stores as s', 's.id', 'return_fees.store_id')
     .leftJoin('users as r', 'r.id', 'return_fees.recruiter_id');
   if (scope) q = q.where('return_fees.store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
@@ -103,18 +124,34 @@ async function returnFeeQuery(db: Db, a: OfficeAccount, f: RfQ) {
   return q;
 }
 
-const RF_COLUMNS = ['return_fees.id', 'return_fees.application_id', 'return_fees.applicant_id', 'p.name as applicant', 'j.name as job', 's.name as store',
-  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at',
-  'p.phone as applicant_phone'] as const;
+const RF_COLUMNS = ['return_fees.id', 'return_fees.application_id', 'return_fees.applicant_id', 'p.name as applicant', 'p.phone as applicant_phone',
+  'p.mobile as applicant_mobile', 'j.name as job', 'c.name as company', 's.name as store',
+  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at'] as const;
 
 const rfRow = (r: any) => ({
-  // a person without a name is named by the phone (middle hidden) or the user number
-  id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id),
-  applicant: r.applicant || (r.applicant_phone ? maskPhone(r.applicant_phone) : `用户 #${Number(r.applicant_id)}`), job: r.job ?? '',
+  id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id), name: r.applicant ?? '', applicant: r.applicant || (r.applicant_phone || r.applicant_mobile ? maskPhone(String(r.applicant_phone || r.applicant_mobile)) : `用户 #${Number(r.applicant_id)}`),
+  phone: String(r.applicant_phone || r.applicant_mobile || ''), job: r.job ?? '', company: r.company ?? '',
   store: r.store ?? '', storeId: r.store_id == null ? null : Number(r.store_id), recruiter: r.recruiter ?? '', datedue: r.datedue,
   estimatedFen: Number(r.estimated_fen), estimated: yuan(r.estimated_fen),
   actualFen: r.actual_fen == null ? null : Number(r.actual_fen), actual: r.actual_fen == null ? '' : yuan(r.actual_fen), updatedAt: r.updated_at,
 });
+
+type RfRow = ReturnType<typeof rfRow>;
+
+/** The return-fee export's columns; the job seeker is named by the phone number while no name is on file. */
+const rfExport = (fullPhone: boolean): SheetColumn<RfRow>[] => [
+  int('编号', (r) => r.id, 8),
+  int('报名编号', (r) => r.applicationId),
+  text('求职者', (r) => r.name || (fullPhone ? r.phone : maskPhone(r.phone)), 14),
+  text('手机号', (r) => (fullPhone ? r.phone : maskPhone(r.phone)), 14),
+  text('岗位', (r) => r.job, 22),
+  text('企业', (r) => r.company, 22),
+  text('门店', (r) => r.store, 18),
+  text('招聘专员', (r) => r.recruiter),
+  text('到期日', (r) => r.datedue, 12),
+  moneyColumn('预计（元）', (r) => r.estimatedFen),
+  moneyColumn('实收（元）', (r) => r.actualFen),
+];
 
 // ---- payment orders ----
 
@@ -155,6 +192,21 @@ const pRow = (r: any) => ({
   stateName: ORDER_STATES[r.state] ?? r.state, tradeNo: r.trade_no, refundDue: !!Number(r.refund_due), createdAt: r.created_at, paidAt: r.paid_at ?? '',
 });
 
+type PRow = ReturnType<typeof pRow>;
+
+const P_EXPORT: SheetColumn<PRow>[] = [
+  text('订单号', (r) => r.orderNo, 24),
+  text('用户', (r) => r.name),
+  text('手机号', (r) => r.phone, 14),
+  text('商品', (r) => r.product),
+  moneyColumn('金额（元）', (r) => r.amountFen),
+  text('支付方式', (r) => r.provider),
+  text('状态', (r) => r.stateName),
+  text('待退款', (r) => (r.refundDue ? '是' : '否'), 8),
+  time('下单时间', (r) => r.createdAt),
+  time('支付时间', (r) => r.paidAt),
+];
+
 /** 财务: withdrawals, return fees, payment orders and a person's ledger. */
 export default async function money(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
@@ -178,13 +230,17 @@ export default async function money(api: FastifyInstance) {
     schema: { summary: '导出提现申请', querystring: W_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = withdrawalQuery(db(), req.query as { state?: string; q?: string });
-    return sendXlsx(reply, '提现申请', '提现', [
-      { header: '编号', value: (r) => r.id, width: 8 }, { header: '用户', value: (r) => r.name, width: 12 }, { header: '金额（元）', value: (r) => r.amount, width: 12 },
-      { header: '收款方式', value: (r) => r.payment }, { header: '银行', value: (r) => r.bank }, { header: '收款人', value: (r) => r.uname },
-      { header: '收款账号', value: (r) => r.account, width: 20 }, { header: '状态', value: (r) => r.stateName, width: 10 },
-      { header: '申请时间', value: (r) => r.createdAt, width: 24 }, { header: '处理时间', value: (r) => r.decidedAt, width: 24 }, { header: '备注', value: (r) => r.note, width: 24 },
-      { header: '打款流水号', value: (r) => r.reference, width: 24 },
-    ], byOffset(async (offset, size) => (await base.select([...W_COLUMNS]).orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(size).offset(offset).execute()).map(wRow)));
+    return sendExport(req, reply, {
+      file: '提现申请', sheet: '提现', name: '提现申请', columns: W_EXPORT,
+      rows: byKeyset<WRow>(async (after, size) => {
+        let q = base.select([...W_COLUMNS]);
+        if (after) {
+          const { createdAt, id } = after;
+          q = q.where((eb) => eb.or([eb('withdrawals.created_at', '>', createdAt), eb.and([eb('withdrawals.created_at', '=', createdAt), eb('withdrawals.id', '>', id)])]));
+        }
+        return (await q.orderBy('withdrawals.created_at').orderBy('withdrawals.id').limit(size).execute()).map(wRow);
+      }),
+    });
   });
 
   const decided = answerSchema(obj({ id: { type: 'integer' } }));
@@ -294,12 +350,19 @@ export default async function money(api: FastifyInstance) {
     config: { roles: ['admin', 'finance', 'store'] },
     schema: { summary: '导出返费', querystring: RF_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
-    const base = await returnFeeQuery(db(), accountOf(req), req.query as RfQ);
-    return sendXlsx(reply, '返费', '返费', [
-      { header: '编号', value: (r) => r.id, width: 8 }, { header: '报名编号', value: (r) => r.applicationId, width: 10 }, { header: '求职者', value: (r) => r.applicant },
-      { header: '岗位', value: (r) => r.job, width: 22 }, { header: '门店', value: (r) => r.store, width: 18 }, { header: '招聘专员', value: (r) => r.recruiter },
-      { header: '到期日', value: (r) => r.datedue, width: 12 }, { header: '预计（元）', value: (r) => r.estimated }, { header: '实收（元）', value: (r) => r.actual },
-    ], byOffset(async (offset, size) => (await base.select([...RF_COLUMNS]).orderBy('return_fees.datedue', 'desc').orderBy('return_fees.id', 'desc').limit(size).offset(offset).execute()).map(rfRow)));
+    const a = accountOf(req);
+    const base = await returnFeeQuery(db(), a, req.query as RfQ);
+    return sendExport(req, reply, {
+      file: '返费', sheet: '返费', name: '返费', columns: rfExport(may(a, 'fullPhone')),
+      rows: byKeyset<RfRow>(async (after, size) => {
+        let q = base.select([...RF_COLUMNS]);
+        if (after) {
+          const { datedue, id } = after;
+          q = q.where((eb) => eb.or([eb('return_fees.datedue', '<', datedue), eb.and([eb('return_fees.datedue', '=', datedue), eb('return_fees.id', '<', id)])]));
+        }
+        return (await q.orderBy('return_fees.datedue', 'desc').orderBy('return_fees.id', 'desc').limit(size).execute()).map(rfRow);
+      }),
+    });
   });
 
   api.get('/returnfees/totals', {
@@ -369,12 +432,14 @@ export default async function money(api: FastifyInstance) {
     schema: { summary: '导出支付订单', querystring: P_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = paymentQuery(db(), req.query as { q?: string; state?: string; refundDue?: number });
-    return sendXlsx(reply, '支付订单', '订单', [
-      { header: '订单号', value: (r) => r.orderNo, width: 24 }, { header: '用户', value: (r) => r.name }, { header: '手机号', value: (r) => r.phone, width: 14 },
-      { header: '商品', value: (r) => r.product }, { header: '金额（元）', value: (r) => r.amount }, { header: '支付方式', value: (r) => r.provider },
-      { header: '状态', value: (r) => r.stateName }, { header: '待退款', value: (r) => (r.refundDue ? '是' : '否'), width: 8 },
-      { header: '下单时间', value: (r) => r.createdAt, width: 24 }, { header: '支付时间', value: (r) => r.paidAt, width: 24 },
-    ], byOffset(async (offset, size) => (await base.select([...P_COLUMNS]).orderBy('payment_orders.id', 'desc').limit(size).offset(offset).execute()).map(pRow)));
+    return sendExport(req, reply, {
+      file: '支付订单', sheet: '订单', name: '支付订单', columns: P_EXPORT,
+      rows: byKeyset<PRow>(async (after, size) => {
+        let q = base.select([...P_COLUMNS]);
+        if (after) q = q.where('payment_orders.id', '<', after.id);
+        return (await q.orderBy('payment_orders.id', 'desc').limit(size).execute()).map(pRow);
+      }),
+    });
   });
 
   // the money of an order paid twice for nothing is returned through the provider's merchant console; this records it
@@ -416,13 +481,37 @@ export default async function money(api: FastifyInstance) {
     },
   }, async (req, reply) => {
     const uid = (req.query as { uid: number }).uid;
-    if (!(await db().selectFrom('users').select('id').where('id', '=', uid).executeTakeFirst())) throw new OfficeError(404, '用户不存在');
-    return sendXlsx(reply, `账户流水-${uid}`, '流水', [
-      { header: '编号', value: (r) => Number(r.id), width: 10 }, { header: '日期', value: (r) => r.day, width: 12 },
-      { header: '类型', value: (r) => KIND_NAMES[r.kind] ?? r.kind, width: 10 }, { header: '来源', value: (r) => r.source, width: 30 },
-      { header: '关联', value: (r) => r.ref, width: 20 }, { header: '金额（元）', value: (r) => yuan(r.amount_fen), width: 12 },
-    ], byOffset((offset, size) => db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen']).where('user_id', '=', uid)
-      .orderBy('id', 'desc').limit(size).offset(offset).execute()));
+    const u = await db().selectFrom('users').select(['id', 'name', 'phone', 'mobile']).where('id', '=', uid).executeTakeFirst();
+    if (!u) throw new OfficeError(404, '用户不存在');
+    const name = u.name || u.phone || u.mobile || '';
+    type LRow = { id: number; kind: string; source: string; ref: string; day: string; amountFen: number; at: string; balanceFen: number };
+    // newest first, each row with the balance after it: the sum of the rows up to the newest one at the start,
+    // less each row's amount going down
+    async function* rows(): AsyncIterable<LRow[]> {
+      const top = await db().selectFrom('ledger').select([(eb) => eb.fn.max('id').as('m'), (eb) => eb.fn.sum<number>('amount_fen').as('s')])
+        .where('user_id', '=', uid).executeTakeFirstOrThrow();
+      if (top.m == null) return;
+      const maxId = Number(top.m);
+      let balance = Number(top.s ?? 0);
+      yield* byKeyset<LRow>(async (after, size) => {
+        const page = await db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen', 'created_at'])
+          .where('user_id', '=', uid).where('id', '<=', maxId).where('id', '<', after ? after.id : maxId + 1).orderBy('id', 'desc').limit(size).execute();
+        return page.map((r) => {
+          const row = { id: Number(r.id), kind: r.kind, source: r.source, ref: r.ref, day: r.day, amountFen: Number(r.amount_fen), at: r.created_at, balanceFen: balance };
+          balance -= row.amountFen;
+          return row;
+        });
+      });
+    }
+    return sendExport(req, reply, {
+      file: `账户流水-${uid}`, sheet: '流水', name: '个人账户流水',
+      columns: [
+        int<LRow>('编号', (r) => r.id), text<LRow>('姓名', () => name, 12), text<LRow>('日期', (r) => r.day, 12), time<LRow>('时间', (r) => r.at),
+        text<LRow>('类型', (r) => KIND_NAMES[r.kind] ?? r.kind, 10), text<LRow>('来源', (r) => r.source, 30), text<LRow>('关联', (r) => r.ref, 20),
+        moneyColumn<LRow>('金额（元）', (r) => r.amountFen), moneyColumn<LRow>('余额（元）', (r) => r.balanceFen),
+      ],
+      rows: rows(),
+    });
   });
 
   api.get('/ledger/:id', {

@@ -8,8 +8,9 @@ import { audit, changed } from './audit.js';
 import { clearAccountTries } from '../services/password-throttle.js';
 import { accountOf, actorOf } from './index.js';
 import { likeText, needStoreInScope, officeScope, storeFilter } from './office-scope.js';
-import { XLSX_ANSWER, byOffset, sendXlsx } from './excel.js';
+import { XLSX_ANSWER, byKeyset, int, sendExport, text, time } from './excel.js';
 import type { OfficeAccount } from './session.js';
+import { POWERS, mayManageStaff } from './powers.js';
 
 /** Staff types of the phone's accounts. */
 export const STAFF_TYPES: Record<number, string> = { 1: '员工', 2: '店长', 3: '县区店账号', 4: '市级店账号', 5: '省级店账号' };
@@ -24,6 +25,8 @@ export const STAFF_MSG = {
   badNo: '工号只能包含字母、数字和短横线',
   noStore: '门店不存在',
   unknown: '员工不存在',
+  notYours: '无权管理该账号',
+  storeAccountHere: '门店账号只能建在本门店的下级门店',
 } as const;
 
 const ROW = {
@@ -31,7 +34,7 @@ const ROW = {
   properties: {
     id: { type: 'integer' }, name: { type: 'string' }, no: { type: 'string' }, phone: { type: 'string' }, type: { type: 'integer' },
     typeName: { type: 'string' }, storeId: { type: ['integer', 'null'] }, store: { type: 'string' }, disabled: { type: 'boolean' },
-    mustChange: { type: 'boolean' }, createdAt: { type: 'string' },
+    mustChange: { type: 'boolean' }, createdAt: { type: 'string' }, manageable: { type: 'boolean' },
   },
 } as const;
 
@@ -84,13 +87,20 @@ function toRow(r: any) {
   };
 }
 
-/** A staff account of the account's scope, or 404 as for an unknown id. */
-async function staffInScope(db: Db, a: OfficeAccount, id: number) {
+type Staff = ReturnType<typeof toRow>;
+
+/**
+ * A staff account the console account may manage (powers.ts): 404 as for an unknown id outside its scope,
+ * 403 for one it sees but may not manage (its own store's account, say).
+ */
+async function staffToManage(db: Db, a: OfficeAccount, id: number) {
   const u = await db.selectFrom('users').selectAll().where('id', '=', id).where('type', '>=', 1).where('type', '<=', 5).executeTakeFirst();
   if (!u) throw new OfficeError(404, STAFF_MSG.unknown);
   const scope = await officeScope(db, a);
-  if (scope && (u.store_id == null || !scope.storeIds.includes(Number(u.store_id)))) throw new OfficeError(404, STAFF_MSG.unknown);
-  return u;
+  const storeId = u.store_id == null ? null : Number(u.store_id);
+  if (scope && (storeId == null || !scope.storeIds.includes(storeId))) throw new OfficeError(404, STAFF_MSG.unknown);
+  if (!mayManageStaff(a, scope, Number(u.type), storeId)) throw new OfficeError(403, STAFF_MSG.notYours);
+  return { u, scope };
 }
 
 /** Ends every phone session of a user at once. */
@@ -106,7 +116,8 @@ function isUnique(e: unknown) {
 /** 员工: the phone's staff accounts (types 1–5): create, reset the password, disable, move to another store. */
 export default async function staff(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const ROLES = ['admin', 'operator', 'store'] as const;
+  const ROLES = POWERS.staffRead;
+  const MANAGE = POWERS.staffManage;
 
   api.get('/staff', {
     config: { roles: ROLES },
@@ -114,12 +125,17 @@ export default async function staff(api: FastifyInstance) {
   }, async (req) => {
     const f = req.query as ListQ;
     const { size, offset } = paging(f);
-    const base = await staffQuery(db(), accountOf(req), f);
-    const [rows, total] = await Promise.all([
+    const a = accountOf(req);
+    const base = await staffQuery(db(), a, f);
+    const [rows, total, scope] = await Promise.all([
       base.select([...COLUMNS]).orderBy('users.id', 'desc').limit(size).offset(offset).execute(),
       base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
+      officeScope(db(), a),
     ]);
-    return okData({ rows: rows.map(toRow), total: Number(total.n) });
+    return okData({
+      rows: rows.map((r) => ({ ...toRow(r), manageable: mayManageStaff(a, scope, Number(r.type), r.store_id == null ? null : Number(r.store_id)) })),
+      total: Number(total.n),
+    });
   });
 
   api.get('/staff.xlsx', {
@@ -127,15 +143,23 @@ export default async function staff(api: FastifyInstance) {
     schema: { summary: '导出员工', querystring: LIST_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = await staffQuery(db(), accountOf(req), req.query as ListQ);
-    return sendXlsx(reply, '员工', '员工', [
-      { header: '编号', value: (r) => r.id, width: 8 }, { header: '姓名', value: (r) => r.name, width: 12 }, { header: '工号', value: (r) => r.no },
-      { header: '手机号', value: (r) => r.phone, width: 14 }, { header: '类型', value: (r) => r.typeName, width: 12 }, { header: '门店', value: (r) => r.store, width: 20 },
-      { header: '状态', value: (r) => (r.disabled ? '已停用' : '正常'), width: 8 }, { header: '须改初始密码', value: (r) => (r.mustChange ? '是' : '否'), width: 12 },
-    ], byOffset(async (offset, size) => (await base.select([...COLUMNS]).orderBy('users.id', 'desc').limit(size).offset(offset).execute()).map(toRow)));
+    return sendExport(req, reply, {
+      file: '员工', sheet: '员工', name: '员工',
+      columns: [
+        int<Staff>('编号', (r) => r.id, 8), text<Staff>('姓名', (r) => r.name, 12), text<Staff>('工号', (r) => r.no), text<Staff>('手机号', (r) => r.phone, 14),
+        text<Staff>('类型', (r) => r.typeName, 12), text<Staff>('门店', (r) => r.store, 20), text<Staff>('状态', (r) => (r.disabled ? '已停用' : '正常'), 8),
+        text<Staff>('须改初始密码', (r) => (r.mustChange ? '是' : '否'), 12), time<Staff>('创建时间', (r) => r.createdAt),
+      ],
+      rows: byKeyset<Staff>(async (after, size) => {
+        let q = base.select([...COLUMNS]);
+        if (after) q = q.where('users.id', '<', after.id);
+        return (await q.orderBy('users.id', 'desc').limit(size).execute()).map(toRow);
+      }),
+    });
   });
 
   api.post('/staff', {
-    config: { roles: ROLES },
+    config: { roles: MANAGE },
     schema: {
       summary: '新建员工账号',
       body: {
@@ -164,9 +188,11 @@ export default async function staff(api: FastifyInstance) {
     if (phone && !MOBILE_RE.test(phone)) throw new OfficeError(400, STAFF_MSG.badPhone, { field: 'phone' });
     const problem = passwordProblem(b.password);
     if (problem) throw new OfficeError(400, `初始密码：${problem}`, { field: 'password' });
-    const scope = await officeScope(db(), accountOf(req));
+    const a = accountOf(req);
+    const scope = await officeScope(db(), a);
     needStoreInScope(scope, b.storeId, STAFF_MSG.noStore);
     if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore, { field: 'storeId' });
+    if (!mayManageStaff(a, scope, b.type, b.storeId)) throw new OfficeError(403, STAFF_MSG.storeAccountHere);
     const hash = await hashPassword(b.password);
     const actor = actorOf(req);
     let id: number;
@@ -195,7 +221,7 @@ export default async function staff(api: FastifyInstance) {
   });
 
   api.put('/staff/:id', {
-    config: { roles: ROLES },
+    config: { roles: MANAGE },
     schema: {
       summary: '修改员工（姓名、类型、调店）',
       params: ID_PARAMS,
@@ -212,7 +238,7 @@ export default async function staff(api: FastifyInstance) {
     },
   }, async (req) => {
     const a = accountOf(req);
-    const u = await staffInScope(db(), a, (req.params as { id: number }).id);
+    const { u, scope } = await staffToManage(db(), a, (req.params as { id: number }).id);
     const b = req.body as { name?: string; type?: number; storeId?: number };
     const set: { name?: string; type?: number; store_id?: number } = {};
     if (b.name !== undefined) {
@@ -221,9 +247,13 @@ export default async function staff(api: FastifyInstance) {
     }
     if (b.type !== undefined) set.type = b.type;
     if (b.storeId !== undefined) {
-      needStoreInScope(await officeScope(db(), a), b.storeId, STAFF_MSG.noStore);
+      needStoreInScope(scope, b.storeId, STAFF_MSG.noStore);
       if (!(await db().selectFrom('stores').select('id').where('id', '=', b.storeId).executeTakeFirst())) throw new OfficeError(400, STAFF_MSG.noStore, { field: 'storeId' });
       set.store_id = b.storeId;
+    }
+    // the account as it will be must be one this account may manage too (no store account made at its own store)
+    if (!mayManageStaff(a, scope, set.type ?? Number(u.type), set.store_id ?? (u.store_id == null ? null : Number(u.store_id)))) {
+      throw new OfficeError(403, STAFF_MSG.storeAccountHere);
     }
     const actor = actorOf(req);
     await db().transaction().execute(async (trx) => {
@@ -235,10 +265,10 @@ export default async function staff(api: FastifyInstance) {
 
   for (const [path, disabled, action] of [['disable', 1, '停用员工'], ['enable', 0, '启用员工']] as const) {
     api.post(`/staff/:id/${path}`, {
-      config: { roles: ROLES },
+      config: { roles: MANAGE },
       schema: { summary: action, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
     }, async (req) => {
-      const u = await staffInScope(db(), accountOf(req), (req.params as { id: number }).id);
+      const { u } = await staffToManage(db(), accountOf(req), (req.params as { id: number }).id);
       const actor = actorOf(req);
       await db().transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ disabled }).where('id', '=', Number(u.id)).execute();
@@ -251,7 +281,7 @@ export default async function staff(api: FastifyInstance) {
   }
 
   api.post('/staff/:id/password', {
-    config: { roles: ROLES },
+    config: { roles: MANAGE },
     schema: {
       summary: '重置员工密码',
       params: ID_PARAMS,
@@ -259,7 +289,7 @@ export default async function staff(api: FastifyInstance) {
       response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }),
     },
   }, async (req) => {
-    const u = await staffInScope(db(), accountOf(req), (req.params as { id: number }).id);
+    const { u } = await staffToManage(db(), accountOf(req), (req.params as { id: number }).id);
     const pwd = (req.body as { password: string }).password;
     const problem = passwordProblem(pwd);
     if (problem) throw new OfficeError(400, `初始密码：${problem}`);

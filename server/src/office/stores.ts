@@ -7,7 +7,7 @@ import { ID_ANSWER, ID_PARAMS, OfficeError, answerSchema, okData, pageSchema } f
 import { audit, changed } from './audit.js';
 import { accountOf, actorOf } from './index.js';
 import { needStoreInScope, officeScope } from './office-scope.js';
-import { XLSX_ANSWER, sendXlsx } from './excel.js';
+import { XLSX_ANSWER, int, sendExport, text } from './excel.js';
 
 /** Levels of the store tree, from the top: 5 province, 4 city, 3 county, 2 shop. */
 export const LEVEL_NAMES: Record<number, string> = { 5: '省级店', 4: '市级店', 3: '县区店', 2: '门店' };
@@ -76,12 +76,17 @@ export default async function stores(api: FastifyInstance) {
     const scope = await officeScope(db(), accountOf(req));
     const rows = await storeRows(db(), scope ? scope.storeIds : null, (req.query as { q?: string }).q ?? '');
     const byId = new Map(rows.map((r) => [r.id, r.name]));
-    return sendXlsx(reply, '门店', '门店', [
-      { header: '编号', value: (r) => r.id, width: 8 }, { header: '门店名称', value: (r) => r.name, width: 22 },
-      { header: '级别', value: (r) => r.levelName, width: 10 }, { header: '上级门店', value: (r) => (r.parentId ? byId.get(r.parentId) ?? String(r.parentId) : ''), width: 22 },
-      { header: '服务城市', value: (r) => r.city }, { header: '省份', value: (r) => r.province }, { header: '客服电话', value: (r) => r.phone },
-      { header: '客服手机', value: (r) => r.mobile }, { header: '地址', value: (r) => r.address, width: 30 }, { header: '员工数', value: (r) => r.staff, width: 8 },
-    ], (async function* () { yield rows; })());
+    type Store = (typeof rows)[number];
+    return sendExport(req, reply, {
+      file: '门店', sheet: '门店', name: '门店',
+      columns: [
+        int<Store>('编号', (r) => r.id, 8), text<Store>('门店名称', (r) => r.name, 22), text<Store>('级别', (r) => r.levelName, 10),
+        text<Store>('上级门店', (r) => (r.parentId ? byId.get(r.parentId) ?? String(r.parentId) : ''), 22), text<Store>('服务城市', (r) => r.city),
+        text<Store>('省份', (r) => r.province), text<Store>('客服电话', (r) => r.phone), text<Store>('客服手机', (r) => r.mobile),
+        text<Store>('地址', (r) => r.address, 30), int<Store>('员工数', (r) => r.staff, 8),
+      ],
+      rows: (async function* () { yield rows; })(),
+    });
   });
 
   api.post('/stores', {
@@ -135,6 +140,15 @@ export default async function stores(api: FastifyInstance) {
       }
     }
     if (b.name !== undefined && !b.name.trim()) throw new OfficeError(400, '门店名称不能为空', { field: 'name' });
+    // the level as on create: below the (new) parent's, and above every store right under it
+    if (b.level !== undefined || moving) {
+      const level = b.level ?? Number(before.level);
+      const parentId = moving ? b.parentId ?? null : before.parent_id == null ? null : Number(before.parent_id);
+      const parent = parentId == null ? null : await db().selectFrom('stores').select('level').where('id', '=', parentId).executeTakeFirst();
+      if (parent && level >= Number(parent.level)) throw new OfficeError(400, '门店级别须低于上级门店', { field: 'level' });
+      const child = await db().selectFrom('stores').select('level').where('parent_id', '=', id).orderBy('level', 'desc').executeTakeFirst();
+      if (child && Number(child.level) >= level) throw new OfficeError(400, '门店级别须高于其下级门店', { field: 'level' });
+    }
     const set: Record<string, unknown> = {};
     for (const k of ['name', 'city', 'province', 'phone', 'mobile', 'address'] as const) if (b[k] !== undefined) set[k] = String(b[k]).trim();
     if (b.level !== undefined) set.level = b.level;

@@ -16,6 +16,7 @@ import { operations } from './013_operations.js';
 import { cluster } from './014_cluster.js';
 import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
+import { officeExports } from './020_office_exports.js';
 import { bulkMoves } from './021_bulk_moves.js';
 import { paymentReference } from './022_payment_reference.js';
 import { taskRuns } from './023_task_runs.js';
@@ -39,6 +40,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '014_cluster': cluster(dialect),
     '016_payment_orders': paymentOrders(dialect),
     '017_upload_usage': uploadUsage(dialect),
+    '020_office_exports': officeExports(dialect),
     '021_bulk_moves': bulkMoves(dialect),
     '022_payment_reference': paymentReference(dialect),
     '023_task_runs': taskRuns(dialect),

@@ -1,0 +1,24 @@
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../index.js';
+
+/**
+ * - office_exports: the export a console account is running, one row per account (the row is the lock, so it
+ *   holds across every server process on the database); `beat_at` is renewed while the export runs, and a
+ *   row whose beat is old belongs to a process that stopped and may be taken over.
+ */
+export interface OfficeExportsTables {
+  office_exports: { account_id: number; token: string; started_at: string; beat_at: string };
+}
+
+export function officeExports(_dialect: Dialect): Migration {
+  return {
+    async up(db: Kysely<any>) {
+      await db.schema.createTable('office_exports')
+        .addColumn('account_id', 'integer', (c) => c.primaryKey().references('office_accounts.id').onDelete('cascade'))
+        .addColumn('token', 'text', (c) => c.notNull())
+        .addColumn('started_at', 'text', (c) => c.notNull())
+        .addColumn('beat_at', 'text', (c) => c.notNull())
+        .execute();
+    },
+  };
+}
