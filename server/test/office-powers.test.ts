@@ -216,6 +216,8 @@ describe('exports', () => {
     expect(amounts).toEqual([-100.5, 123.45]);
     expect(balances).toEqual([22.95, 123.45]);
     expect(l.ws.getRow(2).getCell(l.col('姓名')).value).toBe('提现导出');
+    // 关联 in words, as on the screen, not the internal key
+    expect(l.ws.getRow(2).getCell(l.col('关联')).value).toBe(`提现 #${wid}`);
     expect(l.ws.getRow(3).getCell(l.col('余额（元）')).numFmt).toBe('0.00');
 
     // return fees: the job seeker (by phone when no name is on file), the phone and the company

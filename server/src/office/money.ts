@@ -11,7 +11,7 @@ import { accountOf, actorOf } from './index.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
 import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
 import { may } from './powers.js';
-import { findPeople, withRefTexts } from './ledger-view.js';
+import { findPeople, refTexts, withRefTexts } from './ledger-view.js';
 import type { OfficeAccount } from './session.js';
 
 export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', withdraw: '提现', refund: '提现退回' };
@@ -496,8 +496,9 @@ export default async function money(api: FastifyInstance) {
       yield* byKeyset<LRow>(async (after, size) => {
         const page = await db().selectFrom('ledger').select(['id', 'kind', 'source', 'ref', 'day', 'amount_fen', 'created_at'])
           .where('user_id', '=', uid).where('id', '<=', maxId).where('id', '<', after ? after.id : maxId + 1).orderBy('id', 'desc').limit(size).execute();
+        const texts = await refTexts(db(), page.map((r) => r.ref));
         return page.map((r) => {
-          const row = { id: Number(r.id), kind: r.kind, source: r.source, ref: r.ref, day: r.day, amountFen: Number(r.amount_fen), at: r.created_at, balanceFen: balance };
+          const row = { id: Number(r.id), kind: r.kind, source: r.source, ref: texts.get(r.ref) ?? r.ref, day: r.day, amountFen: Number(r.amount_fen), at: r.created_at, balanceFen: balance };
           balance -= row.amountFen;
           return row;
         });
@@ -507,7 +508,7 @@ export default async function money(api: FastifyInstance) {
       file: `账户流水-${uid}`, sheet: '流水', name: '个人账户流水',
       columns: [
         int<LRow>('编号', (r) => r.id), text<LRow>('姓名', () => name, 12), text<LRow>('日期', (r) => r.day, 12), time<LRow>('时间', (r) => r.at),
-        text<LRow>('类型', (r) => KIND_NAMES[r.kind] ?? r.kind, 10), text<LRow>('来源', (r) => r.source, 30), text<LRow>('关联', (r) => r.ref, 20),
+        text<LRow>('类型', (r) => KIND_NAMES[r.kind] ?? r.kind, 10), text<LRow>('来源', (r) => r.source, 30), text<LRow>('关联', (r) => r.ref, 24),
         moneyColumn<LRow>('金额（元）', (r) => r.amountFen), moneyColumn<LRow>('余额（元）', (r) => r.balanceFen),
       ],
       rows: rows(),
