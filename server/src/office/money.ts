@@ -32,6 +32,42 @@ async function refusing<T>(fn: () => Promise<T>): Promise<T> {
 
 // ---- withdrawals ----
 
+/** How long a payout confirmed again by the same account is answered as the one already made. */
+const REPEATED_PAYOUT_MS = 60_000;
+
+/**
+ * Whether the request was paid out by this very account within REPEATED_PAYOUT_MS: a confirmation sent
+ * again after its answer was lost. A payout by someone else, or longer ago, stays a refusal, so that a
+ * second transfer of the money does not go unnoticed.
+ */
+async function paidJustNowBy(db: Db, id: number, actor: { id: number | null }): Promise<boolean> {
+  if (actor.id == null) return false;
+  const w = await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirst();
+  if (w?.status !== 'paid') return false;
+  const last = await db.selectFrom('office_audit').select(['account_id', 'at'])
+    .where('object', '=', 'withdrawal').where('object_id', '=', String(id)).where('action', '=', PAYOUT)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last || Number(last.account_id) !== actor.id) return false;
+  const age = Date.now() - Date.parse(last.at);
+  return Number.isFinite(age) && Math.abs(age) <= REPEATED_PAYOUT_MS;
+}
+
+const PAYOUT = '提现打款';
+
+/** Pays a request out with its audit row; a resend of this account's own payout is answered as done. */
+async function payOut(db: Db, id: number, actor: ReturnType<typeof actorOf>): Promise<void> {
+  try {
+    await refusing(() => db.transaction().execute(async (trx) => {
+      await payWithdrawal(trx, id);
+      await audit(trx, actor, { action: PAYOUT, object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid' } });
+    }));
+  } catch (e) {
+    // read after the refused transaction: a payout racing this one has committed by then
+    if (e instanceof OfficeError && await paidJustNowBy(db, id, actor)) return;
+    throw e;
+  }
+}
+
 const W_QUERY = {
   type: 'object',
   properties: {
@@ -186,11 +222,7 @@ export default async function money(api: FastifyInstance) {
     schema: { summary: '确认打款', params: ID_PARAMS, response: decided },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
-    const actor = actorOf(req);
-    await refusing(() => db().transaction().execute(async (trx) => {
-      await payWithdrawal(trx, id);
-      await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid' } });
-    }));
+    await payOut(db(), id, actorOf(req));
     return okData({ id });
   });
 
@@ -208,10 +240,7 @@ export default async function money(api: FastifyInstance) {
     const refused: Array<{ id: number; reason: string }> = [];
     for (const id of ids) {
       try {
-        await refusing(() => db().transaction().execute(async (trx) => {
-          await payWithdrawal(trx, id);
-          await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid' } });
-        }));
+        await payOut(db(), id, actor);
         paid.push(id);
       } catch (e) {
         if (!(e instanceof OfficeError)) throw e;

@@ -11,10 +11,11 @@ import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
-import { createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
+import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
 export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
+const SIGNED_UP_MSG = '报名成功';
 /** Browsing history kept per user (older rows are dropped). */
 export const HISTORY_LIMIT = 200;
 export const SEARCH_LIMIT = 50;
@@ -165,7 +166,7 @@ export default async function zpjob(api: FastifyInstance) {
     return ok(data, '成功', { kefu });
   });
 
-  // Sign-up: a job seeker, an open job, no open sign-up for it yet. The recruiter is the seeker's referrer when
+  // Sign-up: a job seeker, an open job, no open sign-up for it yet (an open one is answered as this sign-up). The recruiter is the seeker's referrer when
   // that is staff, else the job's staff member; the store is the recruiter's, else the one of the job's first city.
   api.post('/zpjob/jobbaoming', async (req) => {
     const user = needSeeker(req);
@@ -182,16 +183,18 @@ export default async function zpjob(api: FastifyInstance) {
       if (!me) throw new UserError('请先登录');
       const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();
       if (!job) return fail('岗位不存在');
-      if (job.status !== 'open') return fail('该岗位已停止招聘');
-      const open = await trx.selectFrom('applications').select('id')
+      // the user's open sign-up for this job: this request again (its answer was lost), answered as done
+      // with that sign-up, also when the job has closed since
+      const open = await trx.selectFrom('applications').select(['id', 'state'])
         .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
-        .executeTakeFirst();
-      if (open) return fail('您已报名该岗位，请勿重复报名');
+        .orderBy('id', 'desc').executeTakeFirst();
+      if (open) return ok({ id: Number(open.id), state: open.state }, SIGNED_UP_MSG);
+      if (job.status !== 'open') return fail('该岗位已停止招聘');
       const recruiterId = await recruiterOf(trx, me.referrer_id, job.kefu_id);
       const storeId = await storeOfRecruiter(trx, recruiterId)
         ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
-      await createApplication(trx, { userId: user.id, jobId: job.id, recruiterId, storeId, actorId: user.id });
-      return ok(null, '报名成功');
+      const appId = await createApplication(trx, { userId: user.id, jobId: job.id, recruiterId, storeId, actorId: user.id });
+      return ok({ id: appId, state: SIGNED_UP }, SIGNED_UP_MSG);
     });
   });
 
