@@ -12,6 +12,7 @@ import {
 } from '../lib/jobs-filter.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
 import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
+import { CACHED_ROUTE } from '../lib/answer-cache.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
 export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
@@ -78,7 +79,7 @@ export default async function zpjob(api: FastifyInstance) {
   // AnswerCache), keyed by path and the parsed request, so a bad request is refused before any lookup.
   const cache = api.ctx.listCache;
 
-  api.post('/zpjob/gethotjobs', async (req, reply) => {
+  api.post('/zpjob/gethotjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     return cache.serve(req, reply, `hot:${JSON.stringify(f)}`, async () => {
       const hot = await run(filtered(db(), f, null, 'hot').orderBy('jobs.hot', 'desc').orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'), LIST_LIMIT);
@@ -86,7 +87,7 @@ export default async function zpjob(api: FastifyInstance) {
     });
   });
 
-  api.post('/zpjob/gettjjobs', async (req, reply) => {
+  api.post('/zpjob/gettjjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     return cache.serve(req, reply, `tj:${JSON.stringify(f)}`, async () => {
       const rec = await run(newest(filtered(db(), f, null, 'recommended')), LIST_LIMIT);
@@ -94,26 +95,26 @@ export default async function zpjob(api: FastifyInstance) {
     });
   });
 
-  api.post('/zpjob/jobsaixuan', async (req, reply) => {
+  api.post('/zpjob/jobsaixuan', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'gff');
     return cache.serve(req, reply, `saixuan:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getjobs', async (req, reply) => {
+  api.post('/zpjob/getjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'type');
     return cache.serve(req, reply, `jobs:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getxiaoshigong', async (req, reply) => {
+  api.post('/zpjob/getxiaoshigong', CACHED_ROUTE, async (req, reply) => {
     const kind = readKind(req.body, 'gff');
     const code = readSort(req.body, 'type');
     const f = readFilter({ area: field(req.body, 'area', 40) });
     return cache.serve(req, reply, `xsg:${kind}:${code}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), code), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getalljob', async (req, reply) => cache.serve(req, reply, 'all', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT))));
+  api.post('/zpjob/getalljob', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'all', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT))));
 
   api.post('/zpjob/sousuojobs', async (req) => {
     const words = [...new Set(field(req.body, 'keywords', 200).split(/[\s\u3000]+/).filter(Boolean))];
