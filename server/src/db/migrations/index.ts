@@ -16,6 +16,7 @@ import { operations } from './013_operations.js';
 import { cluster } from './014_cluster.js';
 import { paymentOrders } from './016_payment_orders.js';
 import { uploadUsage } from './017_upload_usage.js';
+import { jobNameSearch } from './024_job_name_search.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -36,6 +37,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '014_cluster': cluster(dialect),
     '016_payment_orders': paymentOrders(dialect),
     '017_upload_usage': uploadUsage(dialect),
+    '024_job_name_search': jobNameSearch(dialect),
   };
 }
 
