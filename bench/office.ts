@@ -1,6 +1,7 @@
 // The desk console's figures:
 //   1. the job list page (GET /office/api/jobs, 20 rows, with a search) on a database of 100 000 jobs,
-//      timed on the server (Fastify inject, no network): p50 / p95 per kind of query; goal p95 ≤ 50 ms.
+//      timed on the server (Fastify inject, no network): p50 / p95 per kind of query; goal p95 ≤ 50 ms,
+//      and ≤ 20 ms for the worst kind, a search with a city and a state.
 //      SQLite by default; BENCH_PG=postgres://… runs it on a fresh PostgreSQL database.
 //   2. the console's first load: gzip bytes of the JS and CSS the sign-in page loads (entry script, its
 //      static imports and the entry stylesheet), and of the job list page after sign-in; goal ≤ 350 KB.
@@ -71,6 +72,7 @@ async function listBench() {
       ['search, no match', () => `q=${encodeURIComponent('没有这个岗位')}&page=1&size=20`],
     ];
     let worst = 0;
+    let combined = 0;
     for (const [label, query] of queries) {
       const times: number[] = [];
       for (let i = 0; i < RUNS + 10; i++) {
@@ -83,9 +85,11 @@ async function listBench() {
       times.sort((a, b) => a - b);
       const p = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
       worst = Math.max(worst, p(0.95));
+      if (label === 'search + city + state') combined = p(0.95);
       console.log(`  ${label.padEnd(26)} p50 ${p(0.5).toFixed(1).padStart(6)} ms   p95 ${p(0.95).toFixed(1).padStart(6)} ms`);
     }
     console.log(`job list with search, worst p95: ${worst.toFixed(1)} ms (goal ≤ 50 ms) ${worst <= 50 ? 'ok' : 'OVER'}`);
+    console.log(`search + city + state on ${pg ? 'PostgreSQL' : 'SQLite'}, p95: ${combined.toFixed(1)} ms (goal ≤ 20 ms) ${combined <= 20 ? 'ok' : 'OVER'}`);
   } finally {
     await app.close();
     await pg?.drop();

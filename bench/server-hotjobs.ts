@@ -1,5 +1,7 @@
 // Requests per second of the home screen's hot list on a database of 10 000 jobs over real HTTP,
-// against a bare Fastify route that sends the very same answer bytes, both driven by autocannon.
+// against a bare Fastify route that sends the very same answer bytes, both driven by autocannon in the
+// same run. The server runs as it starts by default (request log on at level info, written to a sink here
+// so that the figures stay on the screen), and once more with every request logged (REQUEST_LOG=full).
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +14,7 @@ import { buildApp } from '../server/src/app.js';
 
 const JOBS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
-const CONNECTIONS = 32;
+const CONNECTIONS = Number(process.env.BENCH_CONNECTIONS || 64);
 const CITIES = ['苏州', '深圳', '东莞', '上海'];
 const BODY = new URLSearchParams({ area: '苏州', name: '', salary: '', label: '', employEducational: '', salaryPay: '' }).toString();
 
@@ -47,34 +49,50 @@ async function drive(url: string, headers: Record<string, string>): Promise<Figu
   return { rps: r.requests.average, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts };
 }
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false } });
-const bare = Fastify({ logger: false });
-try {
-  await app.ready();
-  await fill(app);
-  const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
-  console.log(`jobs: ${JOBS}; ${CONNECTIONS} connections, ${SECONDS} s per run`);
-  for (const [label, headers] of [['plain', {}], ['gzip', { 'accept-encoding': 'gzip' }]] as Array<[string, Record<string, string>]>) {
-    // the bare route answers exactly the bytes (and encoding) the real route answers
-    const sample = await app.inject({ method: 'POST', url: '/zp/zpjob/gethotjobs', payload: BODY, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
-    const bytes = sample.rawPayload;
-    const encoding = sample.headers['content-encoding'] as string | undefined;
-    const b = Fastify({ logger: false });
-    b.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
-    b.post('/same', async (_req, reply) => {
-      reply.type('application/json; charset=utf-8');
-      if (encoding) reply.header('content-encoding', encoding);
-      return reply.send(bytes);
-    });
-    const bareUrl = await b.listen({ port: 0, host: '127.0.0.1' });
-    const real = await drive(`${appUrl}/zp/zpjob/gethotjobs`, headers);
-    const same = await drive(`${bareUrl}/same`, headers);
-    await b.close();
-    console.log(`${label.padEnd(5)} answer ${bytes.length} B: gethotjobs ${real.rps.toFixed(0)} req/s (p99 ${real.p99} ms, errors ${real.errors}); bare route ${same.rps.toFixed(0)} req/s; ratio ${(real.rps / same.rps).toFixed(2)}`);
+/** Log lines are formatted as in production and then dropped (counted, to show how many were written). */
+let logLines = 0;
+const sink = { write(_line: string) { logLines++; } };
+
+async function measure(label: string, requestLog: string | undefined, encodings: Array<[string, Record<string, string>]>) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
+  const app = await buildApp({
+    logStream: sink,
+    settings: {
+      dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true,
+      ...(requestLog ? { requestLog } : {}),
+    } as Record<string, unknown>,
+  });
+  try {
+    await app.ready();
+    await fill(app);
+    const appUrl = await app.listen({ port: 0, host: '127.0.0.1' });
+    for (const [enc, headers] of encodings) {
+      // the bare route answers exactly the bytes (and encoding) the real route answers
+      const sample = await app.inject({ method: 'POST', url: '/zp/zpjob/gethotjobs', payload: BODY, headers: { 'content-type': 'application/x-www-form-urlencoded', ...headers } });
+      const bytes = sample.rawPayload;
+      const encoding = sample.headers['content-encoding'] as string | undefined;
+      const b = Fastify({ logger: false });
+      b.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_r, body, done) => done(null, body));
+      b.post('/same', async (_req, reply) => {
+        reply.type('application/json; charset=utf-8');
+        if (encoding) reply.header('content-encoding', encoding);
+        return reply.send(bytes);
+      });
+      const bareUrl = await b.listen({ port: 0, host: '127.0.0.1' });
+      const lines0 = logLines;
+      const real = await drive(`${appUrl}/zp/zpjob/gethotjobs`, headers);
+      const perRequest = (logLines - lines0) / Math.max(1, real.rps * (SECONDS + 1));
+      const same = await drive(`${bareUrl}/same`, headers);
+      await b.close();
+      console.log(`${label} ${enc.padEnd(5)} answer ${bytes.length} B: gethotjobs ${real.rps.toFixed(0)} req/s (p99 ${real.p99} ms, errors ${real.errors}, ` +
+        `${perRequest.toFixed(2)} log lines a request); bare route ${same.rps.toFixed(0)} req/s; ratio ${(real.rps / same.rps).toFixed(2)}`);
+    }
+  } finally {
+    await app.close();
+    fs.rmSync(dir, { recursive: true, force: true });
   }
-} finally {
-  await app.close();
-  await bare.close();
-  fs.rmSync(dir, { recursive: true, force: true });
 }
+
+console.log(`jobs: ${JOBS}; ${CONNECTIONS} connections, ${SECONDS} s per run, one server process`);
+await measure('default settings    ', undefined, [['plain', {}], ['gzip', { 'accept-encoding': 'gzip' }]]);
+await measure('REQUEST_LOG=full    ', 'full', [['plain', {}]]);

@@ -1,10 +1,10 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type RouteOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type RouteOptions } from 'fastify';
 import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
-import { loadSettings, type Settings } from './config.js';
+import { REQUEST_LOG_SAMPLE, loadSettings, type Settings } from './config.js';
 import { isDatabaseUnavailable, openDatabase, type Database } from './db/index.js';
 import { seedDemo } from './db/seed/index.js';
 import { SmsCodes, smsSenderFor, smsSenderProblem, type SmsSender } from './services/sms.js';
@@ -51,6 +51,7 @@ declare module 'fastify' {
 }
 
 export const API_PREFIX = '/zp';
+const MULTIPART = /^\s*multipart\//i;
 export const BODY_LIMIT = 64 * 1024;
 export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
@@ -68,6 +69,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     },
     bodyLimit: BODY_LIMIT,
     requestTimeout: 30_000,
+    // REQUEST_LOG=sampled: the request log is written by the onResponse hook below, one line a request
+    logController: new LogController({ disableRequestLogging: settings.requestLog !== 'full' }),
     // X-Forwarded-For is believed only from the configured proxies: the per-address limits key on req.ip
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
@@ -115,6 +118,24 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await registerRuntime(app, files);
   app.decorateRequest('user', null);
   app.decorateRequest('token', '');
+  app.decorateRequest('listCacheHit', false);
+
+  // The request log (REQUEST_LOG=sampled): one line when a request is answered, with the request, status and
+  // time; of the successful answers from the list cache (the same bytes over and over) one in
+  // REQUEST_LOG_SAMPLE, marked with the rate. Refusals and errors are always written.
+  if (settings.requestLog !== 'full') {
+    let cacheHits = 0;
+    app.addHook('onResponse', (req, reply, done) => {
+      if (req.listCacheHit && reply.statusCode < 400) {
+        if (++cacheHits < REQUEST_LOG_SAMPLE) return done();
+        cacheHits = 0;
+        req.log.info({ req, res: reply, responseTime: reply.elapsedTime, sampled: REQUEST_LOG_SAMPLE }, 'request completed');
+      } else {
+        req.log.info({ req, res: reply, responseTime: reply.elapsedTime }, 'request completed');
+      }
+      done();
+    });
+  }
 
   await registerHardening(app, settings, ctx.limits);
   if (settings.production) registerProduction(app, settings);
@@ -122,18 +143,23 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // Multipart bodies are taken only by routes with config.upload, and only as they are sent (the multipart
   // reader takes the raw body, so a compressed one would never end); anything else is refused before a byte
   // of the body is read, and the connection is closed rather than drained.
-  app.addHook('onRequest', async (req, reply) => {
-    const type = req.headers['content-type'];
-    if (typeof type !== 'string' || !/^\s*multipart\//i.test(type)) return;
+  const multipartCheck = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const encoding = String(req.headers['content-encoding'] ?? '').trim().toLowerCase();
     // the console's API refuses in its own answer format (a compressed upload there too)
     if (req.url.startsWith(OFFICE_PREFIX)) {
       if (encoding !== '' && encoding !== 'identity') return reply.code(415).header('connection', 'close').send({ ok: false, error: '不支持的提交格式' });
-      return;
+      return done();
     }
     if (req.routeOptions.config?.upload !== true || (encoding !== '' && encoding !== 'identity')) {
       return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
     }
+    done();
+  };
+  // a callback hook: most requests carry no multipart body and pass at once
+  app.addHook('onRequest', (req, reply, done) => {
+    const type = req.headers['content-type'];
+    if (typeof type !== 'string' || !MULTIPART.test(type)) return done();
+    multipartCheck(req, reply, done);
   });
 
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
@@ -161,11 +187,13 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     : reply.code(404).send(fail('接口不存在'))));
 
   await app.register(async (api) => {
-    api.addHook('preHandler', async (req) => {
+    // a callback hook, so that a request without a session (the public lists) passes without a promise
+    api.addHook('preHandler', (req, _reply, done) => {
       const header = req.headers.token;
       const token = Array.isArray(header) ? header[0] : header;
       req.token = token ?? '';
-      req.user = await resolveSession(database.db, token);
+      if (!token) return done();
+      resolveSession(database.db, token).then((user) => { req.user = user; done(); }, done);
     });
     await registerApi(api);
   }, { prefix: API_PREFIX });

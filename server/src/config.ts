@@ -42,6 +42,12 @@ export interface Settings {
   seedDemo: boolean;
   /** quiet request logging (tests) */
   logLevel: string;
+  /**
+   * REQUEST_LOG: "sampled" (default) writes one line per request when it is answered, and of the successful
+   * answers served from the list cache one in REQUEST_LOG_SAMPLE; "full" writes both lines (arrival and
+   * answer) of every request. Errors are logged in both.
+   */
+  requestLog: RequestLog;
   /** membership payments: mode, price and merchant keys */
   pay: PaySettings;
   /** server processes sharing the port (WORKERS: a number, or "auto" for one per core) */
@@ -152,6 +158,17 @@ function metricsToken(raw: string | undefined): string {
   return t;
 }
 
+export type RequestLog = 'sampled' | 'full';
+/** Of the successful list-cache answers, one in this many is written to the request log (REQUEST_LOG=sampled). */
+export const REQUEST_LOG_SAMPLE = 100;
+
+function requestLogMode(v: string | undefined): RequestLog {
+  const t = (v ?? '').trim();
+  if (t === '' || t === 'sampled') return 'sampled';
+  if (t === 'full') return 'full';
+  throw new Error(`REQUEST_LOG must be "sampled" or "full" (got "${v}")`);
+}
+
 function workerCount(v: string | undefined): number {
   if (!v) return 1;
   if (v === 'auto') return Math.max(1, os.availableParallelism());
@@ -181,6 +198,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     updateSigningKey: env.UPDATE_SIGNING_KEY || '',
     seedDemo: env.SEED_DEMO !== '0',
     logLevel: env.LOG_LEVEL || 'info',
+    requestLog: requestLogMode(env.REQUEST_LOG),
     pay: loadPaySettings(env),
     rateLimit: env.RATE_LIMIT !== '0',
     workers: workerCount(env.WORKERS),

@@ -1,9 +1,9 @@
 import crypto from 'node:crypto';
 import http from 'node:http';
 import type { Socket } from 'node:net';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import compress from '@fastify/compress';
-import helmet from '@fastify/helmet';
+import helmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { SharedLimits } from './services/shared-limits.js';
@@ -76,6 +76,22 @@ function apiHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void)
   done();
 }
 
+/** Answer headers of Fastify itself, not of helmet. */
+const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
+
+/** The headers helmet sets with these options, read once from an answer of a server of its own. */
+async function helmetHeaderSet(options: FastifyHelmetOptions): Promise<Record<string, string>> {
+  const probe = Fastify({ logger: false });
+  try {
+    await probe.register(helmet, options);
+    probe.get('/', async () => '');
+    const res = await probe.inject({ method: 'GET', url: '/' });
+    return Object.fromEntries(Object.entries(res.headers).filter(([k]) => !OWN_HEADERS.has(k)).map(([k, v]) => [k, String(v)]));
+  } finally {
+    await probe.close();
+  }
+}
+
 /**
  * Compression, security headers and request-rate limits. Registered before any route, because the
  * rate limits attach to routes as they are added.
@@ -93,8 +109,9 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
   app.addHook('onRoute', (route) => {
     const url = route.url ?? route.path;
     if (url.startsWith('/zp/')) {
-      // JSON answers of the API: the few headers that matter for them, set in one cheap step
-      route.helmet = false;
+      // JSON answers of the API: the few headers that matter for them, set in one cheap step (and not the
+      // page headers below)
+      route.config = { ...(route.config ?? {}), apiHeaders: true };
       const hooks = route.onRequest == null ? [] : Array.isArray(route.onRequest) ? route.onRequest : [route.onRequest];
       route.onRequest = [apiHeaders, ...hooks];
     }
@@ -108,7 +125,9 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
       }
     }
   });
-  await app.register(helmet, {
+  // The page headers do not depend on the request: made once by helmet, then set in one step on every answer
+  // but the API's (which set their own short set above).
+  const pageHeaders = await helmetHeaderSet({
     contentSecurityPolicy: { useDefaults: false, directives: contentSecurityPolicy(settings) },
     crossOriginEmbedderPolicy: false,
     crossOriginResourcePolicy: { policy: 'same-site' },
@@ -116,6 +135,10 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
     // the app is a plain HTTP server on a LAN by default; HTTPS deployments set HSTS at their proxy
     strictTransportSecurity: false,
     xFrameOptions: { action: 'sameorigin' },
+  });
+  app.addHook('onRequest', (req, reply, done) => {
+    if (req.routeOptions.config?.apiHeaders !== true) reply.headers(pageHeaders);
+    done();
   });
   slimSubresourceHeaders(app, policyHeaderAsSent(contentSecurityPolicy(settings)));
 

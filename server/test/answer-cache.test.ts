@@ -40,7 +40,7 @@ describe('list answer cache', () => {
     let now = 0;
     const cache = new AnswerCache(1000, 2, () => now);
     const computed: string[] = [];
-    const reply = { type() { return this; }, header() { return this; }, send() { return this; } } as any;
+    const reply = { type() { return this; }, header() { return this; }, headers() { return this; }, send() { return this; } } as any;
     const ask = (k: string) => cache.serve({ headers: {} } as any, reply, k, async () => { computed.push(k); return { k }; });
     await ask('a'); await ask('b'); await ask('a'); await ask('c'); await ask('b'); await ask('a');
     // a is the oldest entry when c arrives; b stays; a is computed again

@@ -216,7 +216,8 @@ describe('sign-up', () => {
     const user = await newSeeker('13800000092');
     const first = await s.post('/zpjob/jobbaoming', { id: twoCity }, user.token);
     expect(first).toMatchObject({ code: 1, msg: '报名成功' });
-    expect(await s.post('/zpjob/jobbaoming', { id: twoCity }, user.token)).toMatchObject({ code: 0, msg: '您已报名该岗位，请勿重复报名' });
+    // sent again (the first answer lost): the same sign-up, answered as done
+    expect(await s.post('/zpjob/jobbaoming', { id: twoCity }, user.token)).toEqual({ ...first, data: { id: first.data.id, state: '已报名' } });
 
     const app = await db.selectFrom('applications').innerJoin('stores', 'stores.id', 'applications.store_id')
       .select(['applications.state', 'stores.name as store']).where('user_id', '=', user.id).executeTakeFirstOrThrow();
@@ -244,11 +245,12 @@ describe('sign-up', () => {
     expect(row.name).toBe('Lanvia苏州市店');
   });
 
-  it('two sign-ups at the same moment give one application', async () => {
+  it('two sign-ups at the same moment give one application, and both are answered with it', async () => {
     const user = await newSeeker('13800000094');
     const res = await Promise.all([1, 2, 3].map(() => s.post('/zpjob/jobbaoming', { id: J.C }, user.token)));
-    expect(res.filter((r) => r.code === 1)).toHaveLength(1);
-    expect(await db.selectFrom('applications').select('id').where('user_id', '=', user.id).execute()).toHaveLength(1);
+    const rows = await db.selectFrom('applications').select('id').where('user_id', '=', user.id).execute();
+    expect(rows).toHaveLength(1);
+    for (const r of res) expect(r).toMatchObject({ code: 1, msg: '报名成功', data: { id: Number(rows[0].id), state: '已报名' } });
   });
 
   it('shows each user only their own sign-ups', async () => {

@@ -111,10 +111,11 @@ describe('withdrawal amounts', () => {
 });
 
 describe('concurrency', () => {
-  it('N concurrent withdrawals of the whole balance: exactly one succeeds and the ledger equals the balance', async () => {
+  it('N concurrent withdrawals of the whole balance: exactly one is stored and the ledger equals the balance', async () => {
     const u = await user();
     await give(u.id, 150_00);
-    const answers = await Promise.all(Array.from({ length: 8 }, () => s.post('/qita/tixian', form('150'), u.token)));
+    // each with an account of its own, so none is a resend of another
+    const answers = await Promise.all(Array.from({ length: 8 }, (_, i) => s.post('/qita/tixian', form('150', { accountNumber: `acct${i}@example.com` }), u.token)));
     expect(answers.filter((a) => a.code == 1)).toHaveLength(1);
     for (const a of answers.filter((x) => x.code != 1)) expect(['余额不足', '您有一笔提现正在处理中，请处理完成后再申请']).toContain(a.msg);
     expect(await balance(u.id)).toBe(0);

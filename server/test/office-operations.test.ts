@@ -255,8 +255,11 @@ describe('money', () => {
     const row = pending.rows.find((r: any) => r.id === a.id);
     expect([row.amount, row.amountFen, row.account]).toEqual(['150.00', 15000, 'pay****.com']);
     dataOf(await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' }));
-    const twice = await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' });
-    expect(twice.statusCode).toBe(409);
+    // the same account confirming again with the same reference (its answer lost) is answered as done;
+    // another reference, or anyone else, is told it is decided
+    expect((await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' })).statusCode).toBe(200);
+    expect((await office.post('finance', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0002' })).statusCode).toBe(409);
+    expect((await office.post('admin', `/office/api/withdrawals/${a.id}/pay`, { reference: 'ALI-0001' })).statusCode).toBe(409);
     const both = await Promise.all([1, 2].map(() => office.post('finance', `/office/api/withdrawals/${b.id}/refuse`, { reason: '账号有误' })));
     expect(both.map((r) => r.statusCode).sort()).toEqual([200, 409]);
     const refunds = await db.selectFrom('ledger').select('amount_fen').where('ref', '=', `withdrawal:${b.id}`).where('kind', '=', 'refund').execute();

@@ -78,21 +78,22 @@ describe('course sign-up', () => {
     if (typeof id === 'number') expect(await signups(id)).toBe(before);
   });
 
-  it('signs up once; a repeat is refused and the count rises by one', async () => {
+  it('signs up once; a repeat is answered with the same sign-up and the count rises by one', async () => {
     const u = await newSeeker();
     const id = await courseId('叉车司机操作证速成班');
-    expect(await s.post('/peixun/peixunbaoming', { id }, u.token)).toMatchObject({ code: 1, msg: '报名成功' });
-    expect(await s.post('/peixun/peixunbaoming', { id }, u.token)).toMatchObject({ code: 0, msg: '您已报名该课程，请勿重复报名' });
+    const first = await s.post('/peixun/peixunbaoming', { id }, u.token);
+    expect(first).toMatchObject({ code: 1, msg: '报名成功', data: { id: expect.any(Number) } });
+    expect(await s.post('/peixun/peixunbaoming', { id }, u.token)).toEqual(first);
     expect((await s.post('/peixun/getpeixun', { id })).data.entriesNumber).toBe(1);
   });
 
-  it('a concurrent double sign-up leaves one row and answers without a server error', async () => {
+  it('a concurrent double sign-up leaves one row and answers each with it', async () => {
     const u = await newSeeker();
-    const id = await addCourse();
+    const id = await addCourse({ quota: 1 });
     const answers = await Promise.all(Array.from({ length: 6 }, () => s.post('/peixun/peixunbaoming', { id }, u.token)));
-    expect(answers.filter((a) => a.code === 1)).toHaveLength(1);
-    expect(answers.every((a) => a.code === 1 || a.msg === '您已报名该课程，请勿重复报名')).toBe(true);
     expect(await signups(id)).toBe(1);
+    for (const a of answers) expect(a).toEqual(answers[0]);
+    expect(answers[0]).toMatchObject({ code: 1, msg: '报名成功' });
   });
 
   it('the last seat goes to one of several users signing up at once', async () => {

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, waitToast } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -10,7 +10,6 @@ after(async () => { await browser?.close(); await server?.stop(); });
 
 const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
 const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
-const waitToast = (page: Page, text: string) => page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ timeout: 10_000 });
 
 /** Counts the requests the client sends to each API path. */
 function countRequests(page: Page): Map<string, number> {

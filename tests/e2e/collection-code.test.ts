@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, phoneApi } from './harness.js';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
 
 // A staff member collects the data of a job seeker who is registered already: the save is refused until the
 // code sent to the person's phone by "发送验证码" is typed in.
@@ -24,7 +24,6 @@ async function uploadPicture(token: string, shade: number): Promise<string> {
 }
 
 const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
-const waitToast = (page: Page, text: string, timeout = 10_000) => page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ timeout });
 
 describe('collection of a registered job seeker', () => {
   it('is refused without the code sent to the person\'s phone and goes through with it', async () => {

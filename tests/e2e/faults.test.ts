@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer, phoneApi } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -18,7 +18,6 @@ const session = (user: Record<string, unknown> & { token: string }) => AGREED +
 
 const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
 const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
-const waitToast = (page: Page, text: string, timeout = 10_000) => page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ timeout });
 const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
 const selected = async (page: Page) =>
   (await picker(page).locator('.van-picker-column__item--selected').allInnerTexts()).map((t) => t.trim());

@@ -101,11 +101,49 @@ export function watchErrors(page: Page): string[] {
   return errors;
 }
 
-/** The text of the toast on screen now (waits for one to appear). */
-export async function toastText(page: Page, timeout = 5000): Promise<string> {
-  const t = page.locator('.van-toast:visible').last();
-  await t.waitFor({ state: 'visible', timeout });
-  return (await t.innerText()).trim();
+/** How long a toast may take to show its outcome: a busy machine can take seconds for a request. */
+export const TOAST_WAIT_MS = 20_000;
+
+/** Toasts that show an outcome: visible, and not the loading indicator ("报名中...", "加载中"). */
+const outcomeToasts = (page: Page) => page.locator('.van-toast:visible:not(.van-toast--loading)');
+
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** The text of the last outcome toast on screen now, or '' when there is none. */
+async function shownToast(page: Page): Promise<string> {
+  const texts = await outcomeToasts(page).allInnerTexts().catch(() => [] as string[]);
+  return (texts[texts.length - 1] ?? '').trim();
+}
+
+/**
+ * The text of the toast that tells an outcome. With `expected`, waits (within `timeout`) until a toast shows
+ * exactly that text and returns it; when the bound passes first, returns the outcome toast on screen then
+ * (or '' with none), so that the test's comparison names what was shown. Without it, waits for any outcome
+ * toast. The loading indicator never counts: its text is a moment, not an outcome.
+ */
+export async function toastText(page: Page, expected?: string, timeout = TOAST_WAIT_MS): Promise<string> {
+  const want = expected === undefined ? outcomeToasts(page) : outcomeToasts(page).filter({ hasText: exactly(expected) });
+  try {
+    await want.first().waitFor({ state: 'visible', timeout });
+  } catch {
+    return shownToast(page);
+  }
+  return expected ?? shownToast(page);
+}
+
+/** Waits (within `timeout`) for a toast whose text contains `text`; fails naming the toast shown instead. */
+export async function waitToast(page: Page, text: string, timeout = TOAST_WAIT_MS): Promise<void> {
+  try {
+    await outcomeToasts(page).filter({ hasText: text }).first().waitFor({ state: 'visible', timeout });
+  } catch {
+    const shown = await shownToast(page);
+    throw new Error(`no toast "${text}" within ${timeout} ms; ${shown ? `shown: "${shown}"` : 'none shown'}`);
+  }
+}
+
+/** Waits until no toast (outcome or loading indicator) is on screen, within `timeout`. */
+export async function toastsGone(page: Page, timeout = TOAST_WAIT_MS): Promise<void> {
+  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout });
 }
 
 /** The route of the screen at the front. */

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,13 +41,7 @@ async function openDetail(page: Page) {
 
 /** Waits for a toast with exactly this text. */
 async function toast(page: Page, text: string) {
-  await page.locator('.van-toast:visible', { hasText: text }).last().waitFor({ timeout: 10_000 });
-  const shown = (await page.locator('.van-toast:visible').last().innerText()).trim();
-  assert.equal(shown, text);
-}
-
-async function waitToastsGone(page: Page) {
-  await page.locator('.van-toast:visible').first().waitFor({ state: 'hidden', timeout: 10_000 }).catch(() => {});
+  assert.equal(await toastText(page, text), text);
 }
 
 describe('job detail', () => {
@@ -106,11 +100,11 @@ describe('job detail', () => {
     assert.equal(await star.getAttribute('aria-pressed'), 'false');
     await star.click();
     await page.waitForFunction(() => document.querySelector('.screen .job-info .star-btn')?.getAttribute('aria-pressed') === 'true');
-    await waitToastsGone(page);
+    await toastsGone(page);
     await star.click();
     await toast(page, '取消收藏!');
     assert.equal(await star.getAttribute('aria-pressed'), 'false');
-    await waitToastsGone(page);
+    await toastsGone(page);
 
     const relayOf = (r: Request) => r.url().includes('/api/lanviamsg');
     let relay = page.waitForRequest(relayOf);
@@ -118,13 +112,28 @@ describe('job detail', () => {
     const first = new URL((await relay).url()).searchParams;
     assert.deepEqual([first.get('uid'), first.get('type'), first.get('state')], [String(user.id), '2', '1']);
     await toast(page, '报名成功');
-    await waitToastsGone(page);
+    await toastsGone(page);
 
+    // a second tap is the same sign-up, answered as done
     relay = page.waitForRequest(relayOf);
     await body(page).locator('.bottom-bar .baoming-btn').click();
     await relay;
-    await toast(page, '您已报名该岗位，请勿重复报名');
-    assert.deepEqual(errors, []);
+    await toast(page, '报名成功');
+    const mine = await api('/jobjilu/getjobjilus', {}, user.token);
+    assert.equal(mine.data.filter((r: { jid: number }) => r.jid === 1).length, 1);
+
+    // a refused sign-up (a job that does not exist) notifies the relay too and shows the server's msg
+    const unknown = await ctx.newPage();
+    const unknownErrors = watchErrors(unknown);
+    await unknown.goto(server.url + '/#/pages/job_info/job_info?id=987654');
+    await toast(unknown, '岗位不存在');
+    relay = unknown.waitForRequest(relayOf);
+    const answer = unknown.waitForResponse((r) => r.url().endsWith('/zp/zpjob/jobbaoming'));
+    await body(unknown).locator('.bottom-bar .baoming-btn').click();
+    assert.deepEqual(await (await answer).json(), { code: 0, msg: '岗位不存在', data: null });
+    await relay;
+    await toast(unknown, '岗位不存在');
+    assert.deepEqual([...errors, ...unknownErrors], []);
     await ctx.close();
   });
 
@@ -133,15 +142,16 @@ describe('job detail', () => {
     const fake = `window.__shares = []; window.LanviaNative = { wechat: { share: async (m) => { window.__shares.push(m); } } };`;
     const ctx = await phoneContext(browser, { init: session(user) + fake });
     const page = await ctx.newPage();
+    // the second load (with the city of the fix) has arrived, so the link carries the city
+    const withCity = page.waitForResponse((r) => r.url().endsWith('/zp/zpjob/getjob') && /(^|&)city=[^&]/.test(r.request().postData() ?? ''), { timeout: 30_000 });
     await openDetail(page);
-    // let the second load (with the city) arrive so the link carries the city
-    await page.waitForTimeout(1500);
+    await withCity;
 
     await body(page).locator('.share-btn').click();
     const entry = page.locator('.screen:visible .share-panel [data-target="WXSceneSession"]');
     await entry.click();
     await toast(page, '领取成功');
-    await waitToastsGone(page);
+    await toastsGone(page);
     await entry.click();
     await toast(page, '领取失败');
 

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer, phoneApi } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
 
 const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/idcards');
 
@@ -22,7 +22,6 @@ const session = (user: { token: string }) =>
 
 const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
 const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
-const waitToast = (page: Page, text: string, timeout = 10_000) => page.locator('.van-toast:visible', { hasText: text }).first().waitFor({ timeout });
 
 async function openAs(user: { token: string }, hash = '/pages/member/member'): Promise<{ page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser, { init: session(user) });

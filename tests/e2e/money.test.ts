@@ -69,7 +69,7 @@ describe('referral money in the browser', () => {
     const bytes = fs.readFileSync(await file.path());
     assert.deepEqual([...bytes.subarray(0, 3)], [0xff, 0xd8, 0xff]);
     assert.ok(bytes.length > 20_000, `a poster of ${bytes.length} bytes looks blank`);
-    assert.equal(await toastText(page), '保存成功');
+    assert.equal(await toastText(page, '保存成功'), '保存成功');
     assert.deepEqual(errors, []);
   });
 
@@ -144,5 +144,50 @@ describe('referral money in the browser', () => {
     assert.equal(await front(list).locator('.card').count(), before + 1);
     assert.equal((await front(list).locator('.card .state').first().innerText()).trim(), '提现中');
     assert.deepEqual(errors, []);
+  });
+
+  it('the 提现 page shows the current balance: on opening, and again after a refund while the history was open', async () => {
+    // a pending request of the user's to refuse later (the one of the test above, or a new one)
+    const pendingOf = async () => (await api('/qita/gettixianjilu', {}, me.token)).data.find((w: { state: string }) => w.state === 'pending');
+    if (!(await pendingOf())) {
+      assert.equal((await api('/qita/tixian', { name: '张小明', amount: '100', payment: '支付宝', bank: '', accountNumber: 'zxm@example.com' }, me.token)).code, 1);
+    }
+    const pending = await pendingOf();
+    const balanceNow = async () => String((await api('/zhuser/getuser', {}, me.token)).data.balance);
+    const before = await balanceNow();
+
+    // the stored record is stale: it holds a balance from before
+    const keys = { isAgreement: 'ok', token: me.token, userinfo: { ...me, balance: '1.00' } };
+    const ctx = await browser.newContext({
+      viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
+      geolocation: SUZHOU, permissions: ['geolocation'],
+    });
+    await ctx.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(`${server.url}/#/pages/member/tixian`);
+    const amount = page.locator('.screen:visible .balance-amount');
+    await amount.filter({ hasText: new RegExp(`^${before.replace('.', '\\.')}$`) }).waitFor({ timeout: 20_000 });
+
+    await page.locator('.screen:visible button.records').tap();
+    await page.waitForFunction(() => location.hash === '#/pages/member/tixian_list');
+    // the office refuses the request meanwhile: its amount goes back to the balance
+    const login = await fetch(`${server.url}/office/api/login`, {
+      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'caiwu', password: 'lanvia123' }),
+    });
+    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
+    const { data: { csrf } } = await login.json() as { data: { csrf: string } };
+    const refused = await fetch(`${server.url}/office/api/withdrawals/${pending.id}/refuse`, {
+      method: 'POST', headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf }, body: JSON.stringify({ reason: '账号有误' }),
+    });
+    assert.equal(refused.status, 200, await refused.text());
+    const after = await balanceNow();
+    assert.notEqual(after, before);
+
+    await page.goBack();
+    await page.waitForFunction(() => location.hash === '#/pages/member/tixian');
+    await amount.filter({ hasText: new RegExp(`^${after.replace('.', '\\.')}$`) }).waitFor({ timeout: 20_000 });
+    assert.deepEqual(errors, []);
+    await ctx.close();
   });
 });

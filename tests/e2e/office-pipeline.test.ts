@@ -55,7 +55,7 @@ describe('console pipeline journey', () => {
     const phoneErrors = watchErrors(p);
     await p.goto(`${server.url}/#/pages/job_info/job_info?id=${job.id}`);
     await front(p).locator('.baoming-btn').click();
-    assert.equal(await toastText(p), '报名成功');
+    assert.equal(await toastText(p, '报名成功'), '报名成功');
 
     const before = (await api('/qiuzhi/getyuangong', {}, staff.data.token)).data;
     const now = new Date(Date.now() + 8 * 3600_000);
@@ -160,7 +160,7 @@ describe('console pipeline journey', () => {
     await front(p).locator('input[placeholder="请输入手机号/工号"]').fill('T7001');
     await front(p).locator('input[placeholder="请输入密码"]').fill('Init1234');
     await front(p).locator('.pwd-form .account-submit', { hasText: '立 即 登 录' }).click();
-    assert.equal(await toastText(p), '首次登录请先修改初始密码');
+    assert.equal(await toastText(p, '首次登录请先修改初始密码'), '首次登录请先修改初始密码');
     await front(p).locator('input[placeholder="请输入新密码"]').fill('Mine5678');
     await front(p).locator('input[placeholder="请再次输入新密码"]').fill('Mine5678');
     await front(p).locator('.change-initial').click();

@@ -70,14 +70,14 @@ describe('on a phone', () => {
     await page.locator('.tabbar:visible [data-tab="4"]').click();
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
     await page.goBack();
-    assert.equal(await toastText(page), '再按一次返回键退出Lanvia');
+    assert.equal(await toastText(page, '再按一次返回键退出Lanvia'), '再按一次返回键退出Lanvia');
     assert.equal(await frontRoute(page), HOME);
     assert.ok(page.url().startsWith(server.url), page.url());
     // a touch puts the guard back: the next back still stays
     await page.waitForTimeout(2200);
     await screen(page, HOME).locator('.tab-row .tab[data-page="1"]').tap();
     await page.goBack();
-    assert.equal(await toastText(page), '再按一次返回键退出Lanvia');
+    assert.equal(await toastText(page, '再按一次返回键退出Lanvia'), '再按一次返回键退出Lanvia');
     assert.ok(page.url().startsWith(server.url), page.url());
     assert.deepEqual(errors, []);
     // the second back in a row is meant: it leaves
@@ -104,14 +104,14 @@ describe('on a phone', () => {
       await page.locator('.share-entry[data-target="WXSceneSession"]').click();
       if (sheet) {
         // the reward is claimed after the sheet reported the share done (signed out, the server refuses it)
-        assert.equal(await toastText(page), '领取失败');
+        assert.equal(await toastText(page, '领取失败'), '领取失败');
         const shared = await page.evaluate(() => (window as unknown as { __shared: Array<Record<string, string>> }).__shared);
         assert.equal(shared.length, 1);
         assert.ok(shared[0].url.endsWith('/#/pages/job_info/job_info?id=1&people=&nowCity2=苏州市'), shared[0].url);
         assert.match(shared[0].text, /^邀请您加入：/);
         assert.deepEqual(claims, ['id=1']);
       } else {
-        assert.equal(await toastText(page), '链接已复制，快去分享吧');
+        assert.equal(await toastText(page, '链接已复制，快去分享吧'), '链接已复制，快去分享吧');
         const copied = await page.evaluate(() => navigator.clipboard.readText());
         assert.ok(copied.endsWith('/#/pages/job_info/job_info?id=1&people=&nowCity2=苏州市'), copied);
         await page.waitForTimeout(500);
@@ -195,7 +195,7 @@ describe('on a phone', () => {
     const page2 = await ctx2.newPage();
     await page2.goto(server.url + '/');
     await page2.getByRole('dialog', { name: '服务协议及隐私政策' }).waitFor();
-    assert.equal(await toastText(page2), '位置加载失败,请检查定位权限');
+    assert.equal(await toastText(page2, '位置加载失败,请检查定位权限'), '位置加载失败,请检查定位权限');
     assert.ok(await centreIn(page2, '.van-toast.ui-toast', '.ui-toast'), 'the toast is hidden under the agreement');
     await ctx2.close();
   });
@@ -205,7 +205,7 @@ describe('on a phone', () => {
     const page = await ctx.newPage();
     await page.goto(server.url + '/');
     const home = screen(page, HOME);
-    assert.equal(await toastText(page), '位置加载失败,请检查定位权限');
+    assert.equal(await toastText(page, '位置加载失败,请检查定位权限'), '位置加载失败,请检查定位权限');
     assert.equal(await home.locator('.city').innerText(), '选择城市');
     assert.equal(await home.locator('[data-list="hot"] .gm-empty').innerText(), '暂无数据，请先选择城市');
     await home.locator('.banner-hint').click();

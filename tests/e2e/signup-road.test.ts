@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -51,19 +51,19 @@ describe('the road of a sign-up', () => {
 
     const relay = page.waitForRequest((r) => r.url().includes('/api/lanviamsg'));
     await front(page).locator('.baoming-btn').click();
-    assert.equal(await toastText(page), '报名成功');
+    assert.equal(await toastText(page, '报名成功'), '报名成功');
     await relay;
 
-    // signing up again shows the server's refusal
-    await page.waitForTimeout(2200);
+    // signing up again (as after a lost answer) is the same sign-up, answered as done
+    await toastsGone(page);
     await front(page).locator('.baoming-btn').click();
-    assert.equal(await toastText(page), '您已报名该岗位，请勿重复报名');
+    assert.equal(await toastText(page, '报名成功'), '报名成功');
 
     // the sign-up is in the job seeker's own list with the state 已报名
     const mine = await fetch(`${server.url}/zp/jobjilu/getjobjilus`, { method: 'POST', headers: { token: user.token } }).then((r) => r.json()) as
       { code: number; data: Array<{ jid: number; state: string }> };
     assert.equal(mine.code, 1);
-    assert.equal(mine.data.find((s) => String(s.jid) === jobId)?.state, '已报名');
+    assert.deepEqual(mine.data.filter((s) => String(s.jid) === jobId).map((s) => s.state), ['已报名']);
     assert.deepEqual(errors, []);
     await ctx.close();
   });

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, toastText, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -69,7 +69,7 @@ describe('VIP membership', () => {
     const { ctx, page, errors } = await signedInPage(user, 'window.LanviaNative = { alipay: { pay: (o) => { window.__paid = o; return Promise.resolve(); } } };');
     await openCharge(page);
     await page.locator('.vip-popup [data-pay="alipay"]').click();
-    assert.equal(await toastText(page), '支付成功');
+    assert.equal(await toastText(page, '支付成功'), '支付成功');
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
     const order = String(await page.evaluate(() => (window as unknown as { __paid: unknown }).__paid));
     assert.match(order, /method=alipay\.trade\.app\.pay/);
@@ -103,10 +103,11 @@ describe('training and outsourcing', () => {
     await page.waitForFunction(() => location.hash.startsWith('#/pages/peixun_info/peixun_info?id='));
     await front(page).getByText('苏州启航职业培训学校').waitFor();
     await front(page).locator('.baoming-btn').click();
-    assert.equal(await toastText(page), '报名成功');
-    await page.waitForTimeout(1700);
+    assert.equal(await toastText(page, '报名成功'), '报名成功');
+    // a second tap (as after a lost answer) is the same sign-up, answered as done, and counted once
+    await toastsGone(page);
     await front(page).locator('.baoming-btn').click();
-    assert.equal(await toastText(page), '您已报名该课程，请勿重复报名');
+    assert.equal(await toastText(page, '报名成功'), '报名成功');
 
     const id = new URL(page.url().replace('#/', '')).searchParams.get('id')!;
     assert.equal((await api('/peixun/getpeixun', undefined, { id })).data.entriesNumber, 1);

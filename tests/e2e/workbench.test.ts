@@ -99,7 +99,7 @@ describe('staff workbench', () => {
     await list.locator('.tab.on', { hasText: `${pad(y.m)}-${pad(y.d)}` }).waitFor();
     assert.equal((await list.locator('.date-btn').innerText()).trim(), yesterday);
     await list.locator('.counter', { hasText: `${expected.data.anyday.length}条记录` }).waitFor();
-    if (!expected.data.anyday.length) assert.equal(await toastText(page), '暂无数据');
+    if (!expected.data.anyday.length) assert.equal(await toastText(page, '暂无数据'), '暂无数据');
 
     // the whole list of the answer, and one applicant out of it
     await list.locator('[data-tab="all"]').click();
@@ -125,7 +125,7 @@ describe('staff workbench', () => {
     const record = front(page).locator(`.record[data-id="${open[0].id}"]`);
     await record.locator('.operate').click();
     await pickText(page, '取消报名');
-    assert.equal(await toastText(page), '取消报名成功');
+    assert.equal(await toastText(page, '取消报名成功'), '取消报名成功');
     assert.equal(await page.locator('.van-toast:visible .van-icon-success').count(), 1);
     await record.locator('.state-tag', { hasText: '取消报名' }).waitFor();
     assert.equal(await record.locator('.operate').count(), 0);

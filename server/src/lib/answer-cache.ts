@@ -15,30 +15,36 @@ export class AnswerCache {
   private entries = new Map<string, Entry>();
   constructor(private ttlMs = 1000, private maxEntries = 1000, private now: () => number = Date.now) {}
 
-  /** Answers from the cache, or computes, stores and answers. */
+  /**
+   * Answers from the cache, or computes, stores and answers. A request answered from a stored entry is
+   * marked (`listCacheHit`), so that the request log may sample it. The answer bytes and their headers are
+   * made once per entry and form, so a hit only hands them over.
+   */
   async serve(req: FastifyRequest, reply: FastifyReply, key: string, compute: () => Promise<unknown>): Promise<FastifyReply> {
     const t = this.now();
     let e = this.entries.get(key);
     if (!e || e.expires <= t) {
-      const body = JSON.stringify(await compute());
-      e = { expires: t + this.ttlMs, json: body };
+      const json = Buffer.from(JSON.stringify(await compute()));
+      e = { expires: t + this.ttlMs, json, small: json.length < COMPRESS_THRESHOLD };
       this.entries.delete(key);
       this.entries.set(key, e);
       if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
+    } else {
+      req.listCacheHit = true;
     }
-    reply.type('application/json; charset=utf-8');
-    if (e.json.length < COMPRESS_THRESHOLD) return reply.send(e.json);
-    const accept = String(req.headers['accept-encoding'] ?? '');
-    reply.header('vary', 'accept-encoding');
-    if (/\bbr\b/.test(accept)) {
-      e.br ??= zlib.brotliCompressSync(e.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } });
-      return reply.header('content-encoding', 'br').send(e.br);
+    if (e.small) return reply.headers(SMALL).send(e.json);
+    const accept = req.headers['accept-encoding'];
+    if (accept) {
+      if (BR.test(accept)) {
+        e.br ??= zlib.brotliCompressSync(e.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } });
+        return reply.headers(AS_BR).send(e.br);
+      }
+      if (GZIP.test(accept)) {
+        e.gzip ??= zlib.gzipSync(e.json, { level: 6 });
+        return reply.headers(AS_GZIP).send(e.gzip);
+      }
     }
-    if (/\bgzip\b/.test(accept)) {
-      e.gzip ??= zlib.gzipSync(e.json, { level: 6 });
-      return reply.header('content-encoding', 'gzip').send(e.gzip);
-    }
-    return reply.send(e.json);
+    return reply.headers(PLAIN).send(e.json);
   }
 
   clear(): void {
@@ -46,4 +52,25 @@ export class AnswerCache {
   }
 }
 
-interface Entry { expires: number; json: string; gzip?: Buffer; br?: Buffer }
+declare module 'fastify' {
+  interface FastifyRequest {
+    /** answered from a stored list answer */
+    listCacheHit: boolean;
+  }
+}
+
+const BR = /\bbr\b/;
+const GZIP = /\bgzip\b/;
+const JSON_TYPE = 'application/json; charset=utf-8';
+const SMALL = { 'content-type': JSON_TYPE };
+const PLAIN = { 'content-type': JSON_TYPE, vary: 'accept-encoding' };
+const AS_BR = { ...PLAIN, 'content-encoding': 'br' };
+const AS_GZIP = { ...PLAIN, 'content-encoding': 'gzip' };
+
+/**
+ * Options of a route that answers through the cache: it compresses its answers itself, so the compression
+ * plugin's hooks stay off it.
+ */
+export const CACHED_ROUTE = { compress: false } as const;
+
+interface Entry { expires: number; json: Buffer; small: boolean; gzip?: Buffer; br?: Buffer }

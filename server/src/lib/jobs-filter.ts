@@ -129,6 +129,24 @@ export function contains(eb: JobsEB, column: 'jobs.name' | 'companies.name' | 'j
   return sql<SqlBool>`${eb.ref(column)} like ${`%${likeEscape(text)}%`} escape '\\'`;
 }
 
+/** The two-character pieces of a text, counted in characters, as job_name_pairs() makes them in PostgreSQL. */
+export function textPairs(text: string): string[] {
+  const c = Array.from(text);
+  const out = new Set<string>();
+  for (let i = 0; i + 1 < c.length; i++) out.add(c[i] + c[i + 1]);
+  return [...out];
+}
+
+/**
+ * PostgreSQL only: the job's name holds every two-character piece of the text, which its index
+ * (jobs_name_pairs) answers without reading the jobs; `contains` still decides. Null for a text of one
+ * character, which has no piece.
+ */
+export function nameHasPairs(text: string): Expression<SqlBool> | null {
+  const pairs = textPairs(text);
+  return pairs.length ? sql<SqlBool>`job_name_pairs(jobs.name) @> ${pairs}::text[]` : null;
+}
+
 /** The job serves the city (short name). */
 export function inCity(eb: JobsEB, city: string): Expression<SqlBool> {
   // A correlated lookup on the (city, job_id) key: the lists walk jobs in their order and stop at the bound.

@@ -17,15 +17,24 @@ const PAGE_ONLY = [
   'x-permitted-cross-domain-policies',
 ];
 
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** an API route that sets its own short header set and none of the page headers (see hardening.ts) */
+    apiHeaders?: boolean;
+  }
+}
+
 export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: string): void {
-  app.addHook('onSend', async (req, reply, payload) => {
+  app.addHook('onSend', (req, reply, payload, done) => {
+    // the API's answers carry only the short set already: nothing to take away
+    if (req.routeOptions.config?.apiHeaders === true) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (type === undefined || DOCUMENT_TYPE.test(String(type)) || WORKER_SCRIPT.test(req.url)) return payload;
+    if (type === undefined || DOCUMENT_TYPE.test(String(type)) || WORKER_SCRIPT.test(req.url)) return done(null, payload);
     // a route that set a policy of its own (the uploads' sandbox) keeps it
     if (reply.getHeader('content-security-policy') === documentPolicy) reply.header('content-security-policy', SUBRESOURCE_POLICY);
     for (const h of PAGE_ONLY) reply.removeHeader(h);
     // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
     if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
-    return payload;
+    done(null, payload);
   });
 }

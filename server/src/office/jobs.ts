@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
+import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { contains, inCity, shortCity } from '../lib/jobs-filter.js';
+import { contains, inCity, nameHasPairs, shortCity } from '../lib/jobs-filter.js';
 import {
   JOB_SCHEMA, JOB_STATES, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
 } from '../services/job-editor.js';
@@ -63,10 +63,17 @@ export default async function jobs(api: FastifyInstance) {
     const companies = text
       ? (await db().selectFrom('companies').select('id').where((eb) => contains(eb as never, 'companies.name', text)).limit(1000).execute()).map((c) => Number(c.id))
       : [];
-    const base = db().selectFrom('jobs').where((eb) => {
+    const postgres = api.ctx.database.dialect === 'postgres';
+    // PostgreSQL: a name search may first take the jobs whose name holds each two-character piece of the text
+    // from their index (see nameHasPairs); without it the jobs are read in the order's index
+    // (not beside the companies of the search: jobs.company_id has no index, so the pieces could not be used)
+    const pairs = postgres && text && !companies.length ? nameHasPairs(text) : null;
+    const where = (withPairs: boolean) => (eb: ExpressionBuilder<DB, 'jobs'>) => {
       const c: Expression<SqlBool>[] = [];
       if (text) {
-        const byName = contains(eb as never, 'jobs.name', text);
+        const like = contains(eb as never, 'jobs.name', text);
+        // a text of two characters is its one piece: holding the piece is containing the text
+        const byName = withPairs && pairs ? (Array.from(text).length === 2 ? pairs : eb.and([pairs, like])) : like;
         c.push(companies.length ? eb.or([byName, eb('jobs.company_id', 'in', companies)]) : byName);
       }
       if (city) c.push(inCity(eb as never, city));
@@ -75,18 +82,31 @@ export default async function jobs(api: FastifyInstance) {
       if (q.vip === '0') c.push(eb('jobs.vipsalary', '=', ''));
       if (q.flag) c.push(eb(`jobs.${FLAGS[q.flag]}`, '>', 0));
       return eb.and(c);
-    });
+    };
+    const base = db().selectFrom('jobs').where(where(true));
     const desc = !q.sort || q.sort.startsWith('-');
     const key = (q.sort ?? '').replace(/^-/, '') as keyof typeof SORTS;
     const col = SORTS[key] ?? SORTS.createdAt;
     // the page's ids first (one pass over the jobs), then their rows with the employer
     const countAll = () => base.select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow().then((r) => Number(r.n));
-    const pageOf = (order: ReturnType<typeof sql.ref> | ReturnType<typeof sql>) => base.select('jobs.id')
+    const pageOf = (order: ReturnType<typeof sql.ref> | ReturnType<typeof sql>, from = base) => from.select('jobs.id')
       .orderBy(order, desc ? 'desc' : 'asc').orderBy('jobs.id', desc ? 'desc' : 'asc').limit(size).offset(offset).execute()
       .then((rows) => rows.map((r) => Number(r.id)));
     let total: number;
     let pageIds: number[];
-    if (!text || api.ctx.database.dialect !== 'sqlite') {
+    if (pairs) {
+      // The count takes the matching jobs from the pieces' index. When many match, the page is found soonest
+      // by walking the order's index (it stops after about (offset + size) × jobs / total rows); when few
+      // do, from the pieces' index again and sorted. The count reads a few thousand rows: parallel workers
+      // started for it cost more than they save.
+      total = await db().transaction().execute(async (trx) => {
+        await sql`set local max_parallel_workers_per_gather = 0`.execute(trx);
+        const r = await trx.selectFrom('jobs').where(where(true)).select(sql<number>`count(*)`.as('n')).executeTakeFirstOrThrow();
+        return Number(r.n);
+      });
+      const walk = (offset + size) * WALK_COST < total;
+      pageIds = offset >= total ? [] : await pageOf(sql.ref(col), walk ? db().selectFrom('jobs').where(where(false)) : base);
+    } else if (!text || postgres) {
       // PostgreSQL plans the page itself; the count and the page run side by side on two connections
       [total, pageIds] = await Promise.all([countAll(), pageOf(sql.ref(col))]);
     } else {

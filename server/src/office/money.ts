@@ -35,6 +35,45 @@ async function refusing<T>(fn: () => Promise<T>): Promise<T> {
 
 // ---- withdrawals ----
 
+/** How long a payout confirmed again by the same account is answered as the one already made. */
+const REPEATED_PAYOUT_MS = 60_000;
+
+/**
+ * Whether the request was paid out by this very account within REPEATED_PAYOUT_MS: a confirmation sent
+ * again after its answer was lost. A payout by someone else, or longer ago, stays a refusal, so that a
+ * second transfer of the money does not go unnoticed.
+ */
+async function paidJustNowBy(db: Db, id: number, reference: string, actor: { id: number | null }): Promise<boolean> {
+  if (actor.id == null) return false;
+  const w = await db.selectFrom('withdrawals').select(['status', 'pay_reference']).where('id', '=', id).executeTakeFirst();
+  if (w?.status !== 'paid' || (w.pay_reference ?? '') !== reference) return false;
+  const last = await db.selectFrom('office_audit').select(['account_id', 'at'])
+    .where('object', '=', 'withdrawal').where('object_id', '=', String(id)).where('action', '=', PAYOUT)
+    .orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last || Number(last.account_id) !== actor.id) return false;
+  const age = Date.now() - Date.parse(last.at);
+  return Number.isFinite(age) && Math.abs(age) <= REPEATED_PAYOUT_MS;
+}
+
+const PAYOUT = '提现打款';
+
+/**
+ * Pays a request out with its reference and audit row; a resend of this account's own payout (the same
+ * reference) is answered as done.
+ */
+async function payOut(db: Db, id: number, reference: string, actor: ReturnType<typeof actorOf>): Promise<void> {
+  try {
+    await refusing(() => db.transaction().execute(async (trx) => {
+      await payWithdrawal(trx, id, reference);
+      await audit(trx, actor, { action: PAYOUT, object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid', reference } });
+    }));
+  } catch (e) {
+    // read after the refused transaction: a payout racing this one has committed by then
+    if (e instanceof OfficeError && await paidJustNowBy(db, id, reference, actor)) return;
+    throw e;
+  }
+}
+
 const W_QUERY = {
   type: 'object',
   properties: {
@@ -251,11 +290,6 @@ export default async function money(api: FastifyInstance) {
     if (!ref.ok) throw new OfficeError(400, ref.error, { field: 'reference' });
     return ref.reference;
   };
-  const payOne = (id: number, reference: string, actor: ReturnType<typeof actorOf>) => refusing(() => db().transaction().execute(async (trx) => {
-    await payWithdrawal(trx, id, reference);
-    await audit(trx, actor, { action: '提现打款', object: 'withdrawal', objectId: id, before: { state: 'pending' }, after: { state: 'paid', reference } });
-  }));
-
   // the whole account of the payee, for the one who pays it out; each opening written in the trail
   api.post('/withdrawals/:id/account', {
     config: { roles: MONEY },
@@ -282,7 +316,7 @@ export default async function money(api: FastifyInstance) {
     },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
-    await payOne(id, referenceOf((req.body as { reference: string }).reference), actorOf(req));
+    await payOut(db(), id, referenceOf((req.body as { reference: string }).reference), actorOf(req));
     return okData({ id });
   });
 
@@ -302,7 +336,7 @@ export default async function money(api: FastifyInstance) {
     const refused: Array<{ id: number; reason: string }> = [];
     for (const id of ids) {
       try {
-        await payOne(id, reference, actor);
+        await payOut(db(), id, reference, actor);
         paid.push(id);
       } catch (e) {
         if (!(e instanceof OfficeError)) throw e;

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, field, ok } from '../lib/envelope.js';
 import { openBanners, storeOfCity } from '../lib/jobs-query.js';
 import { agreementRow } from '../services/agreement.js';
+import { CACHED_ROUTE } from '../lib/answer-cache.js';
 
 export const NOTICE_LIMIT = 20;
 export const BANNER_LIMIT = 10;
@@ -12,7 +13,7 @@ export default async function content(api: FastifyInstance) {
   const cache = api.ctx.listCache;
 
   // The store serving a city ("苏州市" or "苏州"): its city-level store, else a county store inside it.
-  api.post('/zhuser/getdianpu', async (req, reply) => {
+  api.post('/zhuser/getdianpu', CACHED_ROUTE, async (req, reply) => {
     const city = field(req.body, 'city', 40);
     if (!city) return fail('该城市暂无门店');
     return cache.serve(req, reply, `dianpu:${city}`, async () => {
@@ -21,20 +22,20 @@ export default async function content(api: FastifyInstance) {
     });
   });
 
-  api.post('/qita/gettongzhis', async (req, reply) => cache.serve(req, reply, 'tongzhis', async () => {
+  api.post('/qita/gettongzhis', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'tongzhis', async () => {
     const rows = await db().selectFrom('notices').select(['id', 'title', 'created_at']).where('active', '=', 1)
       .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NOTICE_LIMIT).execute();
     return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, createDate: r.created_at.slice(0, 10) })));
   }));
 
   // Banners whose job is still open, in their order; url is the job's id (empty for a banner that opens nothing).
-  api.post('/qita/getlunbotus', async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
+  api.post('/qita/getlunbotus', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
     const rows = await openBanners(db(), BANNER_LIMIT);
     return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '' })));
   }));
 
   // The agreement text saved in the desk console (plain text), or empty: the app then shows its own.
-  api.post('/qita/getxieyi', async (req, reply) => cache.serve(req, reply, 'xieyi', async () => {
+  api.post('/qita/getxieyi', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'xieyi', async () => {
     const row = await agreementRow(db());
     return ok({ content: row?.value ?? '' });
   }));

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { fail, field, ok, yuan } from '../lib/envelope.js';
 import { needStaff, needUser } from '../context.js';
 import {
-  SHARE_DAILY_CAP, WITHDRAW_MSG, commissionMonth, leaderboard, monthDays, parseMonth, referralLevel, requestWithdrawal, withdrawalsOf,
+  SHARE_DAILY_CAP, WITHDRAW_MSG, commissionMonth, leaderboard, monthDays, parseMonth, referralLevel, requestWithdrawal, withdrawalOf, withdrawalsOf,
 } from '../services/ledger.js';
 import { scopeOf } from '../services/scope.js';
 import type { ReturnFeeMonth, Task } from '../../../types/money.js';
@@ -30,14 +30,15 @@ export default async function money(api: FastifyInstance) {
 
   api.post('/qita/tixian', async (req) => {
     const user = needUser(req);
-    await requestWithdrawal(db(), user.id, {
+    const id = await requestWithdrawal(db(), user.id, {
       name: field(req.body, 'name', 100),
       amount: field(req.body, 'amount', 40),
       payment: field(req.body, 'payment', 20),
       bank: field(req.body, 'bank', 20),
       accountNumber: field(req.body, 'accountNumber', 100),
     });
-    return ok(null, WITHDRAW_MSG.done);
+    // the request (the one just filed, or the pending one this is a resend of)
+    return ok((await withdrawalOf(db(), user.id, id)) ?? null, WITHDRAW_MSG.done);
   });
 
   api.post('/qita/gettixianjilu', async (req) => ok(await withdrawalsOf(db(), needUser(req).id)));

@@ -10,6 +10,7 @@ export const COURSE_HISTORY_LIMIT = 200;
 export const LIST_LIMIT = 100;
 const NO_COURSE = '课程不存在';
 const NO_OFFER = '外包项目不存在';
+const SIGNED_UP_MSG = '报名成功';
 
 function pictures(json: string): Array<{ img: string }> {
   try {
@@ -78,7 +79,8 @@ export default async function training(api: FastifyInstance) {
     return ok(data);
   });
 
-  // Sign-up: a job seeker, an open course with a free seat, once per user and course. The course row is
+  // Sign-up: a job seeker, an open course with a free seat, once per user and course (a repeat is answered
+  // as the stored sign-up). The course row is
   // locked on PostgreSQL so that two sign-ups for the last seat cannot both pass the count.
   api.post('/peixun/peixunbaoming', async (req) => {
     const user = needSeeker(req);
@@ -90,17 +92,20 @@ export default async function training(api: FastifyInstance) {
       if (database.dialect === 'postgres') q = q.forUpdate();
       const c = await q.executeTakeFirst();
       if (!c) return fail(NO_COURSE);
+      const mine = () => trx.selectFrom('course_signups').select('id').where('user_id', '=', user.id).where('course_id', '=', id).executeTakeFirst();
+      // the user's sign-up for this course: this request again (its answer was lost), answered as done
+      const had = await mine();
+      if (had) return ok({ id: Number(had.id) }, SIGNED_UP_MSG);
       if (c.status !== 'open') return fail('该课程已停止报名');
-      const mine = await trx.selectFrom('course_signups').select('id').where('user_id', '=', user.id).where('course_id', '=', id).executeTakeFirst();
-      if (mine) return fail('您已报名该课程，请勿重复报名');
       if (Number(c.quota) > 0) {
         const n = (await entries(trx, [id])).get(id) ?? 0;
         if (n >= Number(c.quota)) return fail('该课程报名人数已满');
       }
       const ins = await trx.insertInto('course_signups').values({ user_id: user.id, course_id: id, created_at: nowIso() })
-        .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing()).executeTakeFirst();
-      if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) return fail('您已报名该课程，请勿重复报名');
-      return ok(null, '报名成功');
+        .onConflict((oc) => oc.columns(['user_id', 'course_id']).doNothing()).returning('id').executeTakeFirst();
+      const row = ins ?? await mine();
+      if (!row) throw new Error('course sign-up neither stored nor found');
+      return ok({ id: Number(row.id) }, SIGNED_UP_MSG);
     });
   });
 

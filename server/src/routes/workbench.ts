@@ -180,7 +180,8 @@ export default async function workbench(api: FastifyInstance) {
     const { user, scope } = await staff(req);
     const id = idField(req.body);
     if (!id || !(await applicationInScope(db(), scope, id))) return fail(NO_APPLICATION);
-    const r = await moveApplication(db(), { id, from: SIGNED_UP, to, actorId: user.id });
+    // the same move by the same account just now is this request sent again: answered as done
+    const r = await moveApplication(db(), { id, from: SIGNED_UP, to, actorId: user.id, repeatIsDone: true });
     if (r.ok) return ok(null, done);
     if (r.reason === 'missing') return fail(NO_APPLICATION);
     return fail(`该报名当前为「${r.current}」，只有「${SIGNED_UP}」的报名可以${action}`);

@@ -11,10 +11,12 @@ import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
-import { createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
+import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
+import { CACHED_ROUTE } from '../lib/answer-cache.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
 export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
+const SIGNED_UP_MSG = '报名成功';
 /** Browsing history kept per user (older rows are dropped). */
 export const HISTORY_LIMIT = 200;
 export const SEARCH_LIMIT = 50;
@@ -77,7 +79,7 @@ export default async function zpjob(api: FastifyInstance) {
   // AnswerCache), keyed by path and the parsed request, so a bad request is refused before any lookup.
   const cache = api.ctx.listCache;
 
-  api.post('/zpjob/gethotjobs', async (req, reply) => {
+  api.post('/zpjob/gethotjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     return cache.serve(req, reply, `hot:${JSON.stringify(f)}`, async () => {
       const hot = await run(filtered(db(), f, null, 'hot').orderBy('jobs.hot', 'desc').orderBy('jobs.created_at', 'desc').orderBy('jobs.id', 'desc'), LIST_LIMIT);
@@ -85,7 +87,7 @@ export default async function zpjob(api: FastifyInstance) {
     });
   });
 
-  api.post('/zpjob/gettjjobs', async (req, reply) => {
+  api.post('/zpjob/gettjjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     return cache.serve(req, reply, `tj:${JSON.stringify(f)}`, async () => {
       const rec = await run(newest(filtered(db(), f, null, 'recommended')), LIST_LIMIT);
@@ -93,26 +95,26 @@ export default async function zpjob(api: FastifyInstance) {
     });
   });
 
-  api.post('/zpjob/jobsaixuan', async (req, reply) => {
+  api.post('/zpjob/jobsaixuan', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'gff');
     return cache.serve(req, reply, `saixuan:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getjobs', async (req, reply) => {
+  api.post('/zpjob/getjobs', CACHED_ROUTE, async (req, reply) => {
     const f = readFilter(req.body);
     const kind = readKind(req.body, 'type');
     return cache.serve(req, reply, `jobs:${kind}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), 0), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getxiaoshigong', async (req, reply) => {
+  api.post('/zpjob/getxiaoshigong', CACHED_ROUTE, async (req, reply) => {
     const kind = readKind(req.body, 'gff');
     const code = readSort(req.body, 'type');
     const f = readFilter({ area: field(req.body, 'area', 40) });
     return cache.serve(req, reply, `xsg:${kind}:${code}:${JSON.stringify(f)}`, async () => ok(await run(sorted(filtered(db(), f, kind), code), LIST_LIMIT)));
   });
 
-  api.post('/zpjob/getalljob', async (req, reply) => cache.serve(req, reply, 'all', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT))));
+  api.post('/zpjob/getalljob', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'all', async () => ok(await run(newest(ofCity(db(), '')), ALL_LIMIT))));
 
   api.post('/zpjob/sousuojobs', async (req) => {
     const words = [...new Set(field(req.body, 'keywords', 200).split(/[\s\u3000]+/).filter(Boolean))];
@@ -165,7 +167,7 @@ export default async function zpjob(api: FastifyInstance) {
     return ok(data, '成功', { kefu });
   });
 
-  // Sign-up: a job seeker, an open job, no open sign-up for it yet. The recruiter is the seeker's referrer when
+  // Sign-up: a job seeker, an open job, no open sign-up for it yet (an open one is answered as this sign-up). The recruiter is the seeker's referrer when
   // that is staff, else the job's staff member; the store is the recruiter's, else the one of the job's first city.
   api.post('/zpjob/jobbaoming', async (req) => {
     const user = needSeeker(req);
@@ -182,16 +184,18 @@ export default async function zpjob(api: FastifyInstance) {
       if (!me) throw new UserError('请先登录');
       const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();
       if (!job) return fail('岗位不存在');
-      if (job.status !== 'open') return fail('该岗位已停止招聘');
-      const open = await trx.selectFrom('applications').select('id')
+      // the user's open sign-up for this job: this request again (its answer was lost), answered as done
+      // with that sign-up, also when the job has closed since
+      const open = await trx.selectFrom('applications').select(['id', 'state'])
         .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
-        .executeTakeFirst();
-      if (open) return fail('您已报名该岗位，请勿重复报名');
+        .orderBy('id', 'desc').executeTakeFirst();
+      if (open) return ok({ id: Number(open.id), state: open.state }, SIGNED_UP_MSG);
+      if (job.status !== 'open') return fail('该岗位已停止招聘');
       const recruiterId = await recruiterOf(trx, me.referrer_id, job.kefu_id);
       const storeId = await storeOfRecruiter(trx, recruiterId)
         ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
-      await createApplication(trx, { userId: user.id, jobId: job.id, recruiterId, storeId, actorId: user.id });
-      return ok(null, '报名成功');
+      const appId = await createApplication(trx, { userId: user.id, jobId: job.id, recruiterId, storeId, actorId: user.id });
+      return ok({ id: appId, state: SIGNED_UP }, SIGNED_UP_MSG);
     });
   });
 

@@ -1,4 +1,4 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
 import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
@@ -202,33 +202,63 @@ export function checkWithdrawal(f: WithdrawInput) {
   return { fen, payment: f.payment, bank: isCard ? f.bank : '', uname: f.name, account };
 }
 
+/** The user's pending request that is this very one (same amount, payout kind, bank, holder and account). */
+async function samePending(db: Kysely<DB>, userId: number, w: ReturnType<typeof checkWithdrawal>): Promise<number | null> {
+  const r = await db.selectFrom('withdrawals').select('id')
+    .where('user_id', '=', userId).where('status', '=', 'pending').where('amount_fen', '=', w.fen)
+    .where('payment', '=', w.payment).where('bank', '=', w.bank).where('uname', '=', w.uname).where('account_number', '=', w.account)
+    .executeTakeFirst();
+  return r ? Number(r.id) : null;
+}
+
+/** The insert met the user's pending request (unique index). */
+class PendingExists extends Error {}
+
 /**
- * Files a withdrawal: in one transaction the request row, the conditional debit and its ledger row.
- * Two taps, two tabs or a retry after a time-out give one request: a second one meets the pending
- * one (unique index) or a balance that no longer covers it.
+ * Files a withdrawal: in one transaction the request row, the conditional debit and its ledger row; returns
+ * the request's id. Two taps, two tabs or a retry after a time-out give one request: a request equal to the
+ * user's pending one is that request sent again and is answered with it; any other meets the pending one
+ * (unique index) or a balance that no longer covers it, and is refused.
  */
 export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: WithdrawInput): Promise<number> {
   const w = checkWithdrawal(form);
   // more than any balance can hold
   if (w.fen > MAX_ID) throw new UserError(WITHDRAW_MSG.balance);
-  return db.transaction().execute(async (trx) => {
-    const at = nowIso();
-    let id: number;
-    try {
-      const r = await trx.insertInto('withdrawals').values({
-        user_id: userId, amount_fen: w.fen, payment: w.payment, bank: w.bank, uname: w.uname,
-        account_number: w.account, status: 'pending', note: '', created_at: at, decided_at: '',
-      }).returning('id').executeTakeFirstOrThrow();
-      id = Number(r.id);
-    } catch (e) {
-      if (isUniqueViolation(e)) throw new UserError(WITHDRAW_MSG.pending);
-      throw e;
-    }
-    const label = w.payment === '银行卡' ? w.bank : w.payment;
-    const ok = await debit(trx, { userId, amountFen: w.fen, kind: 'withdraw', source: `提现到${label}`, ref: `withdrawal:${id}`, at });
-    if (!ok) throw new UserError(WITHDRAW_MSG.balance);
-    return id;
-  });
+  const again = await samePending(db, userId, w);
+  if (again != null) return again;
+  try {
+    return await db.transaction().execute(async (trx) => {
+      const at = nowIso();
+      let id: number;
+      try {
+        const r = await trx.insertInto('withdrawals').values({
+          user_id: userId, amount_fen: w.fen, payment: w.payment, bank: w.bank, uname: w.uname,
+          account_number: w.account, status: 'pending', note: '', created_at: at, decided_at: '',
+        }).returning('id').executeTakeFirstOrThrow();
+        id = Number(r.id);
+      } catch (e) {
+        if (isUniqueViolation(e)) throw new PendingExists();
+        throw e;
+      }
+      const label = w.payment === '银行卡' ? w.bank : w.payment;
+      const ok = await debit(trx, { userId, amountFen: w.fen, kind: 'withdraw', source: `提现到${label}`, ref: `withdrawal:${id}`, at });
+      if (!ok) throw new UserError(WITHDRAW_MSG.balance);
+      return id;
+    });
+  } catch (e) {
+    if (!(e instanceof PendingExists)) throw e;
+    // the pending request committed while this one waited: read after the failed transaction, which on
+    // PostgreSQL can run no further statement
+    const same = await samePending(db, userId, w);
+    if (same != null) return same;
+    throw new UserError(WITHDRAW_MSG.pending);
+  }
+}
+
+/** One request as the user's history shows it, or undefined. */
+export async function withdrawalOf(db: Kysely<DB>, userId: number, id: number) {
+  const r = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId).where('id', '=', id).executeTakeFirst();
+  return r ? withdrawalRecord(r) : undefined;
 }
 
 /** An account number with its middle hidden: "622****6789"; a short one keeps only its last two characters. */
@@ -242,7 +272,11 @@ export function maskAccount(s: string): string {
 export async function withdrawalsOf(db: Kysely<DB>, userId: number) {
   const rows = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
     .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(200).execute();
-  return rows.map((r) => ({
+  return rows.map(withdrawalRecord);
+}
+
+function withdrawalRecord(r: Selectable<DB['withdrawals']>) {
+  return {
     id: Number(r.id),
     amount: yuan(r.amount_fen),
     payment: r.payment,
@@ -252,7 +286,7 @@ export async function withdrawalsOf(db: Kysely<DB>, userId: number) {
     createDate: chinaDateTime(r.created_at),
     ispay: r.status === 'paid' ? '是' : '否',
     state: r.status as WithdrawalState,
-  }));
+  };
 }
 
 /** Requests for the back office, oldest first; all of them or those of one state. */

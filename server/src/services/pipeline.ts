@@ -200,10 +200,16 @@ export interface Move {
   actorId: number | null;
   /** ISO time; now when absent */
   at?: string;
+  /**
+   * Answer the same move (same from, same to), made by the same actor within REPEATED_MOVE_MS, as done: the
+   * request sent again after its answer was lost. Needs `from` and an actor.
+   */
+  repeatIsDone?: boolean;
 }
 
 export type MoveResult =
-  | { ok: true; id: number; from: string; to: string }
+  /** `again`: the same move by the same actor had just been made; nothing changed now */
+  | { ok: true; id: number; from: string; to: string; again?: true }
   | { ok: false; reason: 'missing' }
   | { ok: false; reason: 'not-allowed' | 'changed'; current: string }
   /** the person is in work at another employer: its name, and the stage and id of that application */
@@ -234,12 +240,30 @@ async function workElsewhere(db: Db, userId: number, jobId: number, appId: numbe
   return q.orderBy('applications.id').limit(1).executeTakeFirst();
 }
 
+/** How long a move repeated by the same actor is answered as the one already made. */
+export const REPEATED_MOVE_MS = 60_000;
+
+/**
+ * Whether the application's last move is the one asked for (same from, same to) made by the same actor
+ * within REPEATED_MOVE_MS: a request sent again after its answer was lost. Moves without an actor (the
+ * command line, the console's bulk moves) are never taken as repeats.
+ */
+async function sameMoveJustMade(db: Db, m: Move, from: string, now: number): Promise<boolean> {
+  if (m.actorId == null) return false;
+  const last = await db.selectFrom('stage_events').select(['from_state', 'to_state', 'actor_id', 'at'])
+    .where('application_id', '=', m.id).orderBy('id', 'desc').limit(1).executeTakeFirst();
+  if (!last || last.from_state !== from || last.to_state !== m.to || Number(last.actor_id) !== m.actorId) return false;
+  const at = Date.parse(last.at);
+  return Number.isFinite(at) && now - at <= REPEATED_MOVE_MS && at - now <= REPEATED_MOVE_MS;
+}
+
 /**
  * Moves an application to another stage: a conditional update on the stage it is in, the event row, the
  * summary counters and, on the first arrival at "已入职", the hire credit, all in one transaction. Of two
- * moves racing from the same stage only one happens; the other is answered with reason "changed". A person
- * is in work at one employer at a time: a move into work while another application of theirs is in work at
- * another company is answered with reason "employed", naming that company.
+ * moves racing from the same stage only one happens; the other is answered with reason "changed", unless
+ * it is the same move by the same actor asked with `repeatIsDone` (a resend), answered as done with `again`.
+ * A person is in work at one employer at a time: a move into work while another application of theirs is in
+ * work at another company is answered with reason "employed", naming that company.
  */
 export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
   return inTransaction(db, async (trx) => {
@@ -248,7 +272,12 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
       .where('id', '=', m.id).executeTakeFirst();
     if (!app) return { ok: false, reason: 'missing' } as const;
     const from = m.from ?? app.state;
-    if (app.state !== from) return { ok: false, reason: 'changed', current: app.state } as const;
+    const now = m.at ? Date.parse(m.at) : Date.now();
+    const repeated = async () => (m.repeatIsDone && m.from != null && await sameMoveJustMade(trx, m, from, now))
+      ? ({ ok: true, id: m.id, from, to: m.to, again: true } as const) : null;
+    if (app.state !== from) {
+      return (app.state === m.to && await repeated()) || ({ ok: false, reason: 'changed', current: app.state } as const);
+    }
     if (!canMove(from, m.to)) return { ok: false, reason: 'not-allowed', current: app.state } as const;
     const at = m.at ?? new Date(clockNow()).toISOString();
     const day = chinaDay(at);
@@ -270,8 +299,8 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
       .where('id', '=', m.id).where('state', '=', from)
       .executeTakeFirst();
     if (Number(upd.numUpdatedRows) !== 1) {
-      const now = await trx.selectFrom('applications').select('state').where('id', '=', m.id).executeTakeFirst();
-      return { ok: false, reason: 'changed', current: now?.state ?? '' } as const;
+      const cur = await trx.selectFrom('applications').select('state').where('id', '=', m.id).executeTakeFirst();
+      return (cur?.state === m.to && await repeated()) || ({ ok: false, reason: 'changed', current: cur?.state ?? '' } as const);
     }
     const store = app.store_id == null ? 0 : Number(app.store_id);
     const recruiter = app.recruiter_id == null ? 0 : Number(app.recruiter_id);

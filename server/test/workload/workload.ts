@@ -182,6 +182,8 @@ interface PairWriteOptions {
   repeats: number;
   /** the server may acknowledge a pair only once (true of all today; a sign-up may come again after a cancellation) */
   once: boolean;
+  /** a repeat of a pair already stored is answered as done (with the stored record), not refused */
+  repeatIsDone?: boolean;
   /** the (user, job) rows stored for users of this run */
   stored(database: Database, userBaseline: number): Promise<Array<{ user_id: number; job_id: number }>>;
 }
@@ -250,7 +252,7 @@ function pairWrite(o: PairWriteOptions): WriteKind {
       for (const [k, r] of pairs) {
         const n = rows.get(k) ?? 0;
         const unknown = r.sent - r.acked - r.refused;
-        if (o.once && r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
+        if (o.once && !o.repeatIsDone && r.acked > 1) problems.push(`${o.name} ${k}: acknowledged ${r.acked} times`);
         const least = o.once ? Math.min(r.acked, 1) : r.acked;
         const most = o.once ? Math.min(r.acked + unknown, 1) : r.acked + unknown;
         if (n < least || n > most) {
@@ -263,9 +265,12 @@ function pairWrite(o: PairWriteOptions): WriteKind {
   };
 }
 
-/** Job sign-ups (/zpjob/jobbaoming): a second sign-up of the same seeker and job must be refused. */
+/**
+ * Job sign-ups (/zpjob/jobbaoming): a second sign-up of the same seeker and job is answered as the stored
+ * one (a resend), never stored twice.
+ */
 export const signUps = (weight: number) => pairWrite({
-  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1, once: true,
+  name: 'sign-ups', weight, path: '/zpjob/jobbaoming', repeats: 0.1, once: true, repeatIsDone: true,
   jobs: (w) => w.setup.openJobs,
   stored: (d, base) => d.db.selectFrom('applications').select(['user_id', 'job_id']).where('user_id', '>', base).execute(),
 });

@@ -107,6 +107,31 @@ describe('withdrawal form', () => {
   });
 });
 
+describe('withdrawal form balance', () => {
+  it('shows the current balance from the server each time the screen shows; a failed ask keeps what is shown', async () => {
+    setStorageSync('userinfo', { id: 1, type: 0, balance: '602.00' });
+    const ctx = newScreenContext(1, '/pages/member/tixian', {});
+    const w = mount(tixian, { global: { provide: { [SCREEN_KEY as symbol]: ctx } } });
+    runHooks(ctx, 'load', {});
+    expect(w.find('.balance-amount').text()).toBe('602.00');
+    post.mockResolvedValueOnce(answer({ code: 1, msg: '', data: { id: 1, type: 0, balance: '652.00' } }));
+    runHooks(ctx, 'show');
+    await flushPromises();
+    expect(post).toHaveBeenCalledWith('/zhuser/getuser', {});
+    expect(w.find('.balance-amount').text()).toBe('652.00');
+    // shown again (back from the history) after a payout: the new figure
+    post.mockResolvedValueOnce(answer({ code: 1, msg: '', data: { id: 1, type: 0, balance: '0.00' } }));
+    runHooks(ctx, 'show');
+    await flushPromises();
+    expect(w.find('.balance-amount').text()).toBe('0');
+    post.mockResolvedValueOnce([{ errMsg: 'timeout' }, undefined]);
+    runHooks(ctx, 'show');
+    await flushPromises();
+    expect(w.find('.balance-amount').text()).toBe('0');
+    expect(toasts).toEqual([]);
+  });
+});
+
 describe('withdrawal history', () => {
   it('shows the bank for cards, the kind otherwise, and the state of each request', async () => {
     post.mockResolvedValue(answer({ code: 1, data: [

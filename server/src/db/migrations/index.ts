@@ -20,6 +20,7 @@ import { officeExports } from './020_office_exports.js';
 import { bulkMoves } from './021_bulk_moves.js';
 import { paymentReference } from './022_payment_reference.js';
 import { taskRuns } from './023_task_runs.js';
+import { jobNameSearch } from './024_job_name_search.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -44,6 +45,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '021_bulk_moves': bulkMoves(dialect),
     '022_payment_reference': paymentReference(dialect),
     '023_task_runs': taskRuns(dialect),
+    '024_job_name_search': jobNameSearch(dialect),
   };
 }
 
