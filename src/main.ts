@@ -7,6 +7,8 @@ import { common } from './common/nav';
 import { isH5, isWechat, getCode, getUrlCode } from './common/app';
 import { startNavigator } from './platform/navigator';
 import { launch, takeReferee } from './common/launch';
+// the home screen is under the launch screen at every start: it comes with this script, not after it
+import './pages/gongzuo/gongzuo.vue';
 
 // a referrer's id from a share page's link, before any screen reads the store
 takeReferee();
