@@ -107,6 +107,18 @@ export function showFront() {
 export const LAUNCH_PICTURE_WAIT_MS = 1000;
 /** Longest it waits for a stylesheet that has not arrived. */
 const LAUNCH_STYLE_WAIT_MS = 10_000;
+/** Longest a screen may keep the launch screen up (holdLaunchScreen). */
+export const LAUNCH_HOLD_MAX_MS = 3000;
+
+const launchHolds: Array<Promise<unknown>> = [];
+/**
+ * The first screen keeps the launch screen up until `until` settles (at most LAUNCH_HOLD_MAX_MS), e.g. until
+ * its own copy of the launch picture is drawn; called from its onLoad.
+ */
+export function holdLaunchScreen(until: Promise<unknown>) {
+  if (typeof document === 'undefined' || !document.getElementById('splash')) return;
+  launchHolds.push(new Promise((r) => { until.then(r, r); setTimeout(r, LAUNCH_HOLD_MAX_MS); }));
+}
 
 /**
  * The launch screen stays up until the first screen has rendered with its stylesheets in place (the page
@@ -122,7 +134,7 @@ function dropLaunchScreen() {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
     else splash.remove();
   };
-  const waits: Array<Promise<unknown>> = [];
+  const waits: Array<Promise<unknown>> = [...launchHolds];
   for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
     // a stylesheet that never answers does not keep the app hidden for good
     if (!link.sheet) {
@@ -149,8 +161,8 @@ function dropLaunchScreen() {
 export function screenMounted(entry: ScreenEntry) {
   if (entry.ctx.loaded) return;
   entry.ctx.loaded = true;
-  if (typeof document !== 'undefined') dropLaunchScreen();
   runHooks(entry.ctx, 'load', { ...entry.ctx.query });
+  if (typeof document !== 'undefined') dropLaunchScreen();
   if (front() === entry) showFront();
 }
 

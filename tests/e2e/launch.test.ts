@@ -28,6 +28,10 @@ const WATCH = `(() => {
 interface Watched { frames: Array<{ t: number; splash: boolean; banner: boolean }>; paints: Array<{ t: number; url: string; splash: boolean }> }
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { __launch: Watched }).__launch);
 const home = (page: Page) => page.locator('.screen:visible[data-route="/pages/gongzuo/gongzuo"]');
+const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
+const hotIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.screen [data-list="hot"] .gm-row')].map((r) => r.dataset.id));
+const showsIds = (page: Page, ids: Array<string | undefined>, timeout = 15_000) => page.waitForFunction((want) =>
+  JSON.stringify([...document.querySelectorAll<HTMLElement>('.screen [data-list="hot"] .gm-row')].map((r) => r.dataset.id)) === JSON.stringify(want), ids, { timeout });
 
 describe('first start', () => {
   const CASES: Array<{ name: string; picture: 'as served' | 'slow' | 'failing' }> = [
@@ -86,6 +90,43 @@ describe('first start', () => {
     }
     const repeated = asked.filter((p, i) => asked.indexOf(p) !== i);
     assert.deepEqual(repeated, [], `asked: ${asked.join(', ')}`);
+    await ctx.close();
+  });
+
+  it('a repeat visit shows the home lists from the service worker\'s copy while they are asked again', async () => {
+    const ctx = await phoneContext(browser, { init: AGREED });
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    await page.goto(server.url + '/');
+    await home(page).locator('[data-list="hot"] .gm-row').first().waitFor();
+    // the worker has taken the answers as its copies
+    await page.waitForFunction(async () => {
+      const keys = await (await caches.open('lanvia-lists')).keys();
+      return keys.some((k) => k.url.includes('gethotjobs')) && keys.some((k) => k.url.includes('getlunbotus'));
+    }, null, { timeout: 15_000 });
+    const kept = await hotIds(page);
+    assert.ok(kept.length >= 2);
+
+    // from now on the server answers without the first job, and the hot list's own request is held back
+    let release!: () => void;
+    const held = new Promise<void>((r) => { release = r; });
+    let asked = 0;
+    await ctx.route(/\/zp\/zpjob\/gethotjobs$/, async (route) => {
+      const ordinary = !route.request().headers()['x-lanvia-copy'];
+      if (ordinary) { asked++; await held; }
+      const res = await route.fetch();
+      const body = await res.json();
+      body.data = body.data.slice(1);
+      await route.fulfill({ response: res, json: body });
+    });
+    await page.reload();
+    // the copy (with the first job) is on screen while the request waits
+    await showsIds(page, kept);
+    assert.equal(asked, 1);
+    release();
+    // then the server's answer replaces it
+    await showsIds(page, kept.slice(1));
+    assert.deepEqual(errors, []);
     await ctx.close();
   });
 });
