@@ -23,16 +23,28 @@ if (!fs.existsSync(path.join(ROOT, 'dist/office/index.html'))) {
 const median = (xs: number[]) => { const s = [...xs].sort((a, b) => a - b); return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2; };
 const range = (xs: number[]) => `${Math.round(median(xs))} ms (${Math.round(Math.min(...xs))}–${Math.round(Math.max(...xs))})`;
 
-/** Records, in the page's own clock, when an element matching a selector is first there and has been drawn. */
+/**
+ * Records, in the page's own clock, when an element matching a selector is first in the page and drawn:
+ * the later of its arrival and the page's next paint (for the sign-in form: the first contentful paint).
+ */
 const WHEN_DRAWN = `window.__drawn = {};
+const paints = [];
+new PerformanceObserver((l) => { for (const e of l.getEntries()) paints.push(e.startTime); }).observe({ type: 'paint', buffered: true });
 window.__watch = (name, selector) => new Promise((resolve) => {
-  const check = () => { const el = document.querySelector(selector); if (el && el.getBoundingClientRect().height > 0) {
-    requestAnimationFrame(() => { window.__drawn[name] = performance.now(); resolve(window.__drawn[name]); }); return true; } return false; };
+  const drawnAfter = (t) => {
+    const p = paints.find((x) => x >= t);
+    if (p !== undefined) { window.__drawn[name] = p; resolve(p); return; }
+    requestAnimationFrame(() => setTimeout(() => {
+      const q = paints.find((x) => x >= t);
+      window.__drawn[name] = q !== undefined ? q : performance.now(); resolve(window.__drawn[name]);
+    }, 0));
+  };
+  const check = () => { const el = document.querySelector(selector); if (el) { drawnAfter(performance.now()); return true; } return false; };
   if (check()) return;
   const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
-  mo.observe(document, { childList: true, subtree: true, attributes: true });
+  mo.observe(document, { childList: true, subtree: true });
 });
-document.addEventListener('DOMContentLoaded', () => window.__watch('form', 'input[name="password"]'));`;
+window.__watch('form', 'input[name="password"]');`;
 
 const PLAIN = `<!doctype html><html lang="zh-CN"><head><meta charset="UTF-8"><meta name="viewport" content="width=device-width, initial-scale=1.0"><title>Lanvia 后台</title></head>
 <body><form method="post" action="/login"><h1>Lanvia 后台</h1><label>登录名 <input name="login" autocomplete="username" placeholder="请输入登录名"></label>
@@ -75,6 +87,10 @@ try {
     await throttle(page);
     await page.goto(`${server.url}/office/#/jobs`);
     signIn.push(await page.waitForFunction(() => (window as any).__drawn.form as number).then((h) => h.jsonValue()));
+    if (process.env.BENCH_DETAIL) {
+      console.log(await page.evaluate(() => performance.getEntriesByType('resource').concat(performance.getEntriesByType('navigation'))
+        .map((e: any) => `  ${e.name.replace(location.origin, '')} ${Math.round(e.startTime)}–${Math.round(e.responseEnd)}`).join('\n')));
+    }
     // a person takes some seconds to type: what the page loads meanwhile is in when 登录 is pressed
     await page.waitForLoadState('networkidle');
     await page.locator('input[name="login"]').fill('admin');
@@ -97,6 +113,11 @@ try {
     after = pressed;
     const drawn = await page.waitForFunction(() => (window as any).__drawn.row as number, null, { timeout: 60_000 }).then((h) => h.jsonValue());
     jobs.push(drawn - pressed);
+    if (process.env.BENCH_DETAIL) {
+      console.log(await page.evaluate((t0) => performance.getEntriesByType('resource').filter((e) => e.startTime >= t0)
+        .map((e: any) => `  after the press: ${e.name.replace(location.origin, '')} ${Math.round(e.startTime - t0)}–${Math.round(e.responseEnd - t0)}`).join('\n'), pressed));
+      console.log(`  rows drawn ${Math.round(drawn - pressed)}`);
+    }
     // the page's own API call, alone, once the page is in
     apiAlone.push(await page.evaluate(async () => {
       const t = performance.now();
