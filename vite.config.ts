@@ -91,6 +91,39 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The launch screen's banner comes first. The client's entry script and stylesheet are not in the page's
+ * head, where they would share the slow link with the picture and hold back the first paint: a small
+ * inline script (allowed by its digest, see server/src/routes/client-index.ts) adds them once the
+ * launch-screen picture has been decoded and drawn, when it failed, or after LAUNCH_START_CAP_MS at most.
+ * Without a picture in the page they are added at once. The launch screen covers the app until its
+ * first screen has rendered with the stylesheet in place (src/platform/navigator.ts).
+ */
+const LAUNCH_START_CAP_MS = 1000;
+function launchFirst(): Plugin {
+  return {
+    name: 'lanvia-launch-first',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(html) {
+        const script = /\s*<script type="module" crossorigin src="([^"]+)"><\/script>/.exec(html);
+        const styles = [...html.matchAll(/\s*<link rel="stylesheet" crossorigin href="([^"]+)">/g)];
+        if (!script) throw new Error('launch-first: the entry script is not in index.html');
+        let out = html.replace(script[0], '');
+        for (const m of styles) out = out.replace(m[0], '');
+        const boot = `(function(){var d=document,go=0;function start(){if(go)return;go=1;`
+          + styles.map((m) => `var l=d.createElement('link');l.rel='stylesheet';l.href=${JSON.stringify(m[1])};d.head.appendChild(l);`).join('')
+          + `var s=d.createElement('script');s.type='module';s.crossOrigin='';s.src=${JSON.stringify(script[1])};d.head.appendChild(s)}`
+          + `var i=d.querySelector('#splash img');if(!i||!i.decode)return start();`
+          + `i.decode().then(function(){requestAnimationFrame(function(){requestAnimationFrame(start)})},start);`
+          + `setTimeout(start,${LAUNCH_START_CAP_MS})})()`;
+        return out.replace('</body>', `  <script>${boot}</script>\n  </body>`);
+      },
+    },
+  };
+}
+
 /** After the phone client, the desk console's own build (office/vite.config.ts) into dist/office/. */
 function officeBuild(): Plugin {
   return {
@@ -110,10 +143,30 @@ export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_', 'DATABASE_', 'DATA_']), ...process.env };
   const updatePublicKey = await buildPublicKey(env);
   return {
-    plugins: [deferIconFont(), vue(), serviceWorker(), precompress(), officeBuild()],
-    define: { 'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey) },
+    plugins: [deferIconFont(), vue(), launchFirst(), serviceWorker(), precompress(), officeBuild()],
+    define: {
+      'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey),
+      // every component of the client (ours and Vant's) is written with setup(): Vue's options API stays out
+      __VUE_OPTIONS_API__: 'false',
+      __VUE_PROD_DEVTOOLS__: 'false',
+      __VUE_PROD_HYDRATION_MISMATCH_DETAILS__: 'false',
+    },
     resolve: { alias: { '@': fileURLToPath(new URL('./src', import.meta.url)), '#types': fileURLToPath(new URL('./types', import.meta.url)) } },
-    build: { target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600 },
+    build: {
+      target: 'es2019', outDir: 'dist', emptyOutDir: true, chunkSizeWarningLimit: 600,
+      // the icon font is a file of its own even when small: inlined, its bytes would count twice on the wire
+      // (base64 in a stylesheet compresses badly) and it would not be cached apart from the rules
+      assetsInlineLimit: (file: string) => (file.endsWith('.woff2') ? false : undefined),
+      // browsers without module preloading fetch a screen's modules one after another instead
+      modulePreload: { polyfill: false },
+      rollupOptions: {
+        onLog(level, log, handler) {
+          // the home screen is in the entry on purpose (src/main.ts); the route table still names it
+          if (log.code === 'INEFFECTIVE_DYNAMIC_IMPORT' && /gongzuo\.vue/.test(log.message)) return;
+          handler(level, log);
+        },
+      },
+    },
     server: { proxy: { '/zp': 'http://localhost:8080', '/static': 'http://localhost:8080', '/is_update.php': 'http://localhost:8080', '/appDown': 'http://localhost:8080', '/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080' } },
   };
 });

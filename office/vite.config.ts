@@ -58,11 +58,46 @@ function precompress(): Plugin {
   };
 }
 
+/**
+ * The sign-in page, drawn at build time into index.html (office/src/prerender.ts): shown as soon as the page
+ * and its stylesheet are in, before the scripts run. Its button does nothing until the app has taken the page
+ * over (a native submit would put the password into the address). The server leaves it out for a browser
+ * that has a console session (server/src/office/client.ts).
+ */
+export const SIGN_IN_START = '<!--lanvia:sign-in-->';
+export const SIGN_IN_END = '<!--/lanvia:sign-in-->';
+function prerenderSignIn(): Plugin {
+  return {
+    name: 'lanvia-office-prerender-sign-in',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      async handler(html) {
+        const { createServer } = await import('vite');
+        const server = await createServer({
+          configFile: false, root: here, logLevel: 'error', appType: 'custom',
+          plugins: [vue({ isProduction: true })],
+          resolve: { alias: { '#types': path.resolve(here, '../types') } },
+          server: { middlewareMode: true, hmr: false, ws: false },
+          ssr: { noExternal: ['element-plus'] },
+        });
+        try {
+          const { renderSignIn } = await server.ssrLoadModule('/src/prerender.ts') as { renderSignIn(): Promise<string> };
+          const page = (await renderSignIn()).replace(/type="submit"/g, 'type="button"');
+          return html.replace('<div id="app"></div>', `<div id="app" data-prerendered>${SIGN_IN_START}${page}${SIGN_IN_END}</div>`);
+        } finally {
+          await server.close();
+        }
+      },
+    },
+  };
+}
+
 /** The desk console: a second client, built into dist/office/ and served at /office/. */
 export default defineConfig({
   root: here,
   base: '/office/',
-  plugins: [vue(), elementStyles(), precompress()],
+  plugins: [vue(), elementStyles(), prerenderSignIn(), precompress()],
   resolve: { alias: { '#types': path.resolve(here, '../types') } },
   build: { target: 'es2020', outDir: OUT, emptyOutDir: true, chunkSizeWarningLimit: 800 },
   server: { port: 5174, proxy: { '/office/api': 'http://localhost:8080', '/uploads': 'http://localhost:8080', '/static': 'http://localhost:8080' } },

@@ -1,3 +1,4 @@
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -5,11 +6,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_BANNER_MARK, FIRST_BANNER_PRELOAD_MARK } from '../src/routes/client-index.js';
 import { testServer, type TestServer } from './helpers.js';
 
+const START = "document.head.appendChild(document.createElement('script'))";
+
 describe('the client page with the launch screen', () => {
   const client = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-client-'));
   let s: TestServer;
   beforeAll(async () => {
-    fs.writeFileSync(path.join(client, 'index.html'), `<head>${FIRST_BANNER_PRELOAD_MARK}</head><body><div id="splash">${FIRST_BANNER_MARK}</div></body>`);
+    fs.writeFileSync(path.join(client, 'index.html'), `<head>${FIRST_BANNER_PRELOAD_MARK}</head><body><div id="splash">${FIRST_BANNER_MARK}</div><script>${START}</script></body>`);
     s = await testServer({ settings: { clientDir: client } });
   });
   afterAll(async () => {
@@ -29,6 +32,16 @@ describe('the client page with the launch screen', () => {
     await new Promise((r) => setTimeout(r, 1100));
     expect(await page()).toContain(`<img src="${second.img}"`);
     expect((await s.app.inject({ url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('runs its own start-up script by its digest and no other inline script', async () => {
+    const res = await s.app.inject({ url: '/' });
+    const csp = String(res.headers['content-security-policy']);
+    const digest = crypto.createHash('sha256').update(START).digest('base64');
+    expect(csp).toMatch(new RegExp(`script-src 'self' 'sha256-${digest.replace(/[+/]/g, '\\$&')}'(;|$)`));
+    expect(csp).not.toContain('unsafe-inline\' \'sha');
+    expect(csp).toContain("frame-ancestors 'self'");
+    expect(csp).toContain("object-src 'none'");
   });
 
   it('puts only our own picture paths into the page', async () => {

@@ -1,6 +1,6 @@
 import { config } from './settings';
 import { store } from './keys';
-import { httpRequest, uploadFile, type HttpResponse, type Outcome } from '../platform/http';
+import { formEncode, httpRequest, uploadFile, type HttpResponse, type Outcome } from '../platform/http';
 import { showToast } from '../platform/ui';
 
 /** The answer body of every API call. */
@@ -40,6 +40,50 @@ export const get = <T = any>(path: string, data: Record<string, unknown> = {}, o
 
 export const post = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
   request<T>({ ...options, url: path, data, method: 'POST' });
+
+/** The header by which a request asks the service worker for its kept copy only (tools/sw/sw.template.js). */
+export const COPY_HEADER = 'x-lanvia-copy';
+
+/** Whether this page started under the service worker, and the API is on this origin, where it keeps copies. */
+function underWorker(): boolean {
+  if (typeof navigator === 'undefined' || typeof location === 'undefined' || !navigator.serviceWorker?.controller) return false;
+  try {
+    return new URL(config.webUrl, location.href).origin === location.origin;
+  } catch {
+    return false;
+  }
+}
+const startedUnderWorker = underWorker();
+
+/**
+ * The service worker's copy of the last answer to one of the public home lists (banners, hot list,
+ * recommendations), or null when it has none: the screen shows it while the same request goes to the
+ * server, and the server's answer replaces it. The copy is asked of the worker only, never of the server.
+ */
+export async function keptCopy<T = any>(path: string, data: Record<string, unknown> = {}): Promise<Envelope<T> | null> {
+  if (!startedUnderWorker) return null;
+  const [err, res] = await httpRequest({
+    url: config.webUrl + path, method: 'POST', dataType: 'json', data, timeout: 3000,
+    header: { ...DEFAULT_HEADER, [COPY_HEADER]: 'only' },
+  });
+  const body = res?.data as Envelope<T> | undefined;
+  // eslint-disable-next-line eqeqeq
+  return !err && res!.statusCode === 200 && body && typeof body === 'object' && body.code == 1 ? body : null;
+}
+
+/** Hands a server's answer to one of the home lists to the service worker, which keeps it as the copy. */
+export function keepCopy(path: string, data: Record<string, unknown>, body: Envelope): void {
+  if (typeof navigator === 'undefined' || !navigator.serviceWorker || typeof location === 'undefined') return;
+  // eslint-disable-next-line eqeqeq
+  if (!body || typeof body !== 'object' || body.code != 1) return;
+  try {
+    if (new URL(config.webUrl, location.href).origin !== location.origin) return;
+  } catch {
+    return;
+  }
+  const message = { type: 'lanvia:keep-copy', path: new URL(config.webUrl + path, location.href).pathname, form: formEncode(data), text: JSON.stringify(body) };
+  void navigator.serviceWorker.ready.then((reg) => reg.active?.postMessage(message)).catch(() => {});
+}
 
 export const INTERNAL_ONLY_MSG = '用户不存在，请登录!';
 

@@ -4,9 +4,8 @@ import { webHost } from './settings';
 import { getVersionName } from '../platform/device';
 import { compareVersions } from '../platform/version';
 import { hideLoading, showLoading, showToast } from '../platform/ui';
-import {
-  asUpdateError, installPackage, loadInstalledVersion, openUpdateDialog, restart, verifyPackage, type PublishedPackage,
-} from '../platform/update';
+import { loadInstalledVersion } from '../platform/installed';
+import type { PublishedPackage } from '../platform/update';
 
 export const UPDATE_TITLE = '有数据需要更新，请点击升级';
 export const UPDATE_CONTENT = '升级部分功能，优化部分用户体验';
@@ -43,6 +42,8 @@ export async function checkForUpdate(): Promise<void> {
     const published = res.data;
     if (!published || typeof published !== 'object' || !isNewerVersion(published.version, installed)) return;
 
+    // the dialog, download, check and install load only now
+    const { asUpdateError, installPackage, openUpdateDialog, restart, verifyPackage } = await import('../platform/update');
     const bytes = await openUpdateDialog({
       title: UPDATE_TITLE,
       content: UPDATE_CONTENT,

@@ -40,15 +40,40 @@ function position(): Promise<GeolocationPosition> {
   });
 }
 
-/** One location fix in GCJ-02 with the address's city; rejects when refused or unavailable. */
-export async function getLocation(o: { geocode?: boolean } = {}): Promise<LocationFix> {
+/** The last point looked up and its city: the same point is not asked again. */
+let lastLookup: { lng: number; lat: number; city: Promise<string> } | null = null;
+function cityOf(lng: number, lat: number): Promise<string> {
+  if (lastLookup && lastLookup.lng === lng && lastLookup.lat === lat) return lastLookup.city;
+  const entry = { lng, lat, city: reverseGeocode(lng, lat) };
+  lastLookup = entry;
+  // a failed look-up is asked again next time
+  void entry.city.then((c) => { if (!c && lastLookup === entry) lastLookup = null; });
+  return entry.city;
+}
+
+async function locate(geocode: boolean): Promise<LocationFix> {
   const pos = await position();
   const { longitude, latitude } = pos.coords;
   const [gx, gy] = wgs84ToGcj02(longitude, latitude);
   const fix: LocationFix = { longitude: gx, latitude: gy };
-  if (o.geocode !== false) {
-    const city = await reverseGeocode(longitude, latitude);
+  if (geocode) {
+    const city = await cityOf(longitude, latitude);
     if (city) fix.address = { city };
   }
   return fix;
+}
+
+/** The fix under way with its address: callers at the same moment (the start-up's) share it. */
+let pending: Promise<LocationFix> | null = null;
+
+/** One location fix in GCJ-02 with the address's city; rejects when refused or unavailable. */
+export async function getLocation(o: { geocode?: boolean } = {}): Promise<LocationFix> {
+  if (o.geocode === false) return locate(false);
+  if (!pending) {
+    const p = locate(true);
+    pending = p;
+    p.then(() => { if (pending === p) pending = null; }, () => { if (pending === p) pending = null; });
+  }
+  const fix = await pending;
+  return { ...fix, ...(fix.address ? { address: { ...fix.address } } : {}) };
 }

@@ -105,12 +105,27 @@ export function showFront() {
 
 /** Longest the launch screen waits for its banner picture once the first screen has rendered. */
 export const LAUNCH_PICTURE_WAIT_MS = 1000;
+/** Longest it waits for a stylesheet that has not arrived. */
+const LAUNCH_STYLE_WAIT_MS = 10_000;
+/** Longest a screen may keep the launch screen up (holdLaunchScreen). */
+export const LAUNCH_HOLD_MAX_MS = 3000;
+
+const launchHolds: Array<Promise<unknown>> = [];
+/**
+ * The first screen keeps the launch screen up until `until` settles (at most LAUNCH_HOLD_MAX_MS), e.g. until
+ * its own copy of the launch picture is drawn; called from its onLoad.
+ */
+export function holdLaunchScreen(until: Promise<unknown>) {
+  if (typeof document === 'undefined' || !document.getElementById('splash')) return;
+  launchHolds.push(new Promise((r) => { until.then(r, r); setTimeout(r, LAUNCH_HOLD_MAX_MS); }));
+}
 
 /**
- * The launch screen stays up until the first screen has rendered. When it shows a banner picture that
- * is still on its way, it stays until the picture is there (at most LAUNCH_PICTURE_WAIT_MS) and has been
- * drawn, so the banner band does not go blank in the swap: the home screen's own banner is the same
- * picture, then already loaded.
+ * The launch screen stays up until the first screen has rendered with its stylesheets in place (the page
+ * adds them with the entry script, after the launch picture). When it shows a banner picture that is still
+ * on its way, it stays until the picture is there (at most LAUNCH_PICTURE_WAIT_MS) and has been drawn, so
+ * the banner band does not go blank in the swap: the home screen's own banner is the same picture, then
+ * already loaded.
  */
 function dropLaunchScreen() {
   const splash = document.getElementById('splash');
@@ -119,21 +134,35 @@ function dropLaunchScreen() {
     if (typeof requestAnimationFrame === 'function') requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
     else splash.remove();
   };
+  const waits: Array<Promise<unknown>> = [...launchHolds];
+  for (const link of document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"]')) {
+    // a stylesheet that never answers does not keep the app hidden for good
+    if (!link.sheet) {
+      waits.push(new Promise((r) => {
+        link.addEventListener('load', r, { once: true });
+        link.addEventListener('error', r, { once: true });
+        setTimeout(r, LAUNCH_STYLE_WAIT_MS);
+      }));
+    }
+  }
   const picture = splash.querySelector('img');
-  if (!picture || picture.complete) return remove();
-  let done = false;
-  const once = () => { if (!done) { done = true; remove(); } };
-  picture.addEventListener('load', once, { once: true });
-  picture.addEventListener('error', once, { once: true });
-  setTimeout(once, LAUNCH_PICTURE_WAIT_MS);
+  if (picture && !picture.complete) {
+    waits.push(new Promise((r) => {
+      picture.addEventListener('load', r, { once: true });
+      picture.addEventListener('error', r, { once: true });
+      setTimeout(r, LAUNCH_PICTURE_WAIT_MS);
+    }));
+  }
+  if (!waits.length) return remove();
+  void Promise.all(waits).then(remove);
 }
 
 /** Called by a screen's frame once its component is mounted. */
 export function screenMounted(entry: ScreenEntry) {
   if (entry.ctx.loaded) return;
   entry.ctx.loaded = true;
-  if (typeof document !== 'undefined') dropLaunchScreen();
   runHooks(entry.ctx, 'load', { ...entry.ctx.query });
+  if (typeof document !== 'undefined') dropLaunchScreen();
   if (front() === entry) showFront();
 }
 

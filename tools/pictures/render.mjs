@@ -23,6 +23,9 @@ const svgDir = path.join(here, 'svg');
 const client = 'public/static';
 const host = 'server/static';
 
+// pictures drawn from another picture's source
+const SOURCE = { favicon: 'logo' };
+
 // name of the SVG source (without .svg) -> [output path under the repo, width, height]
 const pictures = {
   tabBar1: [`${client}/tabBar/tabBar1.png`, 96, 96],
@@ -35,6 +38,8 @@ const pictures = {
   tabBar5: [`${client}/tabBar/tabBar5.png`, 96, 96],
   tabBar5ed: [`${client}/tabBar/tabBar5ed.png`, 96, 96],
   logo: [`${client}/logo.png`, 200, 200],
+  // the page's icon in the browser's tab and bookmarks: the logo at the size it is drawn there
+  favicon: [`${client}/favicon.png`, 48, 48],
   topPicture: [`${client}/topPicture.png`, 600, 300],
 
   logo2: [`${host}/logo2.png`, 360, 120],
@@ -105,7 +110,7 @@ try {
   const page = await browser.newPage({ deviceScaleFactor: 1, viewport: { width: 800, height: 400 } });
   for (const [name, [out, width, height]] of Object.entries(pictures)) {
     if (only.size && !only.has(name)) continue;
-    let svg = await readFile(path.join(svgDir, `${name}.svg`), 'utf8');
+    let svg = await readFile(path.join(svgDir, `${SOURCE[name] ?? name}.svg`), 'utf8');
     // The sources carry a viewBox; the pixel size is set here so one source
     // never disagrees with the size the app expects.
     svg = svg.replace(/<svg\b/, `<svg width="${width}" height="${height}"`);

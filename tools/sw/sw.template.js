@@ -7,7 +7,7 @@
  * With a pointer, same-origin GETs of the client's files (navigations to "/" get index.html) are answered
  * from the named cache; anything the package does not hold goes to the network. Without a pointer every
  * request goes to the network unchanged. Server calls and the update files are never cached or served
- * from here.
+ * from here, except the copies of the home lists the page hands over (below).
  *
  * Whichever is newer is served: the build deployed with this worker (BUILD_VERSION) or the installed
  * package. A package that is not newer than the deployed build is dropped (pointer and files), and the
@@ -21,6 +21,53 @@ const POINTER_PATH = '/__lanvia/installed.json';
 const NETWORK_ONLY = ['/zp/', '/is_update.php', '/appDown/', '/uploads/', '/api/', '/__lanvia/'];
 
 const PACKAGE_PREFIX = 'lanvia-package-';
+
+/*
+ * Copies of the public home lists (the same answer for every caller). The page hands over each answer of
+ * the server to one of these paths (message lanvia:keep-copy); the last one per path is kept under a key
+ * made of the path and the form it was asked with. A request with the header x-lanvia-copy: only is
+ * answered from that copy alone (504 without one) and never reaches the server: the home screen shows the
+ * copy while its ordinary request, which this worker leaves alone, is under way.
+ */
+const COPY_CACHE = 'lanvia-lists';
+const COPY_PATHS = ['/zp/qita/getlunbotus', '/zp/zpjob/gethotjobs', '/zp/zpjob/gettjjobs'];
+const COPY_PREFIX = '/__lanvia/copy';
+const COPY_MAX_CHARS = 512 * 1024;
+const copyKey = (path, form) => `${self.location.origin}${COPY_PREFIX}${path}?${form}`;
+
+async function copyAnswer(request, url) {
+  try {
+    const hit = await caches.match(copyKey(url.pathname, await request.text()), { cacheName: COPY_CACHE });
+    if (hit) return hit;
+  } catch {
+    // no copy to give
+  }
+  return new Response('', { status: 504 });
+}
+
+async function keepCopy(path, form, text) {
+  if (!COPY_PATHS.includes(path) || typeof form !== 'string' || typeof text !== 'string' || text.length > COPY_MAX_CHARS) return;
+  let body;
+  try {
+    body = JSON.parse(text);
+  } catch {
+    return;
+  }
+  // eslint-disable-next-line eqeqeq
+  if (!body || body.code != 1) return;
+  const key = copyKey(path, form);
+  const cache = await caches.open(COPY_CACHE);
+  for (const old of await cache.keys()) {
+    if (new URL(old.url).pathname === COPY_PREFIX + path && old.url !== key) await cache.delete(old);
+  }
+  await cache.put(key, new Response(text, { headers: { 'content-type': 'application/json; charset=utf-8' } }));
+}
+
+self.addEventListener('message', (event) => {
+  const m = event.data;
+  if (!m || m.type !== 'lanvia:keep-copy') return;
+  event.waitUntil(keepCopy(m.path, m.form, m.text).catch(() => {}));
+});
 
 async function readPointer() {
   const res = await caches.match(POINTER_PATH, { cacheName: POINTER_CACHE });
@@ -90,8 +137,13 @@ async function answer(request, url) {
 
 self.addEventListener('fetch', (event) => {
   const request = event.request;
-  if (request.method !== 'GET') return;
   const url = new URL(request.url);
+  if (request.method === 'POST' && request.headers.get('x-lanvia-copy') === 'only' && url.origin === self.location.origin
+    && COPY_PATHS.includes(url.pathname)) {
+    event.respondWith(copyAnswer(request, url));
+    return;
+  }
+  if (request.method !== 'GET') return;
   if (url.origin !== self.location.origin) return;
   if (NETWORK_ONLY.some((p) => url.pathname.startsWith(p))) return;
   if (request.headers.has('range')) return;

@@ -2,6 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { openBanners } from '../lib/jobs-query.js';
+import { contentSecurityPolicy, policyHeader } from '../hardening.js';
 
 /** Where the build's index.html leaves room for the first home banner of the launch screen. */
 export const FIRST_BANNER_MARK = '<!--lanvia:first-banner-->';
@@ -20,6 +21,8 @@ const attr = (s: string) => s.replace(/&/g, '&amp;').replace(/"/g, '&quot;').rep
 export default async function clientIndex(app: FastifyInstance) {
   const file = path.join(app.ctx.settings.clientDir, 'index.html');
   let html: string | null = null;
+  // the page's own start-up script (it adds the entry script after the launch picture) runs by its digest
+  let policy = '';
   let known: { at: number; img: string | null } = { at: 0, img: null };
 
   async function firstBanner(): Promise<string | null> {
@@ -32,7 +35,11 @@ export default async function clientIndex(app: FastifyInstance) {
   }
 
   const answer = async (_req: unknown, reply: import('fastify').FastifyReply) => {
-    html ??= fs.readFileSync(file, 'utf8');
+    if (html === null) {
+      html = fs.readFileSync(file, 'utf8');
+      const scripts = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map((m) => m[1]);
+      policy = policyHeader(contentSecurityPolicy(app.ctx.settings, scripts));
+    }
     let img: string | null = null;
     try {
       img = await firstBanner();
@@ -42,7 +49,7 @@ export default async function clientIndex(app: FastifyInstance) {
     const page = html
       .replace(FIRST_BANNER_PRELOAD_MARK, img ? `<link rel="preload" as="image" href="${attr(img)}" fetchpriority="high" />` : '')
       .replace(FIRST_BANNER_MARK, img ? `<img src="${attr(img)}" fetchpriority="high" alt="" style="display:block;width:100%;height:100%;object-fit:cover" />` : '');
-    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').send(page);
+    return reply.type('text/html; charset=utf-8').header('cache-control', 'no-cache').header('content-security-policy', policy).send(page);
   };
   app.get('/', answer);
   app.get('/index.html', answer);
