@@ -116,8 +116,8 @@ const CASES: Case[] = [
       await credit(db, { userId: u.id, amountFen: 200_00, kind: 'share', source: '测试', ref: `resend:${u.id}`, partyId: u.id });
       const w = await s.post('/qita/tixian', form('120'), u.token);
       const id = Number(w.data.id);
-      const pay = (role: 'finance' | 'admin') => async () => {
-        const r = await office.post(role, `/office/api/withdrawals/${id}/pay`);
+      const pay = (role: 'finance' | 'admin', reference = 'WX-20260305-01') => async () => {
+        const r = await office.post(role, `/office/api/withdrawals/${id}/pay`, { reference });
         return { ok: r.statusCode === 200, body: r.json() };
       };
       return {
@@ -126,7 +126,8 @@ const CASES: Case[] = [
           expect((await db.selectFrom('withdrawals').select('status').where('id', '=', id).executeTakeFirstOrThrow()).status).toBe('paid');
           return count('office_audit', [['object', 'withdrawal'], ['object_id', String(id)]]);
         },
-        refused: [pay('admin')],
+        // someone else, or the same account with another reference, is a second payout: refused
+        refused: [pay('admin'), pay('finance', 'WX-20260305-02')],
       };
     },
   },
