@@ -163,7 +163,8 @@ describe('per-address limits shared with the phone', () => {
     } finally {
       await o.close();
     }
-  });
+    // 30 memory-hard hashes one after another: minutes on a machine whose cores are busy
+  }, 120_000);
 });
 
 describe('second factor and first password', () => {
