@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import type { DB } from '../src/db/schema.js';
-import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from './helpers.js';
 import { Slots, SlotsBusy } from '../src/lib/hash-slots.js';
 import { PASSWORD_IN_FLIGHT_PER_ADDRESS, PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
 import { SHARE_REWARD_DAILY_CAP } from '../src/routes/zpjob.js';
