@@ -281,6 +281,10 @@ describe('settings checked at start', () => {
     await expect((async () => buildApp({ logger: false, settings: { ...loadSettings({ ...env }), databaseUrl: ':memory:', seedDemo: false } }))()).rejects.toThrow(message);
   });
 
+  it('stops the start when the demo data is asked for but no seed was handed in, rather than start empty', async () => {
+    await expect(buildApp({ logger: false, settings: { ...loadSettings({}), databaseUrl: ':memory:', seedDemo: true } })).rejects.toThrow(/SEED_DEMO is on, but the server was built without the demo seed/);
+  });
+
   it('reads the proxies as a list', () => {
     expect(loadSettings({ TRUST_PROXY: '10.0.0.1, 10.0.1.0/24' }).trustProxy).toEqual(['10.0.0.1', '10.0.1.0/24']);
     expect(loadSettings({}).trustProxy).toEqual([]);
