@@ -8,6 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { chinaDay } from '../server/src/lib/china-time.js';
 import { setStoreParent } from '../server/src/services/scope.js';
 
@@ -97,7 +98,7 @@ async function build(app: FastifyInstance) {
 export async function officeBenchDb(): Promise<string> {
   if (process.env.BENCH_REBUILD === '1') fs.rmSync(file, { force: true });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-  const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+  const app = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
   try {
     await app.ready();
     const have = Number((await app.ctx.database.db.selectFrom('applications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);

@@ -8,6 +8,7 @@ import path from 'node:path';
 // @ts-expect-error autocannon ships no types
 import autocannon from 'autocannon';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
 const ROUNDS = Number(process.env.BENCH_ROUNDS || 3);
@@ -17,8 +18,8 @@ const BODY = new URLSearchParams({ area: '苏州', name: '', salary: '', label: 
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-metrics-'));
 const settings = { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false };
-const off = await buildApp({ logger: false, settings });
-const on = await buildApp({ logger: false, settings: { ...settings, metricsToken: TOKEN } });
+const off = await buildApp({ seed: seedDemo, logger: false, settings });
+const on = await buildApp({ seed: seedDemo, logger: false, settings: { ...settings, metricsToken: TOKEN } });
 try {
   const urls = { off: await off.listen({ port: 0, host: '127.0.0.1' }), on: await on.listen({ port: 0, host: '127.0.0.1' }) };
   const drive = async (base: string, duration: number) => {

@@ -4,7 +4,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import sharp from 'sharp';
-import { EmbeddedReader, ocrSettings } from '../server/src/services/ocr.js';
+import { ocrSettings } from '../server/src/config.js';
+import { EmbeddedReader } from '../server/src/services/ocr.js';
 import { ASSET_DIR } from '../server/src/services/uploads.js';
 
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
@@ -14,8 +15,9 @@ const cases = JSON.parse(fs.readFileSync(path.join(ASSET_DIR, 'cases.json'), 'ut
 };
 const fronts = cases.cases.filter((c) => c.side === 'front');
 
-const threads = ocrSettings().threads;
-const reader = new EmbeddedReader(threads, 8, { timeoutMs: 120_000, memoryMb: 4000 });
+const ocr = ocrSettings();
+const threads = ocr.threads;
+const reader = new EmbeddedReader(threads, 8, { timeoutMs: 120_000, memoryMb: 4000, engineEnv: ocr.engineEnv });
 const engineRss = () => reader.pids().reduce((sum, pid) => {
   try { return sum + Number(/VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'))?.[1] ?? 0) * 1024; } catch { return sum; }
 }, 0);

@@ -9,6 +9,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { chinaDay } from '../server/src/lib/china-time.js';
 import { setStoreParent } from '../server/src/services/scope.js';
 import { createOfficeSession } from '../server/src/office/session.js';
@@ -101,7 +102,7 @@ const median = (times: number[]) => [...times].sort((a, b) => a - b)[Math.floor(
 if (process.env.BENCH_REBUILD === '1') fs.rmSync(file, { force: true });
 const fresh = !fs.existsSync(file);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+const app = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
 try {
   await app.ready();
   const db = app.ctx.database.db;

@@ -7,7 +7,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
-import { blankUser, DEMO_PASSWORD } from '../server/src/db/seed/accounts.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
+import { blankUser } from '../server/src/db/seed/accounts.js';
 import { createApplication } from '../server/src/services/pipeline.js';
 import { createOfficeSession } from '../server/src/office/session.js';
 import { freshPostgresDatabase } from '../server/test/fresh-postgres.js';
@@ -17,6 +18,7 @@ const EACH = 500;
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-bulk-'));
 const pg = await freshPostgresDatabase(process.env.BENCH_PG, 'lanvia_bench');
 const app = await buildApp({
+  seed: seedDemo,
   logger: false,
   settings: {
     dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true,
@@ -60,7 +62,7 @@ try {
   const sessions = await Promise.all(accounts.map((a) => createOfficeSession(db, a)));
 
   const login = await (await fetch(`${url}/zp/zhuser/pwdlogin`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ phone: 'E1001', pwd: DEMO_PASSWORD }).toString(),
+    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded' }, body: new URLSearchParams({ phone: 'E1001', pwd: app.ctx.settings.demoPassword }).toString(),
   })).json() as { data: { token: string } };
   const phoneOnce = async () => {
     const t = performance.now();

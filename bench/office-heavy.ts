@@ -10,6 +10,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { createOfficeSession } from '../server/src/office/session.js';
 import { officeBenchDb } from './_office-db.js';
 
@@ -23,7 +24,7 @@ const file = await officeBenchDb();
 // store accounts of the province store (their scope holds every application), with sessions, and the
 // applications each mover moves (at 已报名, different for each)
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const setup = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+const setup = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
 await setup.ready();
 const db = setup.ctx.database.db;
 const province = await db.selectFrom('stores').select('id').where('name', '=', 'Lanvia江苏省店').executeTakeFirstOrThrow();

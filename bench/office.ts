@@ -14,6 +14,7 @@ import { fileURLToPath } from 'node:url';
 import { sql, type Insertable } from 'kysely';
 import type { DB } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { createOfficeSession } from '../server/src/office/session.js';
 import { freshPostgresDatabase } from '../server/test/fresh-postgres.js';
 
@@ -27,7 +28,7 @@ const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 async function listBench() {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-office-'));
   const pg = await freshPostgresDatabase(process.env.BENCH_PG, 'lanvia_bench');
-  const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false } });
+  const app = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, rateLimit: false } });
   try {
     await app.ready();
     const db = app.ctx.database.db;

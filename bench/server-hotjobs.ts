@@ -11,6 +11,7 @@ import type { Insertable } from 'kysely';
 import autocannon from 'autocannon';
 import type { DB } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 
 const JOBS = 10_000;
 const SECONDS = Number(process.env.BENCH_SECONDS || 5);
@@ -56,6 +57,7 @@ const sink = { write(_line: string) { logLines++; } };
 async function measure(label: string, requestLog: string | undefined, encodings: Array<[string, Record<string, string>]>) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
   const app = await buildApp({
+    seed: seedDemo,
     logStream: sink,
     settings: {
       dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true,

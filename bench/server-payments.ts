@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../server/src/app.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { createSession } from '../server/src/lib/sessions.js';
 import { blankUser } from '../server/src/db/seed/accounts.js';
 import { NOTIFY_PATHS, paymentsOf } from '../server/src/services/payments/index.js';
@@ -29,7 +30,7 @@ async function rate(app: FastifyInstance, req: () => InjectOptions, check: (stat
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+const app = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: path.join(dir, 'bench.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
 try {
   await app.ready();
   const db = app.ctx.database.db;

@@ -8,7 +8,7 @@ import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import SQLite from 'better-sqlite3';
 import { buildApp } from '../server/src/app.js';
-import { DEMO_PASSWORD } from '../server/src/db/seed/accounts.js';
+import { seedDemo } from '../server/src/db/seed/index.js';
 import { pathsToStages } from '../server/src/db/seed/workbench.js';
 import { IN_WORK, rebuildSummaries } from '../server/src/services/pipeline.js';
 import { setStoreParent } from '../server/src/services/scope.js';
@@ -141,14 +141,14 @@ async function timed(app: FastifyInstance, token: string, url: string, form: Rec
 if (process.env.BENCH_REBUILD === '1') fs.rmSync(file, { force: true });
 const fresh = !fs.existsSync(file);
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-bench-'));
-const app = await buildApp({ logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
+const app = await buildApp({ seed: seedDemo, logger: false, settings: { dataDir: dir, databaseUrl: file, uploadDir: path.join(dir, 'uploads'), seedDemo: true } });
 try {
   await app.ready();
   const db = app.ctx.database.db;
   const have = Number((await db.selectFrom('applications').select((eb) => eb.fn.countAll().as('n')).executeTakeFirstOrThrow()).n);
   if (fresh || have < APPLICATIONS) await build(app);
   else console.log(`reusing ${file} (${have} applications)`);
-  const login = await app.inject({ method: 'POST', url: '/zp/zhuser/pwdlogin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone: 'S5001', pwd: DEMO_PASSWORD, openid: '' }).toString() });
+  const login = await app.inject({ method: 'POST', url: '/zp/zhuser/pwdlogin', headers: { 'content-type': 'application/x-www-form-urlencoded' }, payload: new URLSearchParams({ phone: 'S5001', pwd: app.ctx.settings.demoPassword, openid: '' }).toString() });
   const token = login.json().data.token as string;
   const today = chinaDay();
   const cases: Array<[string, string, Record<string, string>, boolean]> = [

@@ -6,7 +6,7 @@
  *   direction        nothing under server/src/services, lib or db imports from server/src/routes/,
  *                    office/, app.ts, hardening.ts or context.ts; lib/ imports nothing from services/;
  *                    server/src/office/ imports nothing from app.ts or hardening.ts
- *   seed             nothing outside server/src/db/seed imports from it
+ *   seed             nothing outside server/src/db/seed imports from it but server/src/main.ts (the start)
  *   office-routes    server/src/office/ never imports server/src/routes/
  *   migration-types  no type is imported from a file under server/src/db/migrations/ other than its
  *                    index.ts (table types live in db/tables/ or db/schema.ts)
@@ -184,7 +184,8 @@ function ruleFor(e: Edge): { rule: Rule; detail: string } | null {
     && under(to, `${S}/routes`, `${S}/office`, `${S}/app.ts`, `${S}/hardening.ts`, `${S}/context.ts`)) return { rule: 'direction', detail: 'a lower layer imports a route, the console or the app' };
   if (under(from, `${S}/lib`) && under(to, `${S}/services`)) return { rule: 'direction', detail: 'lib/ imports a service' };
   if (under(from, `${S}/office`) && under(to, `${S}/app.ts`, `${S}/hardening.ts`)) return { rule: 'direction', detail: 'the console imports the app that registers it' };
-  if (under(to, `${S}/db/seed`) && !under(from, `${S}/db/seed`)) return { rule: 'seed', detail: 'imports the demo seed' };
+  // main.ts is the composition root: it hands the demo seed to buildApp and to the cluster's first start
+  if (under(to, `${S}/db/seed`) && !under(from, `${S}/db/seed`) && from !== `${S}/main.ts`) return { rule: 'seed', detail: 'imports the demo seed' };
   if (under(from, `${S}/office`) && under(to, `${S}/routes`)) return { rule: 'office-routes', detail: 'the console imports a phone route' };
   if (under(to, `${S}/db/migrations`) && to !== `${S}/db/migrations/index.ts` && e.typeNames.length) return { rule: 'migration-types', detail: `types from a migration: ${e.typeNames.join(', ')}` };
   return null;

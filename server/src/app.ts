@@ -6,10 +6,9 @@ import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { REQUEST_LOG_SAMPLE, loadSettings, type Settings } from './config.js';
 import { isDatabaseUnavailable, openDatabase, type Database } from './db/index.js';
-import { seedDemo } from './db/seed/index.js';
 import { SmsCodes, smsSenderFor, smsSenderProblem, type SmsSender } from './services/sms.js';
 import { createGeocoder } from './services/geo.js';
-import { wechatFromEnv, type WeChatSignIn } from './services/wechat.js';
+import { wechatFor, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { logRequest } from './lib/log-safe.js';
@@ -34,6 +33,11 @@ export interface BuildOptions {
   smsSender?: SmsSender;
   /** where log lines of the development SMS sender go; default the server log */
   smsLog?: (line: string) => void;
+  /**
+   * fills a new database with the demo data (with the demo password) when the settings ask for it (SEED_DEMO);
+   * the start passes the demo seed in, so that only the start and the tests load it
+   */
+  seed?: DemoSeeder;
   /** replaces the WeChat sign-in service chosen by WECHAT_APP_ID / WECHAT_APP_SECRET (tests) */
   wechat?: WeChatSignIn;
   logger?: boolean;
@@ -42,6 +46,9 @@ export interface BuildOptions {
   /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
   onRoute?: (route: RouteOptions) => void;
 }
+
+/** Fills a new, empty database with the demo data, every demo account with `demoPassword`. */
+export type DemoSeeder = (database: Database, demoPassword: string) => Promise<unknown>;
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -61,6 +68,8 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // a mistyped setting stops the start instead of quietly falling back to something else
   const senderProblem = smsSenderProblem(settings);
   if (senderProblem) throw new Error(senderProblem);
+  const seed = opts.seed;
+  if (settings.seedDemo && !seed) throw new Error('SEED_DEMO is on, but the server was built without the demo seed');
   const app = Fastify({
     logger: opts.logger === false ? false : {
       level: settings.logLevel,
@@ -90,7 +99,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     connectTimeoutMs: settings.dbConnectTimeoutMs,
     onConnectionError: (err) => app.log.warn({ err: { message: err.message } }, 'database connection lost'),
     // migrations and demo seeding run under one start lock, however many processes and machines start at once
-    prepare: settings.seedDemo ? seedDemo : undefined,
+    prepare: settings.seedDemo && seed ? (d) => seed(d, settings.demoPassword) : undefined,
   });
   app.addHook('onClose', async () => database.close());
   // keys the server makes for itself live in the database, the same for every machine
@@ -106,7 +115,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     smsSender,
     sms: new SmsCodes(database.db, smsSender, clockNow, { perAddressDay: settings.smsAddressDailyLimit, allDay: settings.smsDailyLimit }),
     geocoder: createGeocoder(),
-    wechat: opts.wechat ?? wechatFromEnv(),
+    wechat: opts.wechat ?? wechatFor(settings),
     listCache: new AnswerCache(settings.listCacheMs),
     limits: new SharedLimits(settings.redisUrl, app.log),
   };

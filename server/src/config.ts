@@ -2,8 +2,6 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-import { loadStorageSettings, type StorageSettings } from './services/storage/index.js';
-
 const here = path.dirname(fileURLToPath(import.meta.url));
 export const ROOT = path.resolve(here, '../..');
 
@@ -78,6 +76,110 @@ export interface Settings {
   stopGraceMs: number;
   /** METRICS_TOKEN: bearer token of GET /metrics; empty: no metrics are kept and /metrics does not exist */
   metricsToken: string;
+  /** identity-card recognition (OCR_*) */
+  ocr: OcrSettings;
+  /** WeChat sign-in (WECHAT_APP_ID, WECHAT_APP_SECRET); either one empty: not offered */
+  wechatAppId: string;
+  wechatAppSecret: string;
+  /** DEMO_PASSWORD: password of every seeded demo account */
+  demoPassword: string;
+}
+
+/** The published password of the demo accounts when DEMO_PASSWORD is unset. */
+export const DEFAULT_DEMO_PASSWORD = 'lanvia123';
+
+export interface StorageSettings {
+  kind: 'local' | 's3';
+  /** PRIVATE_UPLOAD_DIR (local): the private pictures' folder; empty: <DATA_DIR>/private-uploads */
+  privateDir: string;
+  /** UPDATE_DIR (local): the update folder; empty: <DATA_DIR>/update */
+  updateDir: string;
+  s3: { endpoint: string; bucket: string; region: string; accessKey: string; secretKey: string; forcePathStyle: boolean };
+}
+
+/** Reads the storage settings; a half-given S3 configuration stops the start with a message naming what is missing. */
+export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
+  const kind = (env.STORAGE || 'local').trim().toLowerCase();
+  if (kind !== 'local' && kind !== 's3') throw new Error(`STORAGE must be local or s3 (got "${env.STORAGE}")`);
+  const s3 = {
+    endpoint: (env.S3_ENDPOINT || '').trim(),
+    bucket: (env.S3_BUCKET || '').trim(),
+    region: (env.S3_REGION || '').trim() || 'us-east-1',
+    accessKey: env.S3_ACCESS_KEY || '',
+    secretKey: env.S3_SECRET_KEY || '',
+    forcePathStyle: /^(1|true)$/i.test((env.S3_FORCE_PATH_STYLE || '').trim()),
+  };
+  if (kind === 's3') {
+    const missing = [!s3.bucket && 'S3_BUCKET', !s3.accessKey && 'S3_ACCESS_KEY', !s3.secretKey && 'S3_SECRET_KEY'].filter(Boolean);
+    if (missing.length) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`);
+    if (s3.endpoint && !/^https?:\/\//.test(s3.endpoint)) throw new Error(`S3_ENDPOINT must be an http:// or https:// address (got "${s3.endpoint}")`);
+  }
+  return {
+    kind,
+    privateDir: env.PRIVATE_UPLOAD_DIR ? path.resolve(env.PRIVATE_UPLOAD_DIR) : '',
+    updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : '',
+    s3,
+  };
+}
+
+/**
+ * Identity-card recognition: OCR_ENGINE picks "embedded" (the offline engine, default), "http" (the service at
+ * OCR_URL with OCR_KEY and OCR_SECRET) or "off"; unset, OCR_URL set means "http".
+ */
+export interface OcrSettings {
+  engine: 'embedded' | 'http' | 'off';
+  url: string;
+  key: string;
+  secret: string;
+  /** recognitions per user and China day */
+  dailyLimit: number;
+  /** threads of each engine process */
+  threads: number;
+  /** pictures waiting for the embedded engine before new ones are turned away */
+  queue: number;
+  /** engine processes (each reads one picture at a time) */
+  processes: number;
+  /** time a picture may take on the engine, both sides of the card together */
+  timeoutMs: number;
+  /** time a picture may wait for the engine */
+  waitMs: number;
+  /** text pieces a picture may hold */
+  maxPieces: number;
+  /** resident memory an engine process may reach (MB) */
+  memoryMb: number;
+  /** pictures of one user being read or waiting at once */
+  perUser: number;
+  /** the environment of the engine processes (engineEnv) */
+  engineEnv: NodeJS.ProcessEnv;
+}
+
+export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
+  const named = env.OCR_ENGINE;
+  const engine = named === 'http' || named === 'off' || named === 'embedded' ? named : env.OCR_URL ? 'http' : 'embedded';
+  const num = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d);
+  return {
+    engine,
+    url: env.OCR_URL || '',
+    key: env.OCR_KEY || '',
+    secret: env.OCR_SECRET || '',
+    dailyLimit: num(env.OCR_DAILY_LIMIT, 30),
+    threads: num(env.OCR_THREADS, Math.min(4, Math.max(1, os.availableParallelism() - 1))),
+    queue: num(env.OCR_QUEUE, 8),
+    processes: Math.min(4, Math.max(1, num(env.OCR_PROCESSES, 1))),
+    timeoutMs: Math.max(1000, num(env.OCR_TIMEOUT_MS, 20_000)),
+    waitMs: Math.max(1000, num(env.OCR_WAIT_MS, 30_000)),
+    maxPieces: Math.max(1, num(env.OCR_MAX_PIECES, 150)),
+    memoryMb: Math.max(256, num(env.OCR_MEMORY_MB, 1000)),
+    perUser: Math.max(1, num(env.OCR_PER_USER, 2)),
+    engineEnv: engineEnv(env),
+  };
+}
+
+/** The few variables of the server's environment that a recognition engine process needs. */
+export function engineEnv(env: NodeJS.ProcessEnv = process.env): NodeJS.ProcessEnv {
+  const out: NodeJS.ProcessEnv = {};
+  for (const k of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'LD_LIBRARY_PATH', 'SYSTEMROOT']) if (env[k] !== undefined) out[k] = env[k];
+  return out;
 }
 
 export type PayMode = 'live' | 'sandbox' | 'off';
@@ -85,6 +187,8 @@ export type PayMode = 'live' | 'sandbox' | 'off';
 /** Payment settings. Keys are PEM texts (or bare base64 DER as the providers' tools print them). */
 export interface PaySettings {
   mode: PayMode;
+  /** PAY_SANDBOX_PUBLIC=1: production mode may run with the sandbox (a public trial) */
+  sandboxPublic: boolean;
   /** price of the VIP membership in fen */
   vipPriceFen: number;
   /** public origin of the web host, for the providers' notification addresses (live mode) */
@@ -127,6 +231,7 @@ export function loadPaySettings(env: NodeJS.ProcessEnv = process.env): PaySettin
   if (!Number.isInteger(price) || price < 1 || price > 100_000_000) throw new Error(`VIP_PRICE_FEN must be a whole number of fen from 1 to 100000000 (got "${env.VIP_PRICE_FEN}")`);
   return {
     mode: (asked as PayMode) || (anyKeys ? 'live' : 'sandbox'),
+    sandboxPublic: env.PAY_SANDBOX_PUBLIC === '1',
     vipPriceFen: price,
     notifyBase: (env.PAY_NOTIFY_BASE || '').replace(/\/+$/, ''),
     alipay,
@@ -214,5 +319,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     stopDelayMs: whole(env, 'STOP_DELAY_MS', 0, 120_000),
     stopGraceMs: whole(env, 'STOP_GRACE_MS', 10_000, 600_000),
     metricsToken: metricsToken(env.METRICS_TOKEN),
+    ocr: ocrSettings(env),
+    wechatAppId: env.WECHAT_APP_ID?.trim() || '',
+    wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || '',
+    demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
   };
 }

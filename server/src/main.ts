@@ -2,9 +2,9 @@ import cluster from 'node:cluster';
 import { buildApp } from './app.js';
 import { loadSettings, type Settings } from './config.js';
 import { openDatabase } from './db/index.js';
+// the start is the one place that puts the demo seed in (scripts/check-imports.ts allows it here only)
 import { seedDemo } from './db/seed/index.js';
-import { DEMO_ACCOUNTS, DEMO_PASSWORD_NOTE } from './db/seed/accounts.js';
-import { DEMO_OFFICE_ACCOUNTS } from './db/seed/office.js';
+import { DEMO_ACCOUNTS, DEMO_OFFICE_ACCOUNTS, demoPasswordNote } from './db/demo-accounts.js';
 import { paymentsOf } from './services/payments/index.js';
 import { demoAccountRefusals, productionRefusals } from './production.js';
 import { addressWithoutPassword } from './lib/log-safe.js';
@@ -30,7 +30,7 @@ if (settings.production) {
     try {
       const database = await openDatabase(settings.databaseUrl, settings.dataDir);
       try {
-        left = await demoAccountRefusals(database.db);
+        left = await demoAccountRefusals(database.db, settings.demoPassword);
       } finally {
         await database.close();
       }
@@ -63,7 +63,7 @@ function banner(described: string[]): string {
     `Desk console: http://${shown}:${settings.port}/office/`,
     ...(settings.seedDemo ? [
       ...DEMO_OFFICE_ACCOUNTS.map((a) => `  ${'console'.padEnd(16)} ${a.login.padEnd(12)} ${a.note}`),
-      `  ${DEMO_PASSWORD_NOTE}`,
+      `  ${demoPasswordNote(settings.demoPassword)}`,
     ] : []),
     '',
   ].join('\n');
@@ -88,7 +88,7 @@ function startFailed(why: string): never {
 async function serve(): Promise<void> {
   let app: Awaited<ReturnType<typeof buildApp>>;
   try {
-    app = await buildApp(cluster.isWorker ? { settings: { seedDemo: false } } : {});
+    app = await buildApp(cluster.isWorker ? { settings: { seedDemo: false } } : { seed: seedDemo });
   } catch (err) {
     return startFailed((err as Error).message);
   }
@@ -129,7 +129,7 @@ async function serve(): Promise<void> {
  */
 async function primary(): Promise<void> {
   try {
-    const database = await openDatabase(settings.databaseUrl, settings.dataDir, { prepare: settings.seedDemo ? seedDemo : undefined });
+    const database = await openDatabase(settings.databaseUrl, settings.dataDir, { prepare: settings.seedDemo ? (d) => seedDemo(d, settings.demoPassword) : undefined });
     await database.close();
   } catch (err) {
     console.error(`Lanvia did not start: ${(err as Error).message}`);

@@ -1,10 +1,9 @@
 import crypto from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
-import type { Settings } from './config.js';
+import { DEFAULT_DEMO_PASSWORD, type Settings } from './config.js';
 import type { DB } from './db/schema.js';
-import { DEMO_ACCOUNTS } from './db/seed/accounts.js';
-import { DEMO_OFFICE_ACCOUNTS } from './db/seed/office.js';
+import { DEMO_ACCOUNTS, DEMO_OFFICE_ACCOUNTS } from './db/demo-accounts.js';
 import { verifyPassword } from './lib/passwords.js';
 
 /**
@@ -14,7 +13,7 @@ import { verifyPassword } from './lib/passwords.js';
  */
 
 /** What stops a production start: one line per setting, naming it. Empty: the settings are fit for public use. */
-export function productionRefusals(settings: Settings, env: NodeJS.ProcessEnv = process.env): string[] {
+export function productionRefusals(settings: Settings): string[] {
   const refusals: string[] = [];
   if (settings.seedDemo) {
     refusals.push('SEED_DEMO: the demo data (accounts with a published password) would be seeded; set SEED_DEMO=0');
@@ -22,10 +21,10 @@ export function productionRefusals(settings: Settings, env: NodeJS.ProcessEnv = 
   if (settings.smsSender === 'dev') {
     refusals.push('SMS_SENDER: the development sender writes sign-in codes to the log instead of sending them; set SMS_SENDER=http with SMS_URL and SMS_KEY');
   }
-  if (settings.pay.mode === 'sandbox' && env.PAY_SANDBOX_PUBLIC !== '1') {
+  if (settings.pay.mode === 'sandbox' && !settings.pay.sandboxPublic) {
     refusals.push('PAY_MODE: the payment sandbox lets anyone mark an order paid without paying; set PAY_MODE=live with the merchant keys, or PAY_MODE=off (PAY_SANDBOX_PUBLIC=1 keeps the sandbox on purpose)');
   }
-  if (!(env.PICTURE_SIGNING_KEY ?? '').trim()) {
+  if (!settings.pictureSigningKey.trim()) {
     refusals.push('PICTURE_SIGNING_KEY: not set, so the server would make its own key for the signed addresses of card pictures; set a long random text, the same for every server process');
   }
   if (!/^[a-f0-9]{64}$/i.test(settings.officeKey)) {
@@ -53,9 +52,9 @@ function updateKeyProblem(pem: string): string | null {
 /** The back-office command that disables the demo accounts. */
 export const DISABLE_DEMO_COMMAND = 'npm run admin -- demo-accounts disable';
 
-/** The published demo password, and the one of this machine's DEMO_PASSWORD when it differs. */
-function demoPasswords(env: NodeJS.ProcessEnv): string[] {
-  return [...new Set(['lanvia123', ...(env.DEMO_PASSWORD ? [env.DEMO_PASSWORD] : [])])];
+/** The published demo password, and this machine's DEMO_PASSWORD when it differs. */
+function demoPasswords(demoPassword: string): string[] {
+  return [...new Set([DEFAULT_DEMO_PASSWORD, ...(demoPassword ? [demoPassword] : [])])];
 }
 
 /** A demo account of the database that can still sign in. */
@@ -71,7 +70,7 @@ export interface DemoAccountLeft {
  * The demo accounts (by their logins) that exist and are not disabled, and whether each still has the demo
  * password. Each distinct stored hash is checked once (the seed gives every account of a kind the same one).
  */
-export async function demoAccountsLeft(db: Kysely<DB>, env: NodeJS.ProcessEnv = process.env): Promise<DemoAccountLeft[]> {
+export async function demoAccountsLeft(db: Kysely<DB>, demoPassword: string): Promise<DemoAccountLeft[]> {
   const phoneLogins = DEMO_ACCOUNTS.map((a) => a.login);
   const phone = await db.selectFrom('users').select(['no', 'phone', 'pwd_hash', 'disabled'])
     .where((eb) => eb.or([eb('no', 'in', phoneLogins), eb('phone', 'in', phoneLogins)])).execute();
@@ -82,7 +81,7 @@ export async function demoAccountsLeft(db: Kysely<DB>, env: NodeJS.ProcessEnv = 
     if (!hash) return Promise.resolve(false);
     if (!verdicts.has(hash)) {
       verdicts.set(hash, (async () => {
-        for (const p of demoPasswords(env)) if (await verifyPassword(p, hash)) return true;
+        for (const p of demoPasswords(demoPassword)) if (await verifyPassword(p, hash)) return true;
         return false;
       })());
     }
@@ -101,8 +100,8 @@ export async function demoAccountsLeft(db: Kysely<DB>, env: NodeJS.ProcessEnv = 
 }
 
 /** What stops a production start in the database: demo accounts that still sign in with the demo password. */
-export async function demoAccountRefusals(db: Kysely<DB>, env: NodeJS.ProcessEnv = process.env): Promise<string[]> {
-  const left = (await demoAccountsLeft(db, env)).filter((a) => a.demoPassword);
+export async function demoAccountRefusals(db: Kysely<DB>, demoPassword: string): Promise<string[]> {
+  const left = (await demoAccountsLeft(db, demoPassword)).filter((a) => a.demoPassword);
   if (!left.length) return [];
   const names = (kind: DemoAccountLeft['kind']) => left.filter((a) => a.kind === kind).map((a) => a.login);
   const listed = [names('phone').length ? `app ${names('phone').join(', ')}` : '', names('console').length ? `console ${names('console').join(', ')}` : ''].filter(Boolean).join('; ');

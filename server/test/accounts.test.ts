@@ -5,8 +5,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
+import { seedDemo } from '../src/db/seed/index.js';
 import type { DB } from '../src/db/schema.js';
-import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from './helpers.js';
 import { PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
 import { wechatOAuth, type WeChatSignIn } from '../src/services/wechat.js';
 import { LOOSE_LIMITS, freshPostgres } from './helpers.js';
@@ -17,7 +18,7 @@ async function server(wechat?: WeChatSignIn) {
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
   const app: FastifyInstance = await buildApp({
-    logger: false, wechat,
+    logger: false, wechat, seed: seedDemo,
     settings: { dataDir: dir, databaseUrl: pg?.url ?? path.join(dir, 'test.sqlite'), uploadDir: path.join(dir, 'uploads'), seedDemo: true, ...LOOSE_LIMITS, rateLimit: false, listCacheMs: 0 },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
   });

@@ -31,6 +31,8 @@ const CLEAN = {
   'server/src/routes/jobs.ts': "import { title } from '../services/jobs.js';\nimport { UserError } from '../context.js';\nexport { title, UserError };\n",
   'server/src/office/jobs.ts': "import { title } from '../services/jobs.js';\nexport default title;\n",
   'server/src/tools/admin.ts': "console.log(process.env.HOME);\n",
+  // the start (composition root) hands the demo seed to the app
+  'server/src/main.ts': "import { seed } from './db/seed/index.js';\nseed();\n",
   'src/pages/home.vue': "<template><p>{{ label }}</p></template>\n<script setup lang=\"ts\">\nimport { label } from '@/common/labels';\n</script>\n",
   'src/common/labels.ts': "export const label = 'x';\n",
 };
@@ -58,6 +60,8 @@ describe('the import checker', () => {
       'server/src/db/schema.ts': "import type { JobTable } from './migrations/001_base.js';\nexport interface DB { jobs: JobTable }\n",
       'server/src/db/migrations/001_base.ts': "export interface JobTable { id: number }\nexport const base = { up() {} };\n",
       'server/src/services/mail.ts': "export const from = process.env['MAIL_FROM'];\n",
+      // only the start may load the seed, not the app it builds
+      'server/src/app.ts': "import { seed } from './db/seed/index.js';\nexport const start = seed;\n",
     });
     const r = checkImports(root);
     const found = r.violations.filter((v) => !v.rule.endsWith('circle')).map((v) => `${v.rule} ${v.file}:${v.line}`).sort();
@@ -67,6 +71,7 @@ describe('the import checker', () => {
       'migration-types server/src/db/schema.ts:1',
       'office-routes server/src/office/jobs.ts:1',
       'process-env server/src/services/mail.ts:1',
+      'seed server/src/app.ts:1',
       'seed server/src/office/jobs.ts:2',
     ]);
     const circles = r.circles.map((c) => ({ typeOnly: c.typeOnly, files: c.files }));

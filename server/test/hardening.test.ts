@@ -4,6 +4,7 @@ import path from 'node:path';
 import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
+import { seedDemo } from '../src/db/seed/index.js';
 import { RATE_LIMITS, RATE_LIMITED } from '../src/hardening.js';
 import { testServer, type TestServer } from './helpers.js';
 
@@ -25,7 +26,7 @@ describe('compression, security headers and uploads', () => {
     fs.writeFileSync(path.join(uploads, 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
     fs.writeFileSync(path.join(uploads, 'evil.html'), '<script>alert(1)</script>');
     app = await buildApp({
-      logger: false,
+      logger: false, seed: seedDemo,
       settings: { dataDir: dir, databaseUrl: path.join(dir, 't.sqlite'), uploadDir: uploads, clientDir: client, seedDemo: true, rateLimit: false },
     });
     await app.ready();

@@ -3,6 +3,8 @@ import os from 'node:os';
 import path from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.js';
+import { loadSettings } from '../src/config.js';
+import { seedDemo } from '../src/db/seed/index.js';
 import { freshPostgresDatabase } from './fresh-postgres.js';
 
 export interface TestServer {
@@ -28,6 +30,9 @@ export function freshPostgres(): Promise<{ url: string; drop(): Promise<void> } 
  * Per-address limits loose enough for a test file whose requests all come from one address; tests of
  * those limits set their own figures.
  */
+/** The password the demo seed gives every demo account (DEMO_PASSWORD, default the published one). */
+export const DEMO_PASSWORD = loadSettings().demoPassword;
+
 export const LOOSE_LIMITS = { smsAddressDailyLimit: 100_000, smsDailyLimit: 100_000, pwdAddressLimit: 100_000 } as const;
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
@@ -44,6 +49,7 @@ export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; li
       ...LOOSE_LIMITS, rateLimit: opts.rateLimit === true, listCacheMs: opts.listCacheMs ?? 0, ...opts.settings,
     },
     smsSender: { name: 'test', async send(phone, text) { sms.push({ phone, text }); } },
+    seed: seedDemo,
     onRoute: opts.onRoute,
     wechat: opts.wechat,
   });

@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { generateSecret, generateSync } from 'otplib';
 import { buildApp } from '../src/app.js';
 import { seal, unseal } from '../src/office/totp.js';
-import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from './helpers.js';
 import { MSG } from '../src/office/answer.js';
 import { IDLE_MS } from '../src/office/session.js';
 import { runCommand } from '../src/admin/index.js';

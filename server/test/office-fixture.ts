@@ -3,7 +3,7 @@ import type { LightMyRequestResponse } from 'fastify';
 import type { RouteOptions } from 'fastify';
 import type { OfficeRole } from '../../types/office.js';
 import { createOfficeSession, resolveOfficeSession } from '../src/office/session.js';
-import { DEMO_OFFICE_ACCOUNTS } from '../src/db/seed/office.js';
+import { DEMO_OFFICE_ACCOUNTS } from '../src/db/demo-accounts.js';
 import { clientFixture } from './route-map.js';
 import { testServer, type TestServer } from './helpers.js';
 

@@ -25,7 +25,7 @@ const FIT: NodeJS.ProcessEnv = {
   PAY_MODE: 'off', PICTURE_SIGNING_KEY: 'c6f0a7d2e4b1938f5a6c7d8e9f0a1b2c', OFFICE_KEY: 'ab'.repeat(32), UPDATE_SIGNING_KEY: pem('ec'),
 };
 
-const refusalsOf = (env: NodeJS.ProcessEnv) => productionRefusals(loadSettings(env), env).map((r) => r.split(':')[0]);
+const refusalsOf = (env: NodeJS.ProcessEnv) => productionRefusals(loadSettings(env)).map((r) => r.split(':')[0]);
 
 describe('production mode', () => {
   it.each<[string, NodeJS.ProcessEnv, string[]]>([
@@ -49,7 +49,7 @@ describe('production mode', () => {
   });
 
   it('says what to set for each refusal', () => {
-    const lines = productionRefusals(loadSettings({ NODE_ENV: 'production' }), { NODE_ENV: 'production' });
+    const lines = productionRefusals(loadSettings({ NODE_ENV: 'production' }));
     expect(lines[0]).toMatch(/^SEED_DEMO: .*set SEED_DEMO=0/);
     expect(lines[1]).toMatch(/^SMS_SENDER: .*set SMS_SENDER=http/);
     expect(lines[2]).toMatch(/^PAY_MODE: .*PAY_MODE=live.*PAY_SANDBOX_PUBLIC=1/);

@@ -6,7 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 // @ts-expect-error s3rver ships no types
 import S3rver from 's3rver';
-import { loadStorageSettings, type StorageSettings } from '../src/services/storage/index.js';
+import { loadStorageSettings, type StorageSettings } from '../src/config.js';
 
 export interface LocalS3 {
   endpoint: string;

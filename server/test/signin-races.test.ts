@@ -9,7 +9,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
 import { loadSettings } from '../src/config.js';
 import type { DB } from '../src/db/schema.js';
-import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from './helpers.js';
 import { Slots, SlotsBusy } from '../src/lib/hash-slots.js';
 import { PASSWORD_IN_FLIGHT_PER_ADDRESS, PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
 import { SHARE_REWARD_DAILY_CAP } from '../src/routes/zpjob.js';
@@ -279,6 +279,10 @@ describe('settings checked at start', () => {
     [{ PWD_ADDRESS_LIMIT: '0' }, /PWD_ADDRESS_LIMIT must be a whole number/],
   ])('%o stops the start', async (env, message) => {
     await expect((async () => buildApp({ logger: false, settings: { ...loadSettings({ ...env }), databaseUrl: ':memory:', seedDemo: false } }))()).rejects.toThrow(message);
+  });
+
+  it('stops the start when the demo data is asked for but no seed was handed in, rather than start empty', async () => {
+    await expect(buildApp({ logger: false, settings: { ...loadSettings({}), databaseUrl: ':memory:', seedDemo: true } })).rejects.toThrow(/SEED_DEMO is on, but the server was built without the demo seed/);
   });
 
   it('reads the proxies as a list', () => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { testServer, type TestServer } from './helpers.js';
-import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from './helpers.js';
 import { addDays, chinaDay, parseDay } from '../src/lib/china-time.js';
 import {
   MOVES, createApplication, moveApplication, rebuildSummaries, syncReferrals, REFERRAL_SETTLE_MS,

@@ -18,7 +18,7 @@ export const commands: AdminCommands = {
       const [sub, flag] = args;
       if ((sub !== undefined && sub !== 'disable') || (flag !== undefined && flag !== '--all')) throw new Error(`usage: demo-accounts ${USAGE}`);
       const db = ctx.database.db;
-      const left = await demoAccountsLeft(db);
+      const left = await demoAccountsLeft(db, ctx.settings.demoPassword);
       if (sub !== 'disable') {
         if (!left.length) return 'no demo account can sign in';
         return left.map((a) => `${a.kind.padEnd(8)} ${a.login.padEnd(12)} ${a.demoPassword ? 'demo password' : 'own password'}`).join('\n');

@@ -3,9 +3,9 @@ import path from 'node:path';
 import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, SqliteDriver, type DatabaseConnection, type SqliteDialectConfig } from 'kysely';
 import type BetterSqlite3 from 'better-sqlite3';
 import type { DB } from './schema.js';
+import type { Dialect } from './dialect.js';
 import { migrate } from './migrations/index.js';
 
-export type Dialect = 'sqlite' | 'postgres';
 export interface Database {
   db: Kysely<DB>;
   dialect: Dialect;

@@ -1,21 +1,21 @@
 import type { Generated } from 'kysely';
-import type { AccountTables } from './migrations/003_accounts.js';
-import type { SharedTables } from './migrations/004_shared.js';
-import type { SigninTables } from './migrations/005_signin.js';
-import type { MemberTables } from './migrations/006_member.js';
-import type { MoneyTables } from './migrations/007_money.js';
-import type { TrainingTables } from './migrations/008_training.js';
-import type { WorkbenchTables } from './migrations/009_workbench.js';
-import type { HardeningTables } from './migrations/010_hardening.js';
-import type { UploadUsageTables } from './migrations/017_upload_usage.js';
-import type { OfficeExportsTables } from './migrations/020_office_exports.js';
-import type { BulkMoveTables } from './migrations/021_bulk_moves.js';
-import type { PaymentReferenceTables } from './migrations/022_payment_reference.js';
-import type { TaskRunTables } from './migrations/023_task_runs.js';
-import type { NoticeSmsTables } from './migrations/011_notice_sms.js';
-import type { ClusterTables } from './migrations/014_cluster.js';
-import type { OfficeTables } from './migrations/012_office.js';
-import type { OperationsTables } from './migrations/013_operations.js';
+import type { AccountTables } from './tables/accounts.js';
+import type { SharedTables } from './tables/shared.js';
+import type { SigninTables } from './tables/signin.js';
+import type { MemberTables } from './tables/member.js';
+import type { MoneyTables } from './tables/money.js';
+import type { TrainingTables } from './tables/training.js';
+import type { WorkbenchTables } from './tables/workbench.js';
+import type { HardeningTables } from './tables/hardening.js';
+import type { UploadUsageTables } from './tables/upload_usage.js';
+import type { OfficeExportsTables } from './tables/office_exports.js';
+import type { BulkMoveTables } from './tables/bulk_moves.js';
+import type { PaymentReferenceTables } from './tables/payment_reference.js';
+import type { TaskRunTables } from './tables/task_runs.js';
+import type { NoticeSmsTables } from './tables/notice_sms.js';
+import type { ClusterTables } from './tables/cluster.js';
+import type { OfficeTables } from './tables/office.js';
+import type { OperationsTables } from './tables/operations.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {

@@ -10,7 +10,7 @@
  */
 import { performance } from 'node:perf_hooks';
 import { sql, type Kysely } from 'kysely';
-import type { Dialect } from '../db/index.js';
+import type { Dialect } from '../db/dialect.js';
 
 /** A difference between this process's clock and the database's that is worth a warning. */
 export const CLOCK_WARN_MS = 30_000;

@@ -17,7 +17,7 @@ import { applicationsInScope, scopeOf } from '../services/scope.js';
 import { createApplication, moveApplication, SIGNED_UP } from '../services/pipeline.js';
 import { MSG as PICTURE_MSG, cleanPicture, pictureStore, type PictureStore, type UploadKind } from '../services/uploads.js';
 import { watchQueue } from '../services/metrics.js';
-import { InFlight, OCR_MSG, RecognitionRefused, cardReaderFor, ocrSettings, refundRecognition, takeRecognition } from '../services/ocr.js';
+import { InFlight, OCR_MSG, RecognitionRefused, cardReaderFor, refundRecognition, takeRecognition } from '../services/ocr.js';
 import { cardItems } from '../services/ocr-parse.js';
 import { UPLOAD_QUOTA_MSG, giveBackUpload, takeUpload } from '../services/upload-quota.js';
 import { chinaDay } from '../lib/china-time.js';
@@ -108,7 +108,7 @@ export default async function member(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
   const pictures: PictureStore = pictureStore(api.ctx.settings);
   setPictureAddresser(api.ctx.database.db, (stored) => (pictures.nameOf(`/idpic/${stored}`) ? pictures.address(stored) : stored));
-  const ocr = ocrSettings();
+  const ocr = api.ctx.settings.ocr;
   const reader = cardReaderFor(ocr);
   if (reader.queue) watchQueue(() => reader.queue!());
   const inFlight = new InFlight(ocr.perUser);

@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { AccountTables } from '../db/migrations/003_accounts.js';
 import { blankUser } from '../db/seed/accounts.js';
 import { fail, field, idField, nowIso, ok, rawField } from '../lib/envelope.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
@@ -16,7 +15,7 @@ import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
 import { now as clockNow } from '../lib/clock.js';
 
-type AccountDB = Kysely<DB & AccountTables>;
+type AccountDB = Kysely<DB>;
 
 /**
  * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the

@@ -14,7 +14,8 @@ import sharp from 'sharp';
 
 if (!process.send) throw new Error('the recognition engine runs as a child process of the server');
 
-const threads = Math.max(1, Number(process.env.OCR_ENGINE_THREADS) || 2);
+// the number of threads is the process's one argument (services/ocr.ts)
+const threads = Math.max(1, Number(process.argv[2]) || 2);
 // one picture at a time: no pool of libvips threads and no cache of decoded pictures
 sharp.concurrency(1);
 sharp.cache(false);

@@ -1,9 +1,9 @@
 import { fork, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import os from 'node:os';
 import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
+import type { OcrSettings } from '../config.js';
 import { UserError } from '../context.js';
 import { chinaDay } from '../lib/china-time.js';
 import { idNumberFacts, idNumberValid } from '../../../types/member.js';
@@ -23,52 +23,6 @@ export interface CardReader {
   close(): Promise<void>;
   /** pictures waiting for the engine and being read now (the embedded engine) */
   queue?(): { waiting: number; reading: number };
-}
-
-export interface OcrSettings {
-  engine: 'embedded' | 'http' | 'off';
-  url: string;
-  key: string;
-  secret: string;
-  /** recognitions per user and China day */
-  dailyLimit: number;
-  /** threads of each engine process */
-  threads: number;
-  /** pictures waiting for the embedded engine before new ones are turned away */
-  queue: number;
-  /** engine processes (each reads one picture at a time) */
-  processes: number;
-  /** time a picture may take on the engine, both sides of the card together */
-  timeoutMs: number;
-  /** time a picture may wait for the engine */
-  waitMs: number;
-  /** text pieces a picture may hold */
-  maxPieces: number;
-  /** resident memory an engine process may reach (MB) */
-  memoryMb: number;
-  /** pictures of one user being read or waiting at once */
-  perUser: number;
-}
-
-export function ocrSettings(env: NodeJS.ProcessEnv = process.env): OcrSettings {
-  const named = env.OCR_ENGINE;
-  const engine = named === 'http' || named === 'off' || named === 'embedded' ? named : env.OCR_URL ? 'http' : 'embedded';
-  const num = (v: string | undefined, d: number) => (v && /^\d+$/.test(v) ? Number(v) : d);
-  return {
-    engine,
-    url: env.OCR_URL || '',
-    key: env.OCR_KEY || '',
-    secret: env.OCR_SECRET || '',
-    dailyLimit: num(env.OCR_DAILY_LIMIT, 30),
-    threads: num(env.OCR_THREADS, Math.min(4, Math.max(1, os.availableParallelism() - 1))),
-    queue: num(env.OCR_QUEUE, 8),
-    processes: Math.min(4, Math.max(1, num(env.OCR_PROCESSES, 1))),
-    timeoutMs: Math.max(1000, num(env.OCR_TIMEOUT_MS, 20_000)),
-    waitMs: Math.max(1000, num(env.OCR_WAIT_MS, 30_000)),
-    maxPieces: Math.max(1, num(env.OCR_MAX_PIECES, 150)),
-    memoryMb: Math.max(256, num(env.OCR_MEMORY_MB, 1000)),
-    perUser: Math.max(1, num(env.OCR_PER_USER, 2)),
-  };
 }
 
 export const OCR_MSG = {
@@ -106,13 +60,6 @@ const RESTING_SHARE = 0.6;
 /** How often the memory of a busy engine process is looked at. */
 const MEMORY_CHECK_MS = 100;
 const WORKER = fileURLToPath(new URL('./ocr-worker.mjs', import.meta.url));
-
-/** The few variables of the server's environment that the engine process needs. */
-function engineEnv(): NodeJS.ProcessEnv {
-  const out: NodeJS.ProcessEnv = {};
-  for (const k of ['PATH', 'HOME', 'TMPDIR', 'LANG', 'LC_ALL', 'LD_LIBRARY_PATH', 'SYSTEMROOT']) if (process.env[k] !== undefined) out[k] = process.env[k];
-  return out;
-}
 
 interface Job {
   picture: Uint8Array;
@@ -165,8 +112,13 @@ export class EmbeddedReader implements CardReader {
   /** counts of what happened, for the log and the benchmarks */
   readonly stats = { read: 0, busy: 0, timeout: 0, pieces: 0, memory: 0, stopped: 0, started: 0, recycled: 0 };
 
-  constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> = {}) {
-    this.limits = { ...DEFAULT_LIMITS, ...limits };
+  /** the environment of the engine processes: a few variables of the server's (see engineEnv in config.ts) */
+  private readonly engineEnv: NodeJS.ProcessEnv;
+
+  constructor(private threads = 2, private queueLimit = 8, limits: Partial<EngineLimits> & { engineEnv?: NodeJS.ProcessEnv } = {}) {
+    const { engineEnv = {}, ...bounds } = limits;
+    this.engineEnv = engineEnv;
+    this.limits = { ...DEFAULT_LIMITS, ...bounds };
     this.engines = Array.from({ length: Math.max(1, this.limits.processes) }, () => ({ child: null, job: null, jobId: 0, timer: null }));
   }
 
@@ -181,13 +133,14 @@ export class EmbeddedReader implements CardReader {
 
   private start(e: Engine): ChildProcess {
     if (e.child) return e.child;
-    const child = fork(WORKER, [], {
+    // the engine's thread count is its one argument
+    const child = fork(WORKER, [String(this.threads)], {
       // the server's own loader flags are of no use to plain JavaScript; the heap gets a bound of its own
       execArgv: [`--max-old-space-size=${Math.max(128, Math.floor(this.limits.memoryMb / 2))}`],
       // few malloc arenas: the engine's threads otherwise each keep memory of their own
       // the engine needs none of the server's settings (keys, database address): it gets only what a
       // process needs to run
-      env: { ...engineEnv(), OCR_ENGINE_THREADS: String(this.threads), MALLOC_ARENA_MAX: '2' },
+      env: { ...this.engineEnv, MALLOC_ARENA_MAX: '2' },
       serialization: 'advanced',
       stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
     });

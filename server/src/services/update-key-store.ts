@@ -18,7 +18,7 @@ type Env = Record<string, string | undefined>;
 const newEcKey = () => crypto.generateKeyPairSync('ec', { namedCurve: 'P-256' }).privateKey.export({ type: 'pkcs8', format: 'pem' }) as string;
 
 /** The signing key of the settings, else the one in the database of DATABASE_URL (or SQLite under DATA_DIR). */
-export async function storedSigningKey(env: Env = process.env, root = path.resolve(path.dirname(DEFAULT_KEY_FILE), '..')): Promise<crypto.KeyObject> {
+export async function storedSigningKey(env: Env, root = path.resolve(path.dirname(DEFAULT_KEY_FILE), '..')): Promise<crypto.KeyObject> {
   if ((env.UPDATE_SIGNING_KEY ?? '').trim() || env.UPDATE_KEY_FILE) {
     return signingKey({ signingKey: env.UPDATE_SIGNING_KEY, keyFile: env.UPDATE_KEY_FILE });
   }
@@ -33,7 +33,7 @@ export async function storedSigningKey(env: Env = process.env, root = path.resol
 }
 
 /** The public key a client build embeds (base64 SPKI): VITE_UPDATE_PUBLIC_KEY, else the half of storedSigningKey. */
-export async function buildPublicKey(env: Env = process.env): Promise<string> {
+export async function buildPublicKey(env: Env): Promise<string> {
   if (env.VITE_UPDATE_PUBLIC_KEY) return normalisePublicKey(env.VITE_UPDATE_PUBLIC_KEY);
   return publicKeySpki(await storedSigningKey(env));
 }

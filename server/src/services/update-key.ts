@@ -27,7 +27,7 @@ export interface KeySource {
   keyFile?: string;
 }
 
-export function keySourceFromEnv(env: NodeJS.ProcessEnv = process.env): KeySource {
+export function keySourceFromEnv(env: NodeJS.ProcessEnv): KeySource {
   return { signingKey: env.UPDATE_SIGNING_KEY || '', keyFile: env.UPDATE_KEY_FILE || '' };
 }
 
@@ -50,7 +50,7 @@ export function loadOrCreateKeyFile(file: string): crypto.KeyObject {
 }
 
 /** The private signing key: the setting when given, otherwise the development key file. */
-export function signingKey(src: KeySource = keySourceFromEnv()): crypto.KeyObject {
+export function signingKey(src: KeySource): crypto.KeyObject {
   if (src.signingKey && src.signingKey.trim()) {
     return checkCurve(crypto.createPrivateKey(src.signingKey.replace(/\\n/g, '\n')), 'UPDATE_SIGNING_KEY');
   }
@@ -73,7 +73,7 @@ export function normalisePublicKey(text: string): string {
 }
 
 /** The public key of the settings alone (VITE_UPDATE_PUBLIC_KEY, else the half of UPDATE_SIGNING_KEY or of the key file); the build uses buildPublicKey, which falls back to the database. */
-export function publicKeyForBuild(env: Record<string, string | undefined> = process.env): string {
+export function publicKeyForBuild(env: Record<string, string | undefined>): string {
   if (env.VITE_UPDATE_PUBLIC_KEY) return normalisePublicKey(env.VITE_UPDATE_PUBLIC_KEY);
   return publicKeySpki(signingKey({ signingKey: env.UPDATE_SIGNING_KEY, keyFile: env.UPDATE_KEY_FILE }));
 }

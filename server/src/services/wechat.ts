@@ -64,8 +64,8 @@ export function wechatOAuth(appId: string, appSecret: string, fetcher: Fetch = f
   };
 }
 
-/** The service chosen by the settings WECHAT_APP_ID and WECHAT_APP_SECRET; disabled when either is unset. */
-export function wechatFromEnv(env: NodeJS.ProcessEnv = process.env): WeChatSignIn {
-  const id = env.WECHAT_APP_ID?.trim(), secret = env.WECHAT_APP_SECRET?.trim();
+/** The service chosen by the settings WECHAT_APP_ID and WECHAT_APP_SECRET; disabled when either is empty. */
+export function wechatFor(s: { wechatAppId: string; wechatAppSecret: string }): WeChatSignIn {
+  const id = s.wechatAppId.trim(), secret = s.wechatAppSecret.trim();
   return id && secret ? wechatOAuth(id, secret) : wechatDisabled;
 }

@@ -1,8 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index.js';
-
-/** Tables of the load and abuse limits. */
-export interface HardeningTables {}
+import type { Dialect } from '../dialect.js';
 
 export function hardening(_dialect: Dialect): Migration {
   return {

@@ -1,10 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index.js';
-
-/** - upload_usage: pictures a user has had accepted per China day, for the daily cap on uploads. */
-export interface UploadUsageTables {
-  upload_usage: { user_id: number; day: string; count: number };
-}
+import type { Dialect } from '../dialect.js';
 
 export function uploadUsage(_dialect: Dialect): Migration {
   return {

@@ -1,13 +1,5 @@
 import type { Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index.js';
-
-/**
- * - office_bulk_moves: the console's bulk stage move under way per account (at most one), with the time it
- *   last reported progress; a row older than the lease is taken over (its process ended mid-way).
- */
-export interface BulkMoveTables {
-  office_bulk_moves: { account_id: number; token: string; started_at: string; alive_at: string; count: number };
-}
+import type { Dialect } from '../dialect.js';
 
 export function bulkMoves(_dialect: Dialect): Migration {
   return {

@@ -1,10 +1,5 @@
-import type { Generated, Kysely, Migration } from 'kysely';
-import type { Dialect } from '../index.js';
-
-/** - withdrawals.pay_reference: the transfer or order number of the payment that paid the request out ('' until paid). */
-export interface PaymentReferenceTables {
-  withdrawals: { pay_reference: Generated<string> };
-}
+import type { Kysely, Migration } from 'kysely';
+import type { Dialect } from '../dialect.js';
 
 export function paymentReference(_dialect: Dialect): Migration {
   return {

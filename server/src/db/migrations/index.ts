@@ -1,5 +1,5 @@
 import { Migrator, type Kysely, type Migration } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../dialect.js';
 import { base } from './001_base.js';
 import { jobs } from './002_jobs.js';
 import { accounts } from './003_accounts.js';

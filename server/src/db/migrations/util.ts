@@ -1,5 +1,5 @@
 import type { CreateTableBuilder, Kysely } from 'kysely';
-import type { Dialect } from '../index.js';
+import type { Dialect } from '../dialect.js';
 
 /** Adds an auto-numbered integer primary key named id. */
 export function withId<T extends string>(t: CreateTableBuilder<T, never>, dialect: Dialect) {

@@ -1,10 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
 import { hashPassword } from '../../lib/passwords.js';
-
-/** Demo password of every seeded account; it exists only in demo databases. */
-export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lanvia123';
-export const DEMO_PASSWORD_NOTE = `password of every demo account: ${DEMO_PASSWORD} (set DEMO_PASSWORD to change it before the first start)`;
+import { DEMO_ACCOUNTS } from '../demo-accounts.js';
 
 export const DEMO_CITIES = [
   { name: '苏州市', short: '苏州', province: '江苏省' },
@@ -24,15 +21,6 @@ export const DEMO_STORES = [
   { key: 'gd', name: 'Lanvia广东省店', level: 5, city: '广州市', province: '广东省', mobile: '13900000502', phone: '020-83330502', address: '广州市天河区体育西路100号' },
 ] as const;
 
-export const DEMO_ACCOUNTS = [
-  { label: 'job seeker', login: '13800000000', note: 'type 0 (SMS code or password)', type: 0, phone: '13800000000', no: null, name: '张小明', mobile: '', store: null },
-  { label: 'employee', login: 'E1001', note: 'type 1, 普通员工, 苏州市店', type: 1, phone: null, no: 'E1001', name: '李晓燕', mobile: '13900001001', store: 'sz' },
-  { label: 'store manager', login: 'E2001', note: 'type 2, 店长, 苏州市店', type: 2, phone: null, no: 'E2001', name: '王建国', mobile: '13900002001', store: 'sz' },
-  { label: 'county store', login: 'S3001', note: 'type 3, 昆山店', type: 3, phone: null, no: 'S3001', name: 'Lanvia昆山店', mobile: '13900000301', store: 'ks' },
-  { label: 'city store', login: 'S4001', note: 'type 4, 苏州市店', type: 4, phone: null, no: 'S4001', name: 'Lanvia苏州市店', mobile: '13900000401', store: 'sz' },
-  { label: 'province store', login: 'S5001', note: 'type 5, 江苏省店', type: 5, phone: null, no: 'S5001', name: 'Lanvia江苏省店', mobile: '13900000501', store: 'js' },
-] as const;
-
 export function blankUser(now: string) {
   return {
     name: '', mobile: '', avatar: '', photo: '', pwd_hash: null, unionid: null, openid: '', referrer_id: null,
@@ -42,8 +30,8 @@ export function blankUser(now: string) {
   };
 }
 
-/** Cities, stores and the demo accounts; returns the ids of the stores by key. */
-export async function seedAccounts(db: Kysely<DB>): Promise<Record<string, number>> {
+/** Cities, stores and the demo accounts (with the demo password); returns the ids of the stores by key. */
+export async function seedAccounts(db: Kysely<DB>, demoPassword: string): Promise<Record<string, number>> {
   const now = new Date().toISOString();
   await db.insertInto('cities').values(DEMO_CITIES.map((c, i) => ({ ...c, sort: i }))).execute();
   const storeIds: Record<string, number> = {};
@@ -52,7 +40,7 @@ export async function seedAccounts(db: Kysely<DB>): Promise<Record<string, numbe
     const r = await db.insertInto('stores').values({ ...row, photo: '/static/dianpu.png' }).returning('id').executeTakeFirstOrThrow();
     storeIds[key] = Number(r.id);
   }
-  const hash = await hashPassword(DEMO_PASSWORD);
+  const hash = await hashPassword(demoPassword);
   for (const a of DEMO_ACCOUNTS) {
     await db.insertInto('users').values({
       ...blankUser(now), type: a.type, phone: a.phone, no: a.no, name: a.name, mobile: a.mobile,

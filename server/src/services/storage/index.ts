@@ -14,7 +14,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { createRequire } from 'node:module';
 import type { Readable } from 'node:stream';
-import type { Settings } from '../../config.js';
+import { loadStorageSettings, type Settings, type StorageSettings } from '../../config.js';
 
 export type Area = 'public' | 'private' | 'update';
 
@@ -36,40 +36,6 @@ export interface FileStore {
   exists(key: string): Promise<boolean>;
   /** Removes a file; a missing one is not an error. */
   remove(key: string): Promise<void>;
-}
-
-export interface StorageSettings {
-  kind: 'local' | 's3';
-  /** PRIVATE_UPLOAD_DIR (local): the private pictures' folder; empty: <DATA_DIR>/private-uploads */
-  privateDir: string;
-  /** UPDATE_DIR (local): the update folder; empty: <DATA_DIR>/update */
-  updateDir: string;
-  s3: { endpoint: string; bucket: string; region: string; accessKey: string; secretKey: string; forcePathStyle: boolean };
-}
-
-/** Reads the storage settings; a half-given S3 configuration stops the start with a message naming what is missing. */
-export function loadStorageSettings(env: NodeJS.ProcessEnv = process.env): StorageSettings {
-  const kind = (env.STORAGE || 'local').trim().toLowerCase();
-  if (kind !== 'local' && kind !== 's3') throw new Error(`STORAGE must be local or s3 (got "${env.STORAGE}")`);
-  const s3 = {
-    endpoint: (env.S3_ENDPOINT || '').trim(),
-    bucket: (env.S3_BUCKET || '').trim(),
-    region: (env.S3_REGION || '').trim() || 'us-east-1',
-    accessKey: env.S3_ACCESS_KEY || '',
-    secretKey: env.S3_SECRET_KEY || '',
-    forcePathStyle: /^(1|true)$/i.test((env.S3_FORCE_PATH_STYLE || '').trim()),
-  };
-  if (kind === 's3') {
-    const missing = [!s3.bucket && 'S3_BUCKET', !s3.accessKey && 'S3_ACCESS_KEY', !s3.secretKey && 'S3_SECRET_KEY'].filter(Boolean);
-    if (missing.length) throw new Error(`STORAGE=s3 needs ${missing.join(', ')}`);
-    if (s3.endpoint && !/^https?:\/\//.test(s3.endpoint)) throw new Error(`S3_ENDPOINT must be an http:// or https:// address (got "${s3.endpoint}")`);
-  }
-  return {
-    kind,
-    privateDir: env.PRIVATE_UPLOAD_DIR ? path.resolve(env.PRIVATE_UPLOAD_DIR) : '',
-    updateDir: env.UPDATE_DIR ? path.resolve(env.UPDATE_DIR) : '',
-    s3,
-  };
 }
 
 /** A key is one or more path segments of letters, digits, ".", "-" and "_" (no "..", no leading "/"). */

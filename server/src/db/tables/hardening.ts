@@ -1,0 +1,2 @@
+/** Tables of the load and abuse limits. */
+export interface HardeningTables {}
