@@ -8,6 +8,8 @@
  *   refuse with `throw new OfficeError(status, '中文')` (answer.ts), or let a service's Refusal
  *   (lib/refusal.ts) through: the error handler below answers either with its status. `req.office` is the
  *   signed-in account; accountOf(req) and actorOf(req) (request.ts) give it in a handler.
+ * - A file upload: `config: { upload: true }` (other routes refuse a multipart body unread) and
+ *   readUpload(req, words) (lib/upload-part.ts), which refuses an empty, cut or too large file in its words.
  * - Every change runs in `db.transaction()` and calls `audit(trx, actorOf(req), {...})` in it
  *   (services/audit.ts).
  * - Add a row per route and role to the table in server/test/office-access.test.ts.
@@ -36,7 +38,7 @@ import money from './money.js';
 import reports from './reports.js';
 import jobImport from './job-import.js';
 
-// for the modules of another room until they import request.ts
+// still imported from here by applications.ts
 export { accountOf, actorOf } from './request.js';
 
 declare module 'fastify' {
