@@ -5,25 +5,27 @@ import formbody from '@fastify/formbody';
 import multipart from '@fastify/multipart';
 import fastifyStatic from '@fastify/static';
 import { REQUEST_LOG_SAMPLE, loadSettings, type Settings } from './config.js';
-import { isDatabaseUnavailable, openDatabase, type Database } from './db/index.js';
+import { openDatabase, type Database } from './db/index.js';
 import { SmsCodes, smsSenderFor, smsSenderProblem, type SmsSender } from './services/sms.js';
 import { createGeocoder } from './services/geo.js';
 import { wechatFor, type WeChatSignIn } from './services/wechat.js';
 import { resolveSession } from './lib/sessions.js';
 import { fail } from './lib/envelope.js';
 import { logRequest } from './lib/log-safe.js';
-import { UserError, type AppContext } from './context.js';
+import type { AppContext } from './context.js';
+import { Refusal } from './lib/refusal.js';
+import { HTTP_MSG, OFFICE_PREFIX, UPLOAD_LIMIT } from './lib/http-limits.js';
+import { failureOf, logFailure, refuseUnread, surfaceAnswer } from './failure.js';
 import { registerApi, registerWebHost } from './routes/index.js';
 import clientIndex from './routes/client-index.js';
-import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation } from './hardening.js';
+import { clientErrorHandler, registerHardening, refuseExpectation } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
 import { registerProduction } from './production.js';
 import { loadServerKeys } from './services/made-keys.js';
-import { isStorageUnavailable, storageFor } from './services/storage/index.js';
+import { storageFor } from './services/storage/index.js';
 import { registerRuntime } from './runtime.js';
 import { SharedLimits } from './services/shared-limits.js';
-import { isRetryable } from './lib/retry-transaction.js';
-import office, { OFFICE_PREFIX } from './office/index.js';
+import office from './office/index.js';
 import officeClient from './office/client.js';
 import { now as clockNow } from './lib/clock.js';
 
@@ -60,7 +62,6 @@ declare module 'fastify' {
 export const API_PREFIX = '/zp';
 const MULTIPART = /^\s*multipart\//i;
 export const BODY_LIMIT = 64 * 1024;
-export const UPLOAD_LIMIT = 5 * 1024 * 1024;
 
 /** Builds the whole server: API under /zp, the web host's files, and the built client at /. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -84,9 +85,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     trustProxy: settings.trustProxy.length ? settings.trustProxy : false,
     // a path that cannot be decoded (a bare "%", a broken escape) is refused in the envelope like any bad request
     frameworkErrors: (_err, req, reply) => {
-      const r = reply as unknown as FastifyReply;
-      if (String(req.url ?? '').startsWith(OFFICE_PREFIX)) r.code(400).send({ ok: false, error: '请求有误' });
-      else r.code(400).send(fail('请求有误'));
+      (reply as unknown as FastifyReply).code(400).send(surfaceAnswer(req.url, HTTP_MSG.badRequest));
     },
     // what Node's HTTP parser refuses (malformed request line, too large a URL or headers) gets the envelope too
     clientErrorHandler,
@@ -152,16 +151,12 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // Multipart bodies are taken only by routes with config.upload, and only as they are sent (the multipart
   // reader takes the raw body, so a compressed one would never end); anything else is refused before a byte
   // of the body is read, and the connection is closed rather than drained.
+  // The console's own hook refuses a multipart body on its routes without config.upload (in its words).
   const multipartCheck = (req: FastifyRequest, reply: FastifyReply, done: () => void) => {
     const encoding = String(req.headers['content-encoding'] ?? '').trim().toLowerCase();
-    // the console's API refuses in its own answer format (a compressed upload there too)
-    if (req.url.startsWith(OFFICE_PREFIX)) {
-      if (encoding !== '' && encoding !== 'identity') return reply.code(415).header('connection', 'close').send({ ok: false, error: '不支持的提交格式' });
-      return done();
-    }
-    if (req.routeOptions.config?.upload !== true || (encoding !== '' && encoding !== 'identity')) {
-      return reply.code(415).header('connection', 'close').send(fail('不支持的提交格式'));
-    }
+    const compressed = encoding !== '' && encoding !== 'identity';
+    const taken = req.url.startsWith(OFFICE_PREFIX) || req.routeOptions.config?.upload === true;
+    if (compressed || !taken) return refuseUnread(reply, surfaceAnswer(req.url, HTTP_MSG.unsupported));
     done();
   };
   // a callback hook: most requests carry no multipart body and pass at once
@@ -174,26 +169,16 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   await app.register(formbody, { bodyLimit: BODY_LIMIT });
   await app.register(multipart, { limits: { fileSize: UPLOAD_LIMIT, files: 1, fields: 20, fieldSize: 4096 } });
 
+  // The one place the phone's API turns a failure into its envelope: a refusal (of a handler or a service,
+  // whatever its kind) is code 0 with its message and data, status 200; anything else as failureOf says.
+  // The console's routes have their own handler (office/index.ts).
   app.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof UserError) return reply.code(200).send(fail(err.message, err.data));
-    // the object store's outage is logged once by the storage, not once per request
-    if (isStorageUnavailable(err)) return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
-    if (isDatabaseUnavailable(err) || isRetryable(err)) {
-      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
-      return reply.code(503).send(fail('服务器繁忙，请稍后再试'));
-    }
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'request failed');
-    let msg = '服务器繁忙，请稍后再试';
-    if (err.rateLimited) msg = RATE_LIMITED;
-    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) msg = '提交的内容太大';
-    else if (status === 415) msg = '不支持的提交格式';
-    else if (status >= 400 && status < 500) msg = '请求有误';
-    return reply.code(status >= 500 ? 500 : status).send(fail(msg));
+    if (err instanceof Refusal) return reply.code(200).send(fail(err.message, err.data));
+    const f = failureOf(err);
+    logFailure(req.log, err, f);
+    return reply.code(f.status).send(fail(f.message));
   });
-  app.setNotFoundHandler((req, reply) => (req.url.startsWith(OFFICE_PREFIX)
-    ? reply.code(404).send({ ok: false, error: '接口不存在' })
-    : reply.code(404).send(fail('接口不存在'))));
+  app.setNotFoundHandler((req, reply) => reply.code(404).send(surfaceAnswer(req.url, HTTP_MSG.noPath)));
 
   await app.register(async (api) => {
     // a callback hook, so that a request without a session (the public lists) passes without a promise

@@ -8,25 +8,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { Settings } from './config.js';
 import type { SharedLimits } from './services/shared-limits.js';
 import { slimSubresourceHeaders } from './lib/subresource-headers.js';
-
-/**
- * Request-rate limits per client address (req.ip), on top of the per-account and per-phone rules of the
- * account paths. With REDIS_URL they are counted in Redis, once for every process and machine; without it
- * (or while Redis is away) in each server process's memory, where with several processes a client may
- * reach up to that many times the figure, which still bounds a flood. Figures are per minute.
- */
-export const RATE_LIMITS = {
-  signIn: { max: 30, paths: ['/zp/zhuser/login', '/zp/zhuser/pwdlogin', '/zp/zhuser/wxlogin', '/zp/zhuser/wxregistrar'] },
-  sms: { max: 10, paths: ['/zp/zhuser/sendcode'] },
-  password: { max: 10, paths: ['/zp/zhuser/zhuce', '/zp/zhuser/tjpwd', '/zp/zhuser/setpwd'] },
-  /** every path that accepts a file (routes declaring config.upload) */
-  upload: { max: 30, paths: [] as string[] },
-} as const;
-
-export const RATE_LIMITED = '操作太频繁，请稍后再试';
-
-/** JSON answers above this size travel compressed (brotli or gzip, as the client accepts). */
-export const COMPRESS_THRESHOLD = 1024;
+import { COMPRESS_THRESHOLD, HTTP_MSG, RATE_LIMITED, RATE_LIMITS } from './lib/http-limits.js';
 
 /** Origins besides our own that the client may call (a separate API or geocoder host); space-separated. */
 const extraOrigins = (settings: Settings) => (settings.cspConnect ?? '').split(/\s+/).filter(Boolean);
@@ -153,10 +135,10 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
 
 /** Answers to requests Node's HTTP parser refuses before any route sees them. */
 export const PARSER_MSG = {
-  400: '请求有误',
+  400: HTTP_MSG.badRequest,
   408: '请求超时，请重试',
-  413: '提交的内容太大',
-  417: '请求有误',
+  413: HTTP_MSG.tooLarge,
+  417: HTTP_MSG.badRequest,
   431: '请求地址或请求头过长',
 } as const;
 

@@ -8,7 +8,7 @@ import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/db/seed/index.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from './helpers.js';
-import { PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
+import { PASSWORD_THROTTLE } from '../src/services/password-throttle.js';
 import { wechatOAuth, type WeChatSignIn } from '../src/services/wechat.js';
 import { LOOSE_LIMITS, freshPostgres } from './helpers.js';
 

@@ -18,7 +18,7 @@ import { alipayNotification, loadSandboxKeys } from '../src/services/payments/sa
 import { verifyPackage } from '../src/services/update-package.js';
 import { publicKeySpki } from '../src/services/update-key.js';
 import { storedSigningKey } from '../src/services/update-key-store.js';
-import { RATE_LIMITS } from '../src/hardening.js';
+import { RATE_LIMITS } from '../src/lib/http-limits.js';
 import { freshPostgresDatabase } from './fresh-postgres.js';
 import { serverProcess, type ServerProcess } from './workload/server-process.js';
 import { startS3, type LocalS3 } from './s3-server.js';

@@ -5,7 +5,7 @@ import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.js';
 import { seedDemo } from '../src/db/seed/index.js';
-import { RATE_LIMITS, RATE_LIMITED } from '../src/hardening.js';
+import { RATE_LIMITS, RATE_LIMITED } from '../src/lib/http-limits.js';
 import { testServer, type TestServer } from './helpers.js';
 
 describe('compression, security headers and uploads', () => {

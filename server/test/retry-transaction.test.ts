@@ -1,7 +1,7 @@
 import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { BUSY, retryTransaction } from '../src/lib/retry-transaction.js';
-import { UserError } from '../src/context.js';
+import { Refusal } from '../src/lib/refusal.js';
 import { testServer, type TestServer } from './helpers.js';
 
 let s: TestServer;
@@ -23,7 +23,7 @@ describe('transactions retried on deadlock and serialization failure', () => {
       const code = codes[n++];
       if (code) throw failure(code);
       return 'done';
-    }).catch((e: Error) => (e instanceof UserError || /simulated/.test(e.message) ? e.message : `unexpected ${e.message}`));
+    }).catch((e: Error) => (e instanceof Refusal || /simulated/.test(e.message) ? e.message : `unexpected ${e.message}`));
     expect(result).toBe(outcome);
     expect(n).toBe(runs);
   });

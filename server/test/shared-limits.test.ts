@@ -3,7 +3,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { SharedLimits } from '../src/services/shared-limits.js';
-import { RATE_LIMITS } from '../src/hardening.js';
+import { RATE_LIMITS } from '../src/lib/http-limits.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const hasRedis = spawnSync('redis-server', ['--version']).status === 0;

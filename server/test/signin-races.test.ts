@@ -11,12 +11,12 @@ import { loadSettings } from '../src/config.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { Slots, SlotsBusy } from '../src/lib/hash-slots.js';
-import { PASSWORD_IN_FLIGHT_PER_ADDRESS, PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
+import { PASSWORD_IN_FLIGHT_PER_ADDRESS } from '../src/routes/zhuser.js';
 import { SHARE_REWARD_DAILY_CAP } from '../src/routes/zpjob.js';
 import { SMS_RULES } from '../src/services/sms.js';
 import { RELAY_KEEP_PER_USER, pruneSignin } from '../src/services/signin-prune.js';
 import { dayPeriod } from '../src/services/limits.js';
-import { startPasswordTry } from '../src/services/password-throttle.js';
+import { PASSWORD_THROTTLE, startPasswordTry } from '../src/services/password-throttle.js';
 import { testServer, type TestServer } from './helpers.js';
 
 const onPg = !!process.env.LANVIA_TEST_PG;

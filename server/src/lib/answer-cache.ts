@@ -1,6 +1,6 @@
 import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import { COMPRESS_THRESHOLD } from '../hardening.js';
+import { COMPRESS_THRESHOLD } from './http-limits.js';
 
 /**
  * A short-lived cache of public list answers (the same for every caller), kept as the JSON text and,

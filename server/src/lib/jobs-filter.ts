@@ -1,6 +1,6 @@
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { UserError } from '../context.js';
+import { Refusal } from './refusal.js';
 import { field } from './envelope.js';
 
 /*
@@ -90,9 +90,9 @@ export function readFilter(body: unknown): JobFilter {
   const educations = list(field(body, 'employEducational'));
   const settlements = list(field(body, 'salaryPay'));
   const salaryTexts = list(field(body, 'salary'));
-  for (const e of educations) if (!(EDUCATIONS as readonly string[]).includes(e)) throw new UserError('学历要求有误', []);
-  for (const s of settlements) if (!(SETTLEMENTS as readonly string[]).includes(s)) throw new UserError('结算方式有误', []);
-  for (const s of salaryTexts) if (s !== ANY_SALARY && !Object.hasOwn(SALARY_RANGES, s)) throw new UserError('薪资范围有误', []);
+  for (const e of educations) if (!(EDUCATIONS as readonly string[]).includes(e)) throw new Refusal('学历要求有误', 'bad-input', { data: [] });
+  for (const s of settlements) if (!(SETTLEMENTS as readonly string[]).includes(s)) throw new Refusal('结算方式有误', 'bad-input', { data: [] });
+  for (const s of salaryTexts) if (s !== ANY_SALARY && !Object.hasOwn(SALARY_RANGES, s)) throw new Refusal('薪资范围有误', 'bad-input', { data: [] });
   return {
     area: shortCity(field(body, 'area', 40)),
     types: list(field(body, 'name')),
@@ -107,7 +107,7 @@ export function readFilter(body: unknown): JobFilter {
 export function readKind(body: unknown, name: string): Kind | null {
   const v = field(body, name, 20);
   if (!v) return null;
-  if (!Object.hasOwn(KIND_COLUMNS, v)) throw new UserError('岗位类别有误', []);
+  if (!Object.hasOwn(KIND_COLUMNS, v)) throw new Refusal('岗位类别有误', 'bad-input', { data: [] });
   return v as Kind;
 }
 
@@ -115,7 +115,7 @@ export function readSort(body: unknown, name = 'type'): SortCode {
   const v = field(body, name, 5);
   if (!v) return 0;
   const n = Number(v);
-  if (!(SORT_CODES as readonly number[]).includes(n) || !/^\d$/.test(v)) throw new UserError('排序方式有误', []);
+  if (!(SORT_CODES as readonly number[]).includes(n) || !/^\d$/.test(v)) throw new Refusal('排序方式有误', 'bad-input', { data: [] });
   return n as SortCode;
 }
 

@@ -1,6 +1,6 @@
 import type { Kysely, Transaction } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { UserError } from '../context.js';
+import { Refusal } from './refusal.js';
 
 /** PostgreSQL's "deadlock detected" and "could not serialize access": the transaction may simply run again. */
 export const RETRYABLE_CODES = new Set(['40P01', '40001']);
@@ -23,7 +23,7 @@ export async function retryTransaction<T>(db: Kysely<DB>, work: (trx: Transactio
       return await db.transaction().execute(work);
     } catch (err) {
       if (!isRetryable(err)) throw err;
-      if (attempt >= tries) throw new UserError(BUSY);
+      if (attempt >= tries) throw new Refusal(BUSY, 'busy');
       await new Promise((r) => setTimeout(r, 5 + Math.random() * 20 * attempt));
     }
   }

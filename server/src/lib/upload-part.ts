@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { UPLOAD_LIMIT } from './http-limits.js';
+import { Refusal } from './refusal.js';
 
 /** Why an uploaded file could not be taken. */
 export type UploadProblem = 'empty' | 'tooBig' | 'broken';
@@ -41,4 +43,22 @@ export async function readFilePart(req: FastifyRequest, maxBytes: number): Promi
     if (f && (f as { type?: string }).type === 'field') fields[k] = String((f as { value?: unknown }).value ?? '');
   }
   return { bytes, fields };
+}
+
+/** The words a kind of upload is refused with, per problem. */
+export type UploadWords = Record<UploadProblem, string>;
+
+/** An upload's problem as a Refusal in the given words: a file over the bound is too large, the rest bad input. */
+export function uploadRefusal(e: UploadRefused, words: UploadWords): Refusal {
+  return new Refusal(words[e.problem], e.problem === 'tooBig' ? 'too-large' : 'bad-input');
+}
+
+/** readFilePart with the upload bound (UPLOAD_LIMIT unless given), refusing in the given words. */
+export async function readUpload(req: FastifyRequest, words: UploadWords, maxBytes: number = UPLOAD_LIMIT): Promise<{ bytes: Buffer; fields: Record<string, string> }> {
+  try {
+    return await readFilePart(req, maxBytes);
+  } catch (e) {
+    if (e instanceof UploadRefused) throw uploadRefusal(e, words);
+    throw e;
+  }
 }

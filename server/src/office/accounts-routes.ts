@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { OFFICE_ROLES } from '../../../types/office.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { createAccount, resetAccount, setDisabled } from './accounts.js';
-import { actorOf, accountOf } from './index.js';
+import { actorOf, accountOf } from './request.js';
 
 const ACCOUNT_ROW = {
   type: 'object',

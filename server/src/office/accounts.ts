@@ -4,7 +4,7 @@ import type { DB } from '../db/schema.js';
 import { hashPassword } from '../lib/passwords.js';
 import { nowIso } from '../lib/envelope.js';
 import { OFFICE_ROLES, type OfficeRole } from '../../../types/office.js';
-import { audit, type Actor } from './audit.js';
+import { audit, type Actor } from '../services/audit.js';
 import { OfficeError } from './answer.js';
 import { endAccountSessions } from './session.js';
 import { clearTries } from './throttle.js';

@@ -1,10 +1,25 @@
+import { HTTP_MSG } from '../lib/http-limits.js';
+import { Refusal, kindOfStatus, type RefusalStatus } from '../lib/refusal.js';
+
 /** Answers of the console's API: `{ ok: true, data }`, or `{ ok: false, error }` with a 4xx status. */
 export const okData = <T>(data: T) => ({ ok: true as const, data });
 
-/** Thrown by a handler or a service to refuse with a status and a message for the office worker. */
-export class OfficeError extends Error {
-  constructor(public status: number, message: string, public extra: Record<string, unknown> = {}) {
-    super(message);
+/** The console's answer to a refusal: `{ ok: false, error }` with what else it says (the field, `mustChange`, …). */
+export const officeFail = (error: string, more: Record<string, unknown> = {}) => ({ ok: false as const, error, ...more });
+
+/** A Refusal (of a handler or of a service) as the console answers it; its status is `r.status`. */
+export function officeRefusal(r: Refusal) {
+  return officeFail(r.message, { ...(r.field !== undefined ? { field: r.field } : {}), ...r.extra });
+}
+
+/**
+ * A Refusal written the console's way: the status, the message for the office worker and the fields the
+ * answer carries besides (`field` is the input field it is about).
+ */
+export class OfficeError extends Refusal {
+  constructor(status: RefusalStatus, message: string, extra: Record<string, unknown> = {}) {
+    const { field, ...rest } = extra;
+    super(message, kindOfStatus(status), typeof field === 'string' ? { field, extra: rest } : { extra });
   }
 }
 
@@ -13,7 +28,7 @@ export const MSG = {
   forbidden: '无权进行此操作',
   csrf: '安全校验失败，请刷新页面后重试',
   notFound: '记录不存在',
-  noPath: '接口不存在',
+  noPath: HTTP_MSG.noPath,
   badLogin: '账号或密码错误',
   locked: '密码错误次数过多，请15分钟后再试',
   /** a check inside a session (old password, TOTP code) after too many wrong tries in it */
@@ -22,13 +37,13 @@ export const MSG = {
   disabled: '账号已停用',
   needTotp: '请输入动态验证码',
   badTotp: '动态验证码不正确',
-  busy: '服务器繁忙，请稍后再试',
+  busy: HTTP_MSG.busy,
   mustChange: '请先修改初始密码',
   setupTotp: '请先在账号设置中绑定动态验证码',
   badOld: '原密码不正确',
   samePwd: '新密码不能与原密码相同',
-  badBody: '请求有误',
-  tooLarge: '提交的内容太大',
+  badBody: HTTP_MSG.badRequest,
+  tooLarge: HTTP_MSG.tooLarge,
   badType: '请以 JSON 格式提交',
 } as const;
 

@@ -4,16 +4,16 @@ import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { nowIso } from '../lib/envelope.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
-import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS } from '../routes/zhuser.js';
-import { RATE_LIMITS } from '../hardening.js';
+import { RATE_LIMITS } from '../lib/http-limits.js';
+import type { RefusalStatus } from '../lib/refusal.js';
 import { OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
 import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';
 import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
 import { sessionTry, signInTry } from './throttle.js';
-import type { PasswordTry } from '../services/password-throttle.js';
-import { audit } from './audit.js';
+import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS, type PasswordTry } from '../services/password-throttle.js';
+import { audit } from '../services/audit.js';
 import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
-import { accountOf, actorOf, totpSetupNeeded } from './index.js';
+import { accountOf, actorOf, totpSetupNeeded } from './request.js';
 import { now as clockNow } from '../lib/clock.js';
 
 const ALL = OFFICE_ROLES;
@@ -45,7 +45,7 @@ export default async function auth(api: FastifyInstance) {
     }
   };
   /** A wrong password or code inside a session: counted; 423 when it locks the session out, else `status` with `msg`. */
-  const refuseIn = async (t: PasswordTry, status: number, msg: string): Promise<never> => {
+  const refuseIn = async (t: PasswordTry, status: RefusalStatus, msg: string): Promise<never> => {
     throw (await t.wrong()) ? new OfficeError(423, MSG.sessionLocked) : new OfficeError(status, msg);
   };
 

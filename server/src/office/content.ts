@@ -3,9 +3,10 @@ import { sql, type SqlBool } from 'kysely';
 import { likeEscape } from '../lib/jobs-filter.js';
 import { nowIso, yuan } from '../lib/envelope.js';
 import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
-import { audit } from './audit.js';
-import { actorOf } from './index.js';
-import { registerResource, type Refusal } from './resource.js';
+import { audit } from '../services/audit.js';
+import { actorOf } from './request.js';
+import { registerResource } from './resource.js';
+import { Refusal } from '../lib/refusal.js';
 import { yuanNumberProblem } from '../../../types/yuan.js';
 import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
 import { pictureProblem } from '../lib/own-picture.js';
@@ -32,9 +33,9 @@ const pictureList = (json: string): string[] => {
 };
 const picturesProblem = (list: unknown) => (Array.isArray(list) ? list.map((p) => pictureProblem(p, '图片')).find(Boolean) ?? null : null);
 /** A refusal about one field, or null. */
-const on = (field: string, message: string | null): Refusal => (message ? [field, message] : null);
+const on = (field: string, message: string | null): Refusal | null => (message ? new Refusal(message, 'bad-input', { field }) : null);
 /** The first amount of the record with more than two decimals, as a refusal of its field. */
-const amounts = (rec: Record<string, any>, fields: Array<[string, string]>): Refusal =>
+const amounts = (rec: Record<string, any>, fields: Array<[string, string]>): Refusal | null =>
   fields.map(([f, what]) => on(f, yuanNumberProblem(rec[f], what))).find(Boolean) ?? null;
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
@@ -56,14 +57,14 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'asc']],
     deletable: true,
     async check(rec, trx) {
-      if (!trim(rec.img)) return ['img', '请上传图片'];
+      if (!trim(rec.img)) return on('img', '请上传图片');
       const p = pictureProblem(rec.img, '图片');
-      if (p) return ['img', p];
+      if (p) return on('img', p);
       const url = rec.url;
       if (url === '' || url === null || url === undefined || url === 0) return null;
-      if (!/^\d{1,10}$/.test(String(url))) return ['url', '链接岗位须为岗位编号'];
+      if (!/^\d{1,10}$/.test(String(url))) return on('url', '链接岗位须为岗位编号');
       const job = await trx.selectFrom('jobs').select('id').where('id', '=', Number(url)).executeTakeFirst();
-      return job ? null : ['url', '链接的岗位不存在'];
+      return job ? null : on('url', '链接的岗位不存在');
     },
     toRow: (rec) => ({ img: trim(rec.img), job_id: rec.url ? Number(rec.url) : 0, sort: rec.sort ?? 0, active: rec.enabled === false ? 0 : 1 }),
     fromRow: (r) => ({ id: Number(r.id), img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '', sort: Number(r.sort), enabled: !!Number(r.active) }),
@@ -79,7 +80,7 @@ export default async function content(api: FastifyInstance) {
     order: [['created_at', 'desc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: true,
-    check: (rec) => (trim(rec.title) ? null : ['title', '通知内容不能为空']),
+    check: (rec) => (trim(rec.title) ? null : on('title', '通知内容不能为空')),
     toRow: (rec) => ({ title: trim(rec.title), active: rec.enabled === false ? 0 : 1 }),
     fromRow: (r) => ({ id: Number(r.id), title: r.title, enabled: !!Number(r.active), createdAt: r.created_at }),
   });
@@ -101,7 +102,7 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: false,
-    check: (rec) => (!trim(rec.name) ? ['name', '课程名称不能为空'] : !trim(rec.company) ? ['company', '培训机构不能为空']
+    check: (rec) => (!trim(rec.name) ? on('name', '课程名称不能为空') : !trim(rec.company) ? on('company', '培训机构不能为空')
       : amounts(rec, [['price', '价格'], ['originalPrice', '原价']]) ?? on('logo', pictureProblem(rec.logo, '课程logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), institution: trim(rec.company), logo: trim(rec.logo), label: trim(rec.label),
@@ -130,7 +131,7 @@ export default async function content(api: FastifyInstance) {
     order: [['sort', 'asc'], ['id', 'desc']],
     created: () => ({ created_at: nowIso() }),
     deletable: false,
-    check: (rec) => (!trim(rec.name) ? ['name', '项目名称不能为空'] : amounts(rec, [['expenses', '费用']])
+    check: (rec) => (!trim(rec.name) ? on('name', '项目名称不能为空') : amounts(rec, [['expenses', '费用']])
       ?? on('logo', pictureProblem(rec.logo, '项目logo')) ?? on('img', picturesProblem(rec.img))),
     toRow: (rec) => ({
       name: trim(rec.name), logo: trim(rec.logo), label: trim(rec.label), city: trim(rec.city), finish_time: trim(rec.time),
@@ -151,7 +152,7 @@ export default async function content(api: FastifyInstance) {
     search: ['content'],
     order: [['sort', 'asc'], ['id', 'asc']],
     deletable: true,
-    check: (rec) => (trim(rec.content) ? null : ['content', '规则内容不能为空']),
+    check: (rec) => (trim(rec.content) ? null : on('content', '规则内容不能为空')),
     toRow: (rec) => ({ content: trim(rec.content), sort: rec.sort ?? 0 }),
     fromRow: (r) => ({ id: Number(r.id), content: r.content, sort: Number(r.sort) }),
   });

@@ -4,7 +4,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { chinaDateTime } from '../services/ledger.js';
 import { MSG, OfficeError } from './answer.js';
-import { audit } from './audit.js';
+import { audit } from '../services/audit.js';
 import { sheetThread } from './xlsx-thread.js';
 
 /**

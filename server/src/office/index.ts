@@ -5,8 +5,13 @@
  *   stops the start), a JSON schema for body / querystring / params with a Chinese `title` on every field
  *   (a refusal names it: 400), and a `response` schema from answer.ts (answerSchema / pageSchema /
  *   ID_ANSWER), which also makes its entry in /office/api/openapi.json. Handlers return okData(...) and
- *   refuse with `throw new OfficeError(status, '中文')`; `req.office` is the signed-in account.
- * - Every change runs in `db.transaction()` and calls `audit(trx, actorOf(req), {...})` in it (audit.ts).
+ *   refuse with `throw new OfficeError(status, '中文')` (answer.ts), or let a service's Refusal
+ *   (lib/refusal.ts) through: the error handler below answers either with its status. `req.office` is the
+ *   signed-in account; accountOf(req) and actorOf(req) (request.ts) give it in a handler.
+ * - A file upload: `config: { upload: true }` (other routes refuse a multipart body unread) and
+ *   readUpload(req, words) (lib/upload-part.ts), which refuses an empty, cut or too large file in its words.
+ * - Every change runs in `db.transaction()` and calls `audit(trx, actorOf(req), {...})` in it
+ *   (services/audit.ts).
  * - Add a row per route and role to the table in server/test/office-access.test.ts.
  * - A page: a view in office/src/views/, its route in office/src/router.ts and its menu entry (with the
  *   roles that see it) in office/src/menu.ts; lists use office/src/components/PagedTable.vue.
@@ -15,12 +20,11 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
 import swagger from '@fastify/swagger';
 import type { OfficeRole } from '../../../types/office.js';
-import { isDatabaseUnavailable } from '../db/index.js';
-import { RATE_LIMITED } from '../hardening.js';
-import { UserError } from '../context.js';
-import { MSG, OfficeError } from './answer.js';
+import { failureOf, logFailure, refuseUnread } from '../failure.js';
+import { Refusal } from '../lib/refusal.js';
+import { MSG, officeFail, officeRefusal } from './answer.js';
 import { COOKIE, csrfMatches, resolveOfficeSession, type OfficeSession } from './session.js';
-import type { Actor } from './audit.js';
+import { totpSetupNeeded } from './request.js';
 import auth from './auth.js';
 import auditRoutes from './audit-routes.js';
 import jobs from './jobs.js';
@@ -34,7 +38,8 @@ import money from './money.js';
 import reports from './reports.js';
 import jobImport from './job-import.js';
 
-export const OFFICE_PREFIX = '/office/api';
+// still imported from here by applications.ts
+export { accountOf, actorOf } from './request.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {
@@ -54,17 +59,6 @@ declare module 'fastify' {
 /** Route modules of the console; part of the console's pages each. */
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
   applications, stores, staff, money, reports, jobImport];
-
-/** The account of the request; only in handlers of routes with `roles`, which the hooks have let through. */
-export function accountOf(req: FastifyRequest) {
-  if (!req.office) throw new OfficeError(401, MSG.signIn);
-  return req.office.account;
-}
-
-export function actorOf(req: FastifyRequest): Actor {
-  const a = accountOf(req);
-  return { id: a.id, login: a.login, ip: req.ip };
-}
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 
@@ -128,48 +122,39 @@ export default async function office(api: FastifyInstance) {
     },
   });
 
+  // The one place the console turns a failure into its answer: a refusal (the console's OfficeError, or a
+  // service's) with its status, a schema refusal naming its field, anything else as failureOf says.
   api.setErrorHandler((err: any, req, reply) => {
-    if (err instanceof OfficeError) return reply.code(err.status).send({ ok: false, error: err.message, ...err.extra });
-    // a refusal of a service the phone shares (a picture's checks, …)
-    if (err instanceof UserError) return reply.code(400).send({ ok: false, error: err.message });
-    if (err.validation) return reply.code(400).send({ ok: false, error: schemaMessage(req, err), field: schemaField(err) });
-    if (isDatabaseUnavailable(err)) {
-      req.log.warn({ err: { message: err.message, code: err.code } }, 'database unavailable');
-      return reply.code(503).send({ ok: false, error: MSG.busy });
-    }
-    const status = typeof err.statusCode === 'number' ? err.statusCode : 500;
-    if (status >= 500) req.log.error({ err: { message: err.message, stack: err.stack } }, 'console request failed');
-    let error: string = MSG.busy;
-    if (err.rateLimited) error = RATE_LIMITED;
-    else if (err.code === 'FST_ERR_CTP_BODY_TOO_LARGE' || err.code === 'FST_REQ_FILE_TOO_LARGE' || status === 413) error = MSG.tooLarge;
-    else if (status === 415) error = MSG.badType;
-    else if (status >= 400 && status < 500) error = MSG.badBody;
-    return reply.code(status >= 500 ? 500 : status).send({ ok: false, error });
+    if (err instanceof Refusal) return reply.code(err.status).send(officeRefusal(err));
+    if (err.validation) return reply.code(400).send(officeFail(schemaMessage(req, err), { field: schemaField(err) }));
+    const f = failureOf(err, MSG.badType);
+    logFailure(req.log, err, f, 'console request failed');
+    return reply.code(f.status).send(officeFail(f.message));
   });
-  api.setNotFoundHandler((_req, reply) => reply.code(404).send({ ok: false, error: MSG.noPath }));
+  api.setNotFoundHandler((_req, reply) => reply.code(404).send(officeFail(MSG.noPath)));
 
   // only JSON (and files on the upload routes): a form posted from another site is refused unread
   api.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     reply.headers({ 'cache-control': 'no-store', 'x-content-type-options': 'nosniff' });
     const type = String(req.headers['content-type'] ?? '');
     if (!SAFE_METHODS.has(req.method) && type && !/^\s*application\/json\s*(;|$)/i.test(type) && !(req.routeOptions.config?.upload && /^\s*multipart\/form-data/i.test(type))) {
-      return reply.code(415).header('connection', 'close').send({ ok: false, error: MSG.badType });
+      return refuseUnread(reply, officeFail(MSG.badType));
     }
     const cfg = req.routeOptions.config ?? {};
     // the phone's token header is not a console session: only the console cookie counts
     req.office = await resolveOfficeSession(db(), req.cookies[COOKIE]);
     if (cfg.public) return;
-    if (!req.office) return reply.code(401).send({ ok: false, error: MSG.signIn });
+    if (!req.office) return reply.code(401).send(officeFail(MSG.signIn));
     // a path that does not exist: the not-found answer, for a signed-in account
     if (req.is404) return;
     if (!SAFE_METHODS.has(req.method) && !csrfMatches(req.office, req.headers['x-csrf-token'])) {
-      return reply.code(403).send({ ok: false, error: MSG.csrf });
+      return reply.code(403).send(officeFail(MSG.csrf));
     }
     const a = req.office.account;
-    if (!cfg.roles?.includes(a.role)) return reply.code(403).send({ ok: false, error: MSG.forbidden });
+    if (!cfg.roles?.includes(a.role)) return reply.code(403).send(officeFail(MSG.forbidden));
     if (!cfg.setup) {
-      if (a.mustChange) return reply.code(403).send({ ok: false, error: MSG.mustChange, mustChange: true });
-      if (totpSetupNeeded(api, a)) return reply.code(403).send({ ok: false, error: MSG.setupTotp, totpSetupNeeded: true });
+      if (a.mustChange) return reply.code(403).send(officeFail(MSG.mustChange, { mustChange: true }));
+      if (totpSetupNeeded(api, a)) return reply.code(403).send(officeFail(MSG.setupTotp, { totpSetupNeeded: true }));
     }
   });
 
@@ -181,9 +166,4 @@ export default async function office(api: FastifyInstance) {
   for (const m of MODULES) await api.register(m);
 
   api.get('/openapi.json', { config: { public: true }, schema: { hide: true } as any }, async () => api.swagger());
-}
-
-/** OFFICE_TOTP_REQUIRED=1: an admin account must set up its second factor before anything else. */
-export function totpSetupNeeded(api: FastifyInstance, a: { role: string; totpEnabled: boolean }): boolean {
-  return api.ctx.settings.officeTotpRequired && a.role === 'admin' && !a.totpEnabled;
 }

@@ -1,14 +1,13 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
-import { UPLOAD_LIMIT } from '../app.js';
 import type { DB } from '../db/schema.js';
 import { shortCity } from '../lib/jobs-filter.js';
-import { UploadRefused, readFilePart } from '../lib/upload-part.js';
+import { readUpload, type UploadWords } from '../lib/upload-part.js';
 import { JOB_FIELDS, checkJobForm, knownCities, type JobForm } from '../services/job-form.js';
 import { JOB_STATES, createJob, jobChoices, jobProblem, type JobInput } from '../services/job-editor.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
-import { audit } from './audit.js';
-import { accountOf, actorOf } from './index.js';
+import { audit } from '../services/audit.js';
+import { accountOf, actorOf } from './request.js';
 import { XLSX_ANSWER } from './excel.js';
 import { importTemplate } from './job-template.js';
 import { DEFAULT_SHEET_BOUNDS, SheetRefused, readFirstSheet, type SheetRow } from './xlsx-read.js';
@@ -20,17 +19,8 @@ const IMPORTS_PER_ACCOUNT = 1;
 /** PostgreSQL advisory lock held by the write of an import, so two imports of one file cannot both create its jobs. */
 const IMPORT_WRITE_LOCK = 0x1a0b_0019;
 
-const FILE_REFUSAL = { empty: '请选择要导入的 Excel 文件', tooBig: '文件太大，请不超过5MB', broken: '文件读取失败，请重新选择' } as const;
+const FILE_REFUSAL: UploadWords = { empty: '请选择要导入的 Excel 文件', tooBig: '文件太大，请不超过5MB', broken: '文件读取失败，请重新选择' };
 export const IMPORT_BUSY = '您的上一个导入尚未完成，请稍候再试';
-
-async function readFile(req: FastifyRequest): Promise<{ bytes: Buffer; fields: Record<string, string> }> {
-  try {
-    return await readFilePart(req, UPLOAD_LIMIT);
-  } catch (e) {
-    if (e instanceof UploadRefused) throw new OfficeError(e.problem === 'tooBig' ? 413 : 400, FILE_REFUSAL[e.problem]);
-    throw e;
-  }
-}
 
 /** Row numbers written as "3,5,8-12" (the rows to create although they match an existing job). */
 export function parseRows(text: string): Set<number> {
@@ -116,7 +106,7 @@ export default async function jobImport(api: FastifyInstance) {
       }),
     },
   }, async (req) => {
-    const { bytes, fields } = await readFile(req);
+    const { bytes, fields } = await readUpload(req, FILE_REFUSAL);
     const again = parseRows(fields.again ?? '');
     const done = await api.ctx.limits.begin(`office-import:${accountOf(req).id}`, IMPORTS_PER_ACCOUNT);
     if (!done) throw new OfficeError(429, IMPORT_BUSY);

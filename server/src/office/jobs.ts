@@ -6,8 +6,8 @@ import {
   JOB_SCHEMA, JOB_STATES, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
 } from '../services/job-editor.js';
 import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
-import { audit, changed } from './audit.js';
-import { actorOf } from './index.js';
+import { audit, changed } from '../services/audit.js';
+import { actorOf } from './request.js';
 
 const READ = ['admin', 'operator', 'finance', 'store'] as const;
 const WRITE = ['admin', 'operator'] as const;

@@ -1,13 +1,13 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { UserError } from '../context.js';
+import { Refusal } from '../lib/refusal.js';
 import { yuan } from '../lib/envelope.js';
 import { maskAccount, maskPhone, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
 import { cleanReference, readYuan } from '../../../types/yuan.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
-import { audit } from './audit.js';
-import { accountOf, actorOf } from './index.js';
+import { audit } from '../services/audit.js';
+import { accountOf, actorOf } from './request.js';
 import { likeText, officeScope, storeFilter } from './office-scope.js';
 import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
 import { may } from './powers.js';
@@ -23,12 +23,12 @@ const MONEY = ['admin', 'finance'] as const;
 const ID = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 const obj = (properties: Record<string, unknown>) => ({ type: 'object', properties });
 
-/** A refusal of the ledger's services (an already decided request, a bad amount) as a console answer. */
+/** A refusal of the ledger's services (an already decided request, a bad amount) as a console answer: 409. */
 async function refusing<T>(fn: () => Promise<T>): Promise<T> {
   try {
     return await fn();
   } catch (e) {
-    if (e instanceof UserError) throw new OfficeError(409, e.message);
+    if (e instanceof Refusal && !(e instanceof OfficeError)) throw new OfficeError(409, e.message);
     throw e;
   }
 }

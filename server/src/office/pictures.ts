@@ -1,13 +1,12 @@
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { blankUser } from '../db/seed/accounts.js';
-import { UploadRefused, readFilePart } from '../lib/upload-part.js';
+import { readUpload } from '../lib/upload-part.js';
 import { MSG as PICTURE_MSG, pictureStore } from '../services/uploads.js';
-import { UPLOAD_MAX_BYTES } from '../../../types/member.js';
-import { OfficeError, answerSchema, okData } from './answer.js';
-import { audit } from './audit.js';
-import { actorOf } from './index.js';
+import { answerSchema, okData } from './answer.js';
+import { audit } from '../services/audit.js';
+import { actorOf } from './request.js';
 
 /**
  * The phone's picture records name a phone user as their owner. Pictures the console uploads belong to
@@ -28,15 +27,6 @@ async function consoleOwner(db: Kysely<DB>): Promise<number> {
   return Number((await find())!.id);
 }
 
-async function readFile(req: FastifyRequest): Promise<Buffer> {
-  try {
-    return (await readFilePart(req, UPLOAD_MAX_BYTES)).bytes;
-  } catch (e) {
-    if (e instanceof UploadRefused) throw new OfficeError(e.problem === 'tooBig' ? 413 : 400, PICTURE_MSG[e.problem]);
-    throw e;
-  }
-}
-
 /** Pictures of jobs, banners, courses and offers: the phone's checks (content sniffed, bounded, re-encoded), public addresses. */
 export default async function pictures(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
@@ -49,7 +39,7 @@ export default async function pictures(api: FastifyInstance) {
       response: answerSchema({ type: 'object', properties: { url: { type: 'string' } }, required: ['url'] }),
     } as Record<string, unknown>,
   }, async (req) => {
-    const bytes = await readFile(req);
+    const { bytes } = await readUpload(req, PICTURE_MSG);
     const owner = await consoleOwner(db());
     const name = await store.save(db(), bytes, 'avatar', owner);
     const url = store.address(name, 'avatar');

@@ -3,7 +3,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
 import { answerSchema, okData } from './answer.js';
-import { accountOf } from './index.js';
+import { accountOf } from './request.js';
 import { officeScope } from './office-scope.js';
 
 /** The figures of the dashboard: the stage entered (kind of the summary tables) and its name. */

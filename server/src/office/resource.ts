@@ -3,9 +3,10 @@ import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { OfficeRole } from '../../../types/office.js';
 import type { DB } from '../db/schema.js';
 import { likeEscape } from '../lib/jobs-filter.js';
+import type { Refusal } from '../lib/refusal.js';
 import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
-import { audit, changed } from './audit.js';
-import { actorOf } from './index.js';
+import { audit, changed } from '../services/audit.js';
+import { actorOf } from './request.js';
 
 type Table = 'banners' | 'notices' | 'courses' | 'offers' | 'vip_rules';
 type Row = Record<string, any>;
@@ -40,12 +41,9 @@ export interface Resource {
   created?: () => Row;
   /** false: no delete path (records others point at are switched off instead) */
   deletable: boolean;
-  /** a refusal of a record beyond its schema (its message, or the field and its message), or null */
-  check?(rec: Row, trx: Kysely<DB>): Promise<Refusal> | Refusal;
+  /** a refusal of a record beyond its schema (with the field it is about), or null */
+  check?(rec: Row, trx: Kysely<DB>): Promise<Refusal | null> | Refusal | null;
 }
-
-/** A record's refusal: a message, or the field it is about and the message. */
-export type Refusal = string | [field: string, message: string] | null;
 
 const ROW_SCHEMA = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' } } } as const;
 
@@ -60,8 +58,7 @@ export function registerResource(api: FastifyInstance, r: Resource) {
   };
   const validated = async (conn: Kysely<DB>, rec: Row) => {
     const problem = r.check ? await r.check(rec, conn) : null;
-    if (Array.isArray(problem)) throw new OfficeError(400, problem[1], { field: problem[0] });
-    if (problem) throw new OfficeError(400, problem);
+    if (problem) throw problem;
     return r.toRow(rec, conn);
   };
 

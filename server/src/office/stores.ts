@@ -4,8 +4,8 @@ import type { DB } from '../db/schema.js';
 import { rebuildSummaries } from '../services/pipeline.js';
 import { ensureStoreInTree, setStoreParent, storesUnder } from '../services/scope.js';
 import { ID_ANSWER, ID_PARAMS, OfficeError, answerSchema, okData, pageSchema } from './answer.js';
-import { audit, changed } from './audit.js';
-import { accountOf, actorOf } from './index.js';
+import { audit, changed } from '../services/audit.js';
+import { accountOf, actorOf } from './request.js';
 import { needStoreInScope, officeScope } from './office-scope.js';
 import { XLSX_ANSWER, int, sendExport, text } from './excel.js';
 

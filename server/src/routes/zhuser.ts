@@ -9,7 +9,7 @@ import { createSession, endSession, hashToken } from '../lib/sessions.js';
 import { userRecord } from '../lib/user-record.js';
 import { isPhone, SMS_MSG } from '../services/sms.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
-import { clearAccountTries, nameKey, startPasswordTry } from '../services/password-throttle.js';
+import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS, PASSWORD_THROTTLE, clearAccountTries, nameKey, startPasswordTry } from '../services/password-throttle.js';
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
@@ -17,26 +17,6 @@ import { now as clockNow } from '../lib/clock.js';
 
 type AccountDB = Kysely<DB>;
 
-/**
- * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
- * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
- * services/password-throttle.ts).
- */
-export const PASSWORD_THROTTLE = {
-  maxFailures: 10,
-  lockMs: 15 * 60_000,
-  /** a run of wrong tries older than this is forgotten */
-  windowMs: 15 * 60_000,
-} as const;
-
-/**
- * Window of the password tries per client address (any accounts; the count is the setting
- * pwdAddressLimit): keeps one address from flooding the hashing.
- */
-export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
-
-/** Password hashes computed at once per server process, and how many more may wait for their turn. */
-export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
 /** Password sign-ins one client address may have under way at once (in Redis with REDIS_URL, else per server process). */
 export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
 

@@ -2,7 +2,7 @@ import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
 import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
-import { UserError } from '../context.js';
+import { Refusal } from '../lib/refusal.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
 import { cleanReference } from '../../../types/yuan.js';
 
@@ -187,18 +187,18 @@ export interface WithdrawInput { name: string; amount: string; payment: string; 
 /** Checks a withdrawal form; returns the request in fen or throws the message for the user. */
 export function checkWithdrawal(f: WithdrawInput) {
   const fen = parseYuan(f.amount);
-  if (typeof fen === 'string') throw new UserError(fen);
-  if (fen < MIN_WITHDRAWAL_FEN) throw new UserError(WITHDRAW_MSG.below);
-  if (!(PAYMENTS as readonly string[]).includes(f.payment)) throw new UserError(WITHDRAW_MSG.payment);
+  if (typeof fen === 'string') throw new Refusal(fen);
+  if (fen < MIN_WITHDRAWAL_FEN) throw new Refusal(WITHDRAW_MSG.below);
+  if (!(PAYMENTS as readonly string[]).includes(f.payment)) throw new Refusal(WITHDRAW_MSG.payment);
   const isCard = f.payment === '银行卡';
-  if (isCard && !(BANKS as readonly string[]).includes(f.bank)) throw new UserError(WITHDRAW_MSG.bank);
-  if (!f.name) throw new UserError(WITHDRAW_MSG.name);
-  if ([...f.name].length > 20) throw new UserError(WITHDRAW_MSG.nameLong);
-  if (/[\u0000-\u001f<>]/.test(f.name)) throw new UserError(WITHDRAW_MSG.nameBad);
+  if (isCard && !(BANKS as readonly string[]).includes(f.bank)) throw new Refusal(WITHDRAW_MSG.bank);
+  if (!f.name) throw new Refusal(WITHDRAW_MSG.name);
+  if ([...f.name].length > 20) throw new Refusal(WITHDRAW_MSG.nameLong);
+  if (/[\u0000-\u001f<>]/.test(f.name)) throw new Refusal(WITHDRAW_MSG.nameBad);
   const account = f.accountNumber.replace(/\s+/g, '');
-  if (!account) throw new UserError(WITHDRAW_MSG.account);
+  if (!account) throw new Refusal(WITHDRAW_MSG.account);
   const accountOk = isCard ? /^\d{12,19}$/.test(account) : /^[A-Za-z0-9_.@+-]{4,50}$/.test(account);
-  if (!accountOk) throw new UserError(WITHDRAW_MSG.accountBad);
+  if (!accountOk) throw new Refusal(WITHDRAW_MSG.accountBad);
   return { fen, payment: f.payment, bank: isCard ? f.bank : '', uname: f.name, account };
 }
 
@@ -223,7 +223,7 @@ class PendingExists extends Error {}
 export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: WithdrawInput): Promise<number> {
   const w = checkWithdrawal(form);
   // more than any balance can hold
-  if (w.fen > MAX_ID) throw new UserError(WITHDRAW_MSG.balance);
+  if (w.fen > MAX_ID) throw new Refusal(WITHDRAW_MSG.balance);
   const again = await samePending(db, userId, w);
   if (again != null) return again;
   try {
@@ -242,7 +242,7 @@ export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: Wi
       }
       const label = w.payment === '银行卡' ? w.bank : w.payment;
       const ok = await debit(trx, { userId, amountFen: w.fen, kind: 'withdraw', source: `提现到${label}`, ref: `withdrawal:${id}`, at });
-      if (!ok) throw new UserError(WITHDRAW_MSG.balance);
+      if (!ok) throw new Refusal(WITHDRAW_MSG.balance);
       return id;
     });
   } catch (e) {
@@ -251,7 +251,7 @@ export async function requestWithdrawal(db: Kysely<DB>, userId: number, form: Wi
     // PostgreSQL can run no further statement
     const same = await samePending(db, userId, w);
     if (same != null) return same;
-    throw new UserError(WITHDRAW_MSG.pending);
+    throw new Refusal(WITHDRAW_MSG.pending);
   }
 }
 
@@ -305,10 +305,10 @@ export async function listWithdrawals(db: Kysely<DB>, status?: WithdrawalState) 
  */
 export async function payWithdrawal(db: Kysely<DB>, id: number, reference: string): Promise<string> {
   const ref = cleanReference(reference);
-  if (!ref.ok) throw new UserError(ref.error);
+  if (!ref.ok) throw new Refusal(ref.error);
   const r = await db.updateTable('withdrawals').set({ status: 'paid', decided_at: nowIso(), pay_reference: ref.reference })
     .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-  if (!Number(r.numUpdatedRows)) throw new UserError(`提现申请 ${id} 不存在或已处理`);
+  if (!Number(r.numUpdatedRows)) throw new Refusal(`提现申请 ${id} 不存在或已处理`);
   return ref.reference;
 }
 
@@ -323,7 +323,7 @@ export async function refuseWithdrawal(db: Kysely<DB>, id: number, reason = ''):
     const at = nowIso();
     const r = await trx.updateTable('withdrawals').set({ status: 'refused', decided_at: at, note: reason.slice(0, 200) })
       .where('id', '=', id).where('status', '=', 'pending').executeTakeFirst();
-    if (!Number(r.numUpdatedRows)) throw new UserError(`提现申请 ${id} 不存在或已处理`);
+    if (!Number(r.numUpdatedRows)) throw new Refusal(`提现申请 ${id} 不存在或已处理`);
     const w = await trx.selectFrom('withdrawals').select(['user_id', 'amount_fen']).where('id', '=', id).executeTakeFirstOrThrow();
     await credit(trx, { userId: Number(w.user_id), amountFen: Number(w.amount_fen), kind: 'refund', source: '提现退回', ref: `withdrawal:${id}`, at });
   });
@@ -421,7 +421,7 @@ export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2
 
 /** Sets the income actually received for a return fee. */
 export async function setReturnFeeActual(db: Kysely<DB>, id: number, fen: number): Promise<void> {
-  if (!Number.isSafeInteger(fen) || fen < 0 || fen > MAX_ID) throw new UserError('金额不正确');
+  if (!Number.isSafeInteger(fen) || fen < 0 || fen > MAX_ID) throw new Refusal('金额不正确');
   const r = await db.updateTable('return_fees').set({ actual_fen: fen, updated_at: nowIso() }).where('id', '=', id).executeTakeFirst();
-  if (!Number(r.numUpdatedRows)) throw new UserError(`返费记录 ${id} 不存在`);
+  if (!Number(r.numUpdatedRows)) throw new Refusal(`返费记录 ${id} 不存在`);
 }

@@ -13,7 +13,7 @@ import http from 'node:http';
 import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../lib/envelope.js';
-import { OFFICE_PREFIX } from '../office/index.js';
+import { OFFICE_PREFIX } from '../lib/http-limits.js';
 import { storageFor } from './storage/index.js';
 
 export const RESTARTING = '服务器正在重启，请稍后再试';

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { OcrSettings } from '../config.js';
-import { UserError } from '../context.js';
+import { Refusal } from '../lib/refusal.js';
 import { chinaDay } from '../lib/china-time.js';
 import { idNumberFacts, idNumberValid } from '../../../types/member.js';
 import { parseCard, type CardFields, type TextLine } from './ocr-parse.js';
@@ -38,7 +38,7 @@ export const OCR_MSG = {
  * A picture the engine did not read: turned away (busy), stopped at its time or by a bound, or lost with a
  * stopped engine. The user is told why, and the attempt does not count against the daily cap.
  */
-export class RecognitionRefused extends UserError {
+export class RecognitionRefused extends Refusal {
   constructor(readonly reason: 'busy' | 'timeout' | 'pieces' | 'memory' | 'stopped', message: string) {
     super(message);
   }
@@ -357,7 +357,7 @@ export class HttpReader implements CardReader {
 
 export class OffReader implements CardReader {
   readonly name = 'off' as const;
-  async read(): Promise<CardFields> { throw new UserError(OCR_MSG.off); }
+  async read(): Promise<CardFields> { throw new Refusal(OCR_MSG.off); }
   async close() {}
 }
 

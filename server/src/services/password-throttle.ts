@@ -1,6 +1,6 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
-import { audit } from '../office/audit.js';
+import { audit } from './audit.js';
 import { now as clockNow } from '../lib/clock.js';
 
 /** Tables that count wrong passwords in a row: the phone's accounts and the desk console's. */
@@ -12,6 +12,27 @@ export interface ThrottleRules {
   /** a run of wrong tries older than this is forgotten */
   windowMs: number;
 }
+
+/**
+ * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
+ * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
+ * below). The phone's rule, and the console's (office/throttle.ts).
+ */
+export const PASSWORD_THROTTLE = {
+  maxFailures: 10,
+  lockMs: 15 * 60_000,
+  /** a run of wrong tries older than this is forgotten */
+  windowMs: 15 * 60_000,
+} as const;
+
+/**
+ * Window of the password tries per client address (any accounts; the count is the setting
+ * pwdAddressLimit): keeps one address from flooding the hashing.
+ */
+export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
+
+/** Password hashes computed at once per server process, and how many more may wait for their turn. */
+export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
 
 /**
  * Wrong tries are counted twice, both in the database so that every server process sees the same counts:

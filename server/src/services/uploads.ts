@@ -7,7 +7,7 @@ import type { DB } from '../db/schema.js';
 import type { Settings } from '../config.js';
 import { ROOT } from '../config.js';
 import { UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS } from '../../../types/member.js';
-import { UserError } from '../context.js';
+import { Refusal } from '../lib/refusal.js';
 import { nowIso } from '../lib/envelope.js';
 import { localFolders, storageFor, validKey } from './storage/index.js';
 import { madeKeys } from './made-keys.js';
@@ -46,23 +46,23 @@ export function sniffFormat(buf: Buffer): 'jpeg' | 'png' | 'webp' | null {
 
 export interface CleanPicture { jpeg: Buffer; width: number; height: number }
 
-/** Checks and re-encodes a picture; a UserError with a message for the user when it is refused. */
+/** Checks and re-encodes a picture; a Refusal with a message for the user when it is refused. */
 export async function cleanPicture(buf: Buffer, kind: UploadKind, truncated = false): Promise<CleanPicture> {
-  if (truncated || buf.length > UPLOAD_MAX_BYTES) throw new UserError(MSG.tooBig);
-  if (!buf.length) throw new UserError(MSG.empty);
+  if (truncated || buf.length > UPLOAD_MAX_BYTES) throw new Refusal(MSG.tooBig);
+  if (!buf.length) throw new Refusal(MSG.empty);
   const format = sniffFormat(buf);
-  if (!format) throw new UserError(MSG.notPicture);
+  if (!format) throw new Refusal(MSG.notPicture);
   const input = () => sharp(buf, { limitInputPixels: UPLOAD_MAX_PIXELS, failOn: 'truncated', pages: 1 });
   let meta: sharp.Metadata;
   try {
     // the header alone: the pixel bound is checked below with its own message
     meta = await sharp(buf, { limitInputPixels: false, pages: 1 }).metadata();
   } catch {
-    throw new UserError(MSG.broken);
+    throw new Refusal(MSG.broken);
   }
-  if (meta.format !== format) throw new UserError(MSG.notPicture);
-  if (!meta.width || !meta.height) throw new UserError(MSG.broken);
-  if (meta.width * meta.height > UPLOAD_MAX_PIXELS) throw new UserError(MSG.tooManyPixels);
+  if (meta.format !== format) throw new Refusal(MSG.notPicture);
+  if (!meta.width || !meta.height) throw new Refusal(MSG.broken);
+  if (meta.width * meta.height > UPLOAD_MAX_PIXELS) throw new Refusal(MSG.tooManyPixels);
   const side = LONG_SIDE[kind];
   try {
     // rotate() applies the orientation tag; without withMetadata() nothing of the original's metadata is kept
@@ -73,7 +73,7 @@ export async function cleanPicture(buf: Buffer, kind: UploadKind, truncated = fa
       .toBuffer({ resolveWithObject: true });
     return { jpeg: data, width: info.width, height: info.height };
   } catch {
-    throw new UserError(MSG.broken);
+    throw new Refusal(MSG.broken);
   }
 }
 

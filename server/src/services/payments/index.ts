@@ -6,7 +6,6 @@
  * "sandbox" speaks to our own sandbox provider (keys under the data folder, a cashier page on the web
  * host), whose notifications are verified by the very same code; "off" makes no orders.
  */
-import type { AppContext } from '../../context.js';
 import type { Database } from '../../db/index.js';
 import type { PayMode, Settings } from '../../config.js';
 import type { WxAppOrder, WxJsapiOrder } from '../../../../types/training.js';
@@ -257,10 +256,11 @@ export function createPayments(settings: Settings, fetchImpl?: Fetch, sandboxKey
   return new Payments('live', p.vipPriceFen, liveProviderKeys(p), null, p.notifyBase, fetchImpl);
 }
 
-const services = new WeakMap<AppContext, Payments>();
+/** the running server's context (app.ctx) → its payment service */
+const services = new WeakMap<{ settings: Settings }, Payments>();
 
 /** The payment service of a running server (one per app). */
-export function paymentsOf(ctx: AppContext): Payments {
+export function paymentsOf(ctx: { settings: Settings }): Payments {
   let s = services.get(ctx);
   if (!s) {
     s = createPayments(ctx.settings);
@@ -270,7 +270,7 @@ export function paymentsOf(ctx: AppContext): Payments {
 }
 
 /** For tests: a service of one's own (another fetch, keys) for the running server. */
-export function setPayments(ctx: AppContext, s: Payments) {
+export function setPayments(ctx: { settings: Settings }, s: Payments) {
   services.set(ctx, s);
 }
 
