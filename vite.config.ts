@@ -9,9 +9,9 @@ import { compareVersions } from './src/platform/version.ts';
 import { iconSubset } from './tools/icons/subset.ts';
 
 /**
- * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise sit in the
- * render-blocking entry stylesheet. Every import of it from Vant's own style files becomes empty, and the
- * client loads the real stylesheet once, right after start-up (src/platform/icon-font.ts). Only the icons
+ * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise be imported by every
+ * Vant style file. Every import of it from Vant's own style files becomes empty, and the client imports the
+ * real stylesheet once (src/platform/icon-font.ts), with the font as a file of its own. Only the icons
  * the code can show are shipped: their rules, and a subset of the font with their glyphs (tools/icons).
  */
 function deferIconFont(): Plugin {
@@ -124,6 +124,24 @@ function launchFirst(): Plugin {
   };
 }
 
+/**
+ * The page's icon is written into the page (a data: address of public/static/favicon.png, 0.7 KB): the
+ * browser asks for no file for it, which would otherwise take a connection of its own beside the launch picture.
+ */
+function inlineFavicon(): Plugin {
+  const HREF = '/static/favicon.png';
+  return {
+    name: 'lanvia-inline-favicon',
+    apply: 'build',
+    transformIndexHtml(html) {
+      const file = fileURLToPath(new URL(`./public${HREF}`, import.meta.url));
+      const data = `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
+      if (!html.includes(`href="${HREF}"`)) throw new Error('inline-favicon: the icon link is not in index.html');
+      return html.replace(`href="${HREF}"`, `href="${data}"`);
+    },
+  };
+}
+
 /** After the phone client, the desk console's own build (office/vite.config.ts) into dist/office/. */
 function officeBuild(): Plugin {
   return {
@@ -143,7 +161,7 @@ export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_', 'DATABASE_', 'DATA_']), ...process.env };
   const updatePublicKey = await buildPublicKey(env);
   return {
-    plugins: [deferIconFont(), vue(), launchFirst(), serviceWorker(), precompress(), officeBuild()],
+    plugins: [deferIconFont(), vue(), launchFirst(), inlineFavicon(), serviceWorker(), precompress(), officeBuild()],
     define: {
       'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey),
       // every component of the client (ours and Vant's) is written with setup(): Vue's options API stays out

@@ -48,6 +48,15 @@ async function measure(browser: Browser, url: string, o: { warm?: boolean; origi
       output: 'json', logLevel: 'error', onlyCategories: ['performance'], disableStorageReset: true,
     }, undefined, page);
     const lhr = result!.lhr;
+    if (process.env.BENCH_CONN) {
+      const log = ((result as any).artifacts?.DevtoolsLog ?? (result as any).artifacts?.devtoolsLogs?.defaultPass ?? []) as Array<{ method: string; params: any }>;
+      const seen = log.filter((e) => e.method === 'Network.responseReceived').map((e) => `${new URL(e.params.response.url).pathname.slice(0, 30)}#${e.params.response.connectionId}${e.params.response.connectionReused ? 'r' : ''}`);
+      const items = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as Array<{ url: string; networkRequestTime: number; networkEndTime: number }>;
+      const t = (re: RegExp) => items.find((q) => re.test(q.url));
+      const doc = t(/\/$/);
+      const pic = t(/banner1/);
+      console.log(`  connections: ${seen.slice(0, 4).join(' ')}; document ends ${doc?.networkEndTime.toFixed(1)}, banner asked ${pic?.networkRequestTime.toFixed(1)}`);
+    }
     const num = (id: string) => Number(lhr.audits[id]?.numericValue ?? NaN);
     const lcpItems = (lhr.audits['largest-contentful-paint-element']?.details as any)?.items?.[0]?.items ?? [];
     const requests = ((lhr.audits['network-requests']?.details as any)?.items ?? []) as Req[];

@@ -126,14 +126,16 @@ function bundleBench() {
   const first = closure(roots);
   const jsBytes = [...first].reduce((s, f) => s + gz(f), 0);
   const cssBytes = css.reduce((s, f) => s + gz(f), 0);
-  const total = jsBytes + cssBytes;
-  console.log(`console first load (sign-in page): JS ${(jsBytes / 1024).toFixed(1)} KB + CSS ${(cssBytes / 1024).toFixed(1)} KB gzip = ${(total / 1024).toFixed(1)} KB (goal ≤ 350 KB) ${total <= 350 * 1024 ? 'ok' : 'OVER'}`);
-  // after sign-in: the layout and the job list page, with their chunks and stylesheets
+  // the page itself carries the drawn sign-in page and the entry stylesheet
+  const pageBytes = gzipSync(page, { level: 9 }).length;
+  const total = jsBytes + cssBytes + pageBytes;
+  console.log(`console first load (sign-in page): page ${(pageBytes / 1024).toFixed(1)} KB + JS ${(jsBytes / 1024).toFixed(1)} KB + CSS ${(cssBytes / 1024).toFixed(1)} KB gzip = ${(total / 1024).toFixed(1)} KB (goal ≤ 350 KB) ${total <= 350 * 1024 ? 'ok' : 'OVER'}`);
+  // after sign-in (loaded while the sign-in page is idle): the layout and the job list page, with their chunks and stylesheets
   const assets = fs.readdirSync(path.join(dist, 'assets'));
   const chunk = (prefix: string) => assets.filter((f) => f.startsWith(`${prefix}-`) && (f.endsWith('.js') || f.endsWith('.css'))).map((f) => `assets/${f}`);
-  const jobs = closure(chunk('Jobs').filter((f) => f.endsWith('.js')));
+  const jobs = closure([...chunk('Layout'), ...chunk('Jobs')].filter((f) => f.endsWith('.js')));
   const extraJs = [...jobs].filter((f) => !first.has(f));
-  const extraCss = [...chunk('Jobs'), ...chunk('JobForm'), ...chunk('PagedTable')].filter((f) => f.endsWith('.css'));
+  const extraCss = [...chunk('Layout'), ...chunk('Jobs'), ...chunk('JobForm'), ...chunk('PagedTable')].filter((f) => f.endsWith('.css'));
   const extra = extraJs.reduce((s, f) => s + gz(f), 0) + extraCss.reduce((s, f) => s + gz(f), 0);
   console.log(`  then the job list page: +${(extra / 1024).toFixed(1)} KB gzip (${extraJs.length} scripts, ${extraCss.length} stylesheets)`);
 }

@@ -72,7 +72,7 @@ function prerenderSignIn(): Plugin {
     apply: 'build',
     transformIndexHtml: {
       order: 'post',
-      async handler(html) {
+      async handler(html, ctx) {
         const { createServer } = await import('vite');
         const server = await createServer({
           configFile: false, root: here, logLevel: 'error', appType: 'custom',
@@ -84,6 +84,12 @@ function prerenderSignIn(): Plugin {
         try {
           const { renderSignIn } = await server.ssrLoadModule('/src/prerender.ts') as { renderSignIn(): Promise<string> };
           const page = (await renderSignIn()).replace(/type="submit"/g, 'type="button"');
+          // the entry stylesheet comes inside the page: the drawn page waits for no second request
+          const link = /<link rel="stylesheet" crossorigin href="\/office\/(assets\/[^"]+\.css)">/.exec(html);
+          const sheet = link && ctx.bundle?.[link[1]];
+          if (link && sheet && sheet.type === 'asset') {
+            html = html.replace(link[0], () => `<style>${String(sheet.source).replace(/<\/style/gi, '<\\/style')}</style>`);
+          }
           return html.replace('<div id="app"></div>', `<div id="app" data-prerendered>${SIGN_IN_START}${page}${SIGN_IN_END}</div>`);
         } finally {
           await server.close();

@@ -96,7 +96,8 @@ describe('referral money in the browser', () => {
     await page.goto(`${server.url}/app_share2.html?referee=${referrer.id}`);
     await page.getByText('立即注册').click();
     await page.waitForFunction(() => location.hash === '#/pages/mima/zhuce');
-    assert.equal(await page.evaluate(() => location.search), '');
+    // the app takes the referrer out of the address once it has started
+    await page.waitForFunction(() => location.search === '');
     assert.equal(await stored(page, 'referee'), String(referrer.id));
 
     await front(page).locator('input[placeholder="请输入手机号"]').fill(friendPhone);

@@ -186,6 +186,8 @@ describe('on a phone', () => {
     const dialog = page.getByRole('dialog', { name: '服务协议及隐私政策' });
     await dialog.waitFor();
     await page.locator('.van-toast.ui-loading:visible').waitFor();
+    // the launch screen covers everything until the home banner has its picture
+    await page.locator('#splash').waitFor({ state: 'detached' });
     assert.ok(await centreIn(page, '.van-toast.ui-loading', '.agreement-mask'), 'the loading indicator covers the agreement');
     await dialog.locator('.btn.agree').click();
     await dialog.waitFor({ state: 'detached' });
@@ -196,6 +198,7 @@ describe('on a phone', () => {
     await page2.goto(server.url + '/');
     await page2.getByRole('dialog', { name: '服务协议及隐私政策' }).waitFor();
     assert.equal(await toastText(page2, '位置加载失败,请检查定位权限'), '位置加载失败,请检查定位权限');
+    await page2.locator('#splash').waitFor({ state: 'detached' });
     assert.ok(await centreIn(page2, '.van-toast.ui-toast', '.ui-toast'), 'the toast is hidden under the agreement');
     await ctx2.close();
   });

@@ -55,6 +55,7 @@ describe('VIP membership', () => {
     await page.getByText('支付成功').waitFor();
     await page.getByRole('link', { name: '返回应用' }).click();
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
+    await page.locator('.screen:visible[data-route="/pages/member/member"]').waitFor();
     assert.equal(await frontRoute(page), '/pages/member/member');
 
     assert.equal((await api('/zhuser/getuser', user.token)).data.vip, 'yes');
