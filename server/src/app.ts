@@ -15,6 +15,7 @@ import { fail } from './lib/envelope.js';
 import { logRequest } from './lib/log-safe.js';
 import { UserError, type AppContext } from './context.js';
 import { registerApi, registerWebHost } from './routes/index.js';
+import { registerShared } from './plugins/shared.js';
 import clientIndex from './routes/client-index.js';
 import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
@@ -41,6 +42,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
   onRoute?: (route: RouteOptions) => void;
+  /** false builds the server without the phone's API under /zp (tests: the console stands on its own) */
+  phoneApi?: boolean;
 }
 
 declare module 'fastify' {
@@ -114,6 +117,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // a Redis that is not there within 2 s is not waited for: the limits count per process until it is
   await ctx.limits.ready(2000);
   app.decorate('ctx', ctx);
+  registerShared(app, files);
   // the database's clock, /healthz and /readyz, metrics, the periodic tasks (runtime.ts)
   await registerRuntime(app, files);
   app.decorateRequest('user', null);
@@ -186,7 +190,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
     ? reply.code(404).send({ ok: false, error: '接口不存在' })
     : reply.code(404).send(fail('接口不存在'))));
 
-  await app.register(async (api) => {
+  if (opts.phoneApi !== false) await app.register(async (api) => {
     // a callback hook, so that a request without a session (the public lists) passes without a promise
     api.addHook('preHandler', (req, _reply, done) => {
       const header = req.headers.token;

@@ -7,7 +7,7 @@ import type { Kysely } from 'kysely';
 import { buildApp } from '../src/app.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
-import { PASSWORD_THROTTLE } from '../src/routes/zhuser.js';
+import { PASSWORD_THROTTLE } from '../src/services/password-throttle.js';
 import { wechatOAuth, type WeChatSignIn } from '../src/services/wechat.js';
 import { LOOSE_LIMITS, freshPostgres } from './helpers.js';
 

@@ -1,5 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, blankUser } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { createApplication, moveApplication, moveRefusal } from '../src/services/pipeline.js';
 import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/office/bulk-move.js';
 import { Office, dataOf } from './office-fixture.js';

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { DEMO_PASSWORD, blankUser } from '../src/db/seed/accounts.js';
+import { DEMO_PASSWORD } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { createSession } from '../src/lib/sessions.js';
 import { credit } from '../src/services/ledger.js';
 import { REPEATED_MOVE_MS, createApplication } from '../src/services/pipeline.js';

@@ -8,7 +8,7 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { storageFor, type Storage } from '../src/services/storage/index.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../src/services/orphan-sweep.js';
 import { takeTurn } from '../src/services/periodic.js';

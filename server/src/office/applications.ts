@@ -8,7 +8,7 @@ import { chinaDay } from '../lib/china-time.js';
 import { MOVES, canMove, moveApplication, moveRefusal } from '../services/pipeline.js';
 import { BULK_BUSY, BulkMove, yieldToOthers } from './bulk-move.js';
 import { applicationsInScope } from '../services/scope.js';
-import { privatePicture, workExperience } from '../lib/user-record.js';
+import { workExperience } from '../services/users.js';
 import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
@@ -597,7 +597,7 @@ export default async function applications(api: FastifyInstance) {
     const app = await inScope(db(), accountOf(req), (req.params as { id: number }).id);
     const u = await db().selectFrom('users').select(['id', 'idimg', 'iddoor', 'idcard']).where('id', '=', Number(app.user_id)).executeTakeFirstOrThrow();
     await audit(db(), actorOf(req), { action: '查看身份证', object: 'user', objectId: Number(u.id), after: { application: Number(app.id) } });
-    return okData({ idimg: privatePicture(db(), u.idimg), iddoor: privatePicture(db(), u.iddoor), idcard: u.idcard });
+    return okData({ idimg: api.pictures.privateAddress(u.idimg), iddoor: api.pictures.privateAddress(u.iddoor), idcard: u.idcard });
   });
 }
 

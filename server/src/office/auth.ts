@@ -4,7 +4,7 @@ import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { nowIso } from '../lib/envelope.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
-import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS } from '../routes/zhuser.js';
+import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS } from '../services/password-throttle.js';
 import { RATE_LIMITS } from '../hardening.js';
 import { OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
 import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';

@@ -1,9 +1,9 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { blankUser } from '../db/seed/accounts.js';
+import { blankUser } from '../services/users.js';
 import { UploadRefused, readFilePart } from '../lib/upload-part.js';
-import { MSG as PICTURE_MSG, pictureStore } from '../services/uploads.js';
+import { MSG as PICTURE_MSG } from '../services/uploads.js';
 import { UPLOAD_MAX_BYTES } from '../../../types/member.js';
 import { OfficeError, answerSchema, okData } from './answer.js';
 import { audit } from './audit.js';
@@ -40,7 +40,7 @@ async function readFile(req: FastifyRequest): Promise<Buffer> {
 /** Pictures of jobs, banners, courses and offers: the phone's checks (content sniffed, bounded, re-encoded), public addresses. */
 export default async function pictures(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const store = pictureStore(api.ctx.settings);
+  const store = api.pictures;
   api.post('/pictures', {
     config: { roles: ['admin', 'operator'], upload: true },
     schema: {

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { blankUser } from '../db/seed/accounts.js';
+import { blankUser } from '../services/users.js';
 import { hashPassword, passwordProblem } from '../lib/passwords.js';
 import { ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit, changed } from './audit.js';

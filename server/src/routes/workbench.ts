@@ -8,7 +8,7 @@ import { UserError, needStaff } from '../context.js';
 import { fail, field, idField, ok } from '../lib/envelope.js';
 import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute } from '../lib/jobs-query.js';
-import { cardPicturesFor, workExperience } from '../lib/user-record.js';
+import { cardPicturesFor, workExperience } from '../services/users.js';
 import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
 import { sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
 import {
@@ -88,7 +88,7 @@ export default async function workbench(api: FastifyInstance) {
       .select(['jobs.id as id', 'companies.logo as logo', 'jobs.name as name', 'jobs.salary as salary', 'companies.name as company', 'favourites.created_at as at'])
       .where('favourites.user_id', '=', id).orderBy('favourites.created_at', 'desc').limit(LIST_LIMIT).execute();
     // card pictures go out only as short-lived signed addresses, and only to staff whose scope holds an application of the person
-    const cards = await cardPicturesFor(db(), viewer, id);
+    const cards = await cardPicturesFor(db(), api.pictures.privateAddress, viewer, id);
     const jinya = (await workExperience(db(), id)).map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime }));
     const data: QiuzhiDetail = {
       user: {

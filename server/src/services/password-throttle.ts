@@ -2,6 +2,28 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import { audit } from '../office/audit.js';
 import { now as clockNow } from '../lib/clock.js';
+import { likeEscape } from '../lib/like.js';
+
+/**
+ * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
+ * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
+ * the tries below).
+ */
+export const PASSWORD_THROTTLE = {
+  maxFailures: 10,
+  lockMs: 15 * 60_000,
+  /** a run of wrong tries older than this is forgotten */
+  windowMs: 15 * 60_000,
+} as const;
+
+/**
+ * Window of the password tries per client address (any accounts; the count is the setting
+ * pwdAddressLimit): keeps one address from flooding the hashing.
+ */
+export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
+
+/** Password hashes computed at once per server process, and how many more may wait for their turn. */
+export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
 
 /** Tables that count wrong passwords in a row: the phone's accounts and the desk console's. */
 export type ThrottleTable = 'password_throttle' | 'office_throttle';
@@ -151,7 +173,7 @@ export async function startPasswordTry(db: Kysely<any>, src: TrySource, now = cl
 
 /** Ends every run of an account: its own and those of every address and session (a password reset). */
 export async function clearAccountTries(db: Kysely<any>, table: ThrottleTable, account: string): Promise<void> {
-  const pattern = `${pairKey(account, '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const pattern = `${likeEscape(pairKey(account, ''))}%`;
   await db.deleteFrom(table)
     .where((eb) => eb.or([eb('key', '=', account), sql<boolean>`${sql.ref('key')} LIKE ${pattern} ESCAPE '\\'`]))
     .execute();

@@ -1,6 +1,6 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { PASSWORD_THROTTLE } from '../routes/zhuser.js';
+import { PASSWORD_THROTTLE } from './password-throttle.js';
 import { now as clockNow } from '../lib/clock.js';
 
 /** Relay notices kept per user; older ones are dropped. */

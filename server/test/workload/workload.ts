@@ -8,7 +8,8 @@
 // that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
 import { createHash } from 'node:crypto';
 import type { Database } from '../../src/db/index.js';
-import { blankUser, DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../src/db/seed/accounts.js';
+import { DEMO_ACCOUNTS, DEMO_PASSWORD } from '../../src/db/seed/accounts.js';
+import { blankUser } from '../../src/services/users.js';
 import { yuan } from '../../src/lib/envelope.js';
 import { credit } from '../../src/services/ledger.js';
 

@@ -1,6 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
 import { hashPassword } from '../../lib/passwords.js';
+import { blankUser } from '../../services/users.js';
 
 /** Demo password of every seeded account; it exists only in demo databases. */
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD || 'lanvia123';
@@ -32,15 +33,6 @@ export const DEMO_ACCOUNTS = [
   { label: 'city store', login: 'S4001', note: 'type 4, 苏州市店', type: 4, phone: null, no: 'S4001', name: 'Lanvia苏州市店', mobile: '13900000401', store: 'sz' },
   { label: 'province store', login: 'S5001', note: 'type 5, 江苏省店', type: 5, phone: null, no: 'S5001', name: 'Lanvia江苏省店', mobile: '13900000501', store: 'js' },
 ] as const;
-
-export function blankUser(now: string) {
-  return {
-    name: '', mobile: '', avatar: '', photo: '', pwd_hash: null, unionid: null, openid: '', referrer_id: null,
-    store_id: null, vip: '', balance_fen: 0, commission_yesterday_fen: 0, commission_total_fen: 0, commission_cash_fen: 0,
-    sex: '', birth_year: '', highest_education: '', work_years: '', idcard: '', idimg: '', iddoor: '',
-    yixiang_city: '', yixiang_position: '', yixiang_salary: '', created_at: now, phone: null, no: null,
-  };
-}
 
 /** Cities, stores and the demo accounts; returns the ids of the stores by key. */
 export async function seedAccounts(db: Kysely<DB>): Promise<Record<string, number>> {

@@ -3,14 +3,16 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { AccountTables } from '../db/migrations/003_accounts.js';
-import { blankUser } from '../db/seed/accounts.js';
+import { blankUser } from '../services/users.js';
 import { fail, field, idField, nowIso, ok, rawField } from '../lib/envelope.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
 import { createSession, endSession, hashToken } from '../lib/sessions.js';
-import { userRecord } from '../lib/user-record.js';
+import { userRecord, type PictureAddresser } from '../services/users.js';
 import { isPhone, SMS_MSG } from '../services/sms.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
-import { clearAccountTries, nameKey, startPasswordTry } from '../services/password-throttle.js';
+import {
+  HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS, PASSWORD_THROTTLE, clearAccountTries, nameKey, startPasswordTry,
+} from '../services/password-throttle.js';
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
 import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
@@ -18,26 +20,6 @@ import { now as clockNow } from '../lib/clock.js';
 
 type AccountDB = Kysely<DB & AccountTables>;
 
-/**
- * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
- * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
- * services/password-throttle.ts).
- */
-export const PASSWORD_THROTTLE = {
-  maxFailures: 10,
-  lockMs: 15 * 60_000,
-  /** a run of wrong tries older than this is forgotten */
-  windowMs: 15 * 60_000,
-} as const;
-
-/**
- * Window of the password tries per client address (any accounts; the count is the setting
- * pwdAddressLimit): keeps one address from flooding the hashing.
- */
-export const PASSWORD_ADDRESS_WINDOW_MS = 15 * 60_000;
-
-/** Password hashes computed at once per server process, and how many more may wait for their turn. */
-export const HASH_SLOTS = { running: 2, waiting: 8 } as const;
 /** Password sign-ins one client address may have under way at once (in Redis with REDIS_URL, else per server process). */
 export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
 
@@ -138,12 +120,12 @@ async function createSeeker(db: Kysely<DB>, phone: string, extra: { referrer_id:
 }
 
 /** A new session for the user and the user record carrying its token. */
-async function signIn(db: Kysely<DB>, userId: number, msg = MSG.loggedIn) {
+async function signIn(db: Kysely<DB>, address: PictureAddresser, userId: number, msg = MSG.loggedIn) {
   // an account the office switched off gets no session, whichever way it signs in
   const state = await db.selectFrom('users').select('disabled').where('id', '=', userId).executeTakeFirst();
   if (state && Number(state.disabled)) return fail(MSG.disabled);
   const token = await createSession(db, userId);
-  const record = await userRecord(db, userId, token);
+  const record = await userRecord(db, address, userId, token);
   return record ? ok(record, msg) : fail('用户不存在');
 }
 
@@ -178,7 +160,7 @@ async function ticketValid(db: AccountDB, unionid: string, ticket: string): Prom
   return !!row && row.unionid === unionid && row.expires_at > nowIso();
 }
 
-export default async function zhuser(api: FastifyInstance) {
+export default async function accounts(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
   const adb = () => api.ctx.database.db as unknown as AccountDB;
   const wechat = (): WeChatSignIn => api.ctx.wechat ?? wechatDisabled;
@@ -228,7 +210,7 @@ export default async function zhuser(api: FastifyInstance) {
     } else if (openid) {
       await db().updateTable('users').set({ openid }).where('id', '=', id).execute();
     }
-    return signIn(db(), id);
+    return signIn(db(), api.pictures.privateAddress, id);
   });
 
   // password sign-ins under way per client address (shared by every machine with REDIS_URL): one address
@@ -320,7 +302,7 @@ export default async function zhuser(api: FastifyInstance) {
     }
     const openid = openidOf(req.body);
     if (openid) await db().updateTable('users').set({ openid }).where('id', '=', account.id).execute();
-    return signIn(db(), account.id);
+    return signIn(db(), api.pictures.privateAddress, account.id);
   }
 
   /** Reads and checks the WeChat fields; a message when WeChat sign-in cannot go on. */
@@ -342,7 +324,7 @@ export default async function zhuser(api: FastifyInstance) {
     if (!(await wechatVerify(unionid, proof))) return fail(MSG.wechatProof);
     const u = await db().selectFrom('users').select('id').where('unionid', '=', unionid).executeTakeFirst();
     if (!u) return fail(MSG.wechatUnknown, { wxcode: await issueTicket(adb(), unionid) });
-    return signIn(db(), Number(u.id));
+    return signIn(db(), api.pictures.privateAddress, Number(u.id));
   });
 
   /**
@@ -380,7 +362,7 @@ export default async function zhuser(api: FastifyInstance) {
       if (id == null) return fail(MSG.wechatHasOtherPhone);
     }
     if (byTicket) await adb().deleteFrom('wechat_tickets').where('ticket_hash', '=', sha256(proof)).execute();
-    return signIn(db(), id);
+    return signIn(db(), api.pictures.privateAddress, id);
   });
 
   /**
@@ -452,7 +434,7 @@ export default async function zhuser(api: FastifyInstance) {
 
   api.post('/zhuser/getuser', async (req) => {
     const user = needUser(req);
-    const record = await userRecord(db(), user.id, req.token);
+    const record = await userRecord(db(), api.pictures.privateAddress, user.id, req.token);
     return record ? ok(record) : fail('请先登录');
   });
 
