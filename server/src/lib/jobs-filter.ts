@@ -120,8 +120,6 @@ export function readSort(body: unknown, name = 'type'): SortCode {
   return n as SortCode;
 }
 
-export { likeEscape } from './like.js';
-
 type JobsEB = ExpressionBuilder<DB, 'jobs' | 'companies'>;
 
 /** `column LIKE '%text%'` with the text taken literally. */

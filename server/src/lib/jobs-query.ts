@@ -97,5 +97,3 @@ export async function firstCityOfJob(db: Kysely<DB>, jobId: number, area: string
   const parts = area.split(/[/、,，\s]+/).map(shortCity).filter(Boolean);
   return parts.find((p) => cities.includes(p)) ?? cities[0] ?? parts[0] ?? '';
 }
-
-export { chinaMinute } from './china-time.js';

@@ -26,4 +26,3 @@ export function needStoreInScope(scope: Awaited<ReturnType<typeof officeScope>>,
   if (storeId == null || !scope.storeIds.includes(Number(storeId))) throw new OfficeError(404, what);
 }
 
-export { likeEscape as likeText } from '../lib/like.js';

@@ -354,6 +354,3 @@ export async function setReturnFeeActual(db: Kysely<DB>, id: number, fen: number
   const r = await db.updateTable('return_fees').set({ actual_fen: fen, updated_at: nowIso() }).where('id', '=', id).executeTakeFirst();
   if (!Number(r.numUpdatedRows)) throw new UserError(`返费记录 ${id} 不存在`);
 }
-
-export { chinaMinute as chinaDateTime } from '../lib/china-time.js';
-export { maskAccount, maskPhone } from '../lib/masks.js';
