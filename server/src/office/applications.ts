@@ -3,7 +3,6 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED, STAGES } from '../../../types/api.js';
-import { chinaMinute } from '../lib/china-time.js';
 import { maskPhone } from '../lib/masks.js';
 import { chinaDay } from '../lib/china-time.js';
 import { MOVES, canMove, moveApplication, moveRefusal } from '../services/pipeline.js';
