@@ -21,7 +21,7 @@ import { clientErrorHandler, registerHardening, RATE_LIMITED, refuseExpectation 
 import { AnswerCache } from './lib/answer-cache.js';
 import { registerProduction } from './production.js';
 import { loadServerKeys } from './services/made-keys.js';
-import { isStorageUnavailable, storageFor } from './services/storage/index.js';
+import { isStorageUnavailable, openStorage } from './services/storage/index.js';
 import { registerRuntime } from './runtime.js';
 import { SharedLimits } from './services/shared-limits.js';
 import { isRetryable } from './lib/retry-transaction.js';
@@ -98,7 +98,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => database.close());
   // keys the server makes for itself live in the database, the same for every machine
   await loadServerKeys(database.db, settings);
-  const files = storageFor(settings);
+  const files = openStorage(settings);
   app.addHook('onClose', async () => files.close());
   await files.check();
 
