@@ -2,7 +2,6 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import type { AccountTables } from '../db/migrations/003_accounts.js';
 import { blankUser } from '../services/users.js';
 import { fail, field, idField, nowIso, ok, rawField } from '../lib/envelope.js';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
@@ -18,7 +17,7 @@ import { wechatDisabled, type WeChatSignIn } from '../services/wechat.js';
 import { needUser } from '../context.js';
 import { now as clockNow } from '../lib/clock.js';
 
-type AccountDB = Kysely<DB & AccountTables>;
+type AccountDB = Kysely<DB>;
 
 /** Password sign-ins one client address may have under way at once (in Redis with REDIS_URL, else per server process). */
 export const PASSWORD_IN_FLIGHT_PER_ADDRESS = 2;
