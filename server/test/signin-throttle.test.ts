@@ -7,7 +7,7 @@ import { blankUser } from '../src/services/users.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { MSG as OFFICE_MSG } from '../src/office/answer.js';
 import { seal } from '../src/office/totp.js';
-import { MSG } from '../src/routes/accounts.js';
+import { MSG } from '../src/routes/account-base.js';
 import { PASSWORD_THROTTLE } from '../src/services/password-throttle.js';
 import { SLOW_DOWN_MAX_MS, slowDownMs, startPasswordTry } from '../src/services/password-throttle.js';
 import { Office } from './office-fixture.js';

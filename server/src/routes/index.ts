@@ -8,6 +8,7 @@ import favourites from './favourites.js';
 import signups from './signups.js';
 import relay from './relay.js';
 import accounts from './accounts.js';
+import wechatSignin from './wechat-signin.js';
 import update from './update.js';
 import profile from './profile.js';
 import pictures from './pictures.js';
@@ -34,6 +35,7 @@ const apiModules: Array<(api: FastifyInstance) => Promise<void>> = [
   favourites,
   signups,
   accounts,
+  wechatSignin,
   profile,
   pictures,
   recognition,
