@@ -8,7 +8,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
-import { blankUser } from '../server/src/db/seed/accounts.js';
+import { blankUser } from '../server/src/services/users.js';
 import { createApplication } from '../server/src/services/pipeline.js';
 import { createOfficeSession } from '../server/src/office/session.js';
 import { freshPostgresDatabase } from '../server/test/fresh-postgres.js';

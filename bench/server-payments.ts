@@ -8,7 +8,7 @@ import type { FastifyInstance, InjectOptions } from 'fastify';
 import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
 import { createSession } from '../server/src/lib/sessions.js';
-import { blankUser } from '../server/src/db/seed/accounts.js';
+import { blankUser } from '../server/src/services/users.js';
 import { NOTIFY_PATHS, paymentsOf } from '../server/src/services/payments/index.js';
 import { alipayNotification, wechatHeaderRecord, wechatNotification } from '../server/src/services/payments/sandbox.js';
 

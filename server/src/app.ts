@@ -17,12 +17,13 @@ import { Refusal } from './lib/refusal.js';
 import { HTTP_MSG, OFFICE_PREFIX, UPLOAD_LIMIT } from './lib/http-limits.js';
 import { failureOf, logFailure, refuseUnread, surfaceAnswer } from './failure.js';
 import { registerApi, registerWebHost } from './routes/index.js';
+import { registerShared } from './plugins/shared.js';
 import clientIndex from './routes/client-index.js';
 import { clientErrorHandler, registerHardening, refuseExpectation } from './hardening.js';
 import { AnswerCache } from './lib/answer-cache.js';
 import { registerProduction } from './production.js';
 import { loadServerKeys } from './services/made-keys.js';
-import { storageFor } from './services/storage/index.js';
+import { openStorage } from './services/storage/index.js';
 import { registerRuntime } from './runtime.js';
 import { SharedLimits } from './services/shared-limits.js';
 import office from './office/index.js';
@@ -47,6 +48,8 @@ export interface BuildOptions {
   logStream?: { write(line: string): void };
   /** called for every route as it is added, before the server's own route hooks (tests list and watch the routes) */
   onRoute?: (route: RouteOptions) => void;
+  /** false builds the server without the phone's API under /zp (tests: the console stands on its own) */
+  phoneApi?: boolean;
 }
 
 /** Fills a new, empty database with the demo data, every demo account with `demoPassword`. */
@@ -103,7 +106,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   app.addHook('onClose', async () => database.close());
   // keys the server makes for itself live in the database, the same for every machine
   await loadServerKeys(database.db, settings);
-  const files = storageFor(settings);
+  const files = openStorage(settings);
   app.addHook('onClose', async () => files.close());
   await files.check();
 
@@ -122,6 +125,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   // a Redis that is not there within 2 s is not waited for: the limits count per process until it is
   await ctx.limits.ready(2000);
   app.decorate('ctx', ctx);
+  registerShared(app, files);
   // the database's clock, /healthz and /readyz, metrics, the periodic tasks (runtime.ts)
   await registerRuntime(app, files);
   app.decorateRequest('user', null);
@@ -180,7 +184,7 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
   });
   app.setNotFoundHandler((req, reply) => reply.code(404).send(surfaceAnswer(req.url, HTTP_MSG.noPath)));
 
-  await app.register(async (api) => {
+  if (opts.phoneApi !== false) await app.register(async (api) => {
     // a callback hook, so that a request without a session (the public lists) passes without a promise
     api.addHook('preHandler', (req, _reply, done) => {
       const header = req.headers.token;

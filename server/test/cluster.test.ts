@@ -12,7 +12,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { openDatabase, type Database } from '../src/db/index.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { CASHIER_PATH, NOTIFY_PATHS } from '../src/services/payments/index.js';
 import { alipayNotification, loadSandboxKeys } from '../src/services/payments/sandbox.js';
 import { verifyPackage } from '../src/services/update-package.js';

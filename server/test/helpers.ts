@@ -36,7 +36,7 @@ export const DEMO_PASSWORD = loadSettings().demoPassword;
 export const LOOSE_LIMITS = { smsAddressDailyLimit: 100_000, smsDailyLimit: 100_000, pwdAddressLimit: 100_000 } as const;
 
 /** A server on a fresh SQLite database in a temporary folder (or PostgreSQL, see above), seeded with the demo data. */
-export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat']; logStream?: BuildOptions['logStream'] } = {}): Promise<TestServer> {
+export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; listCacheMs?: number; onRoute?: BuildOptions['onRoute']; settings?: BuildOptions['settings']; wechat?: BuildOptions['wechat']; logStream?: BuildOptions['logStream']; phoneApi?: boolean } = {}): Promise<TestServer> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-test-'));
   const sms: Array<{ phone: string; text: string }> = [];
   const pg = await freshPostgres();
@@ -52,6 +52,7 @@ export async function testServer(opts: { seed?: boolean; rateLimit?: boolean; li
     seed: seedDemo,
     onRoute: opts.onRoute,
     wechat: opts.wechat,
+    phoneApi: opts.phoneApi,
   });
   await app.ready();
   const post = async (url: string, form: Record<string, string | number> = {}, token?: string) => {

@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ROOT } from '../src/config.js';
 import { addressWithoutPassword } from '../src/lib/log-safe.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { CASHIER_PATH } from '../src/services/payments/index.js';
 import { freshPostgres, testServer, type TestServer } from './helpers.js';
 import { upload } from './member-fixture.js';

@@ -7,7 +7,7 @@ import { testServer, type TestServer } from './helpers.js';
 import { tokenOf, upload } from './member-fixture.js';
 import { ASSET_DIR } from '../src/services/uploads.js';
 import { DEMO_CARD } from '../src/db/seed/member.js';
-import { cardPicturesFor } from '../src/lib/user-record.js';
+import { cardPicturesFor } from '../src/services/users.js';
 
 let s: TestServer;
 let seeker: { token: string; id: number };
@@ -232,12 +232,12 @@ describe('staff data collection', () => {
     expect(notices[0]).toMatchObject({ uid: Number(person.id), uname: '钱七', state: '已报名' });
 
     // the card pictures: the recruiter and the person may open them, another employee and another job seeker get nothing
-    const pics = await cardPicturesFor(db(), { id: employee.id, type: 1 }, Number(person.id));
+    const pics = await cardPicturesFor(db(), s.app.pictures.privateAddress, { id: employee.id, type: 1 }, Number(person.id));
     expect((await get(pics!.idimg)).statusCode).toBe(200);
-    expect(await cardPicturesFor(db(), { id: Number(person.id), type: 0 }, Number(person.id))).toMatchObject({ iddoor: expect.stringMatching(/^\/idpic\//) });
+    expect(await cardPicturesFor(db(), s.app.pictures.privateAddress, { id: Number(person.id), type: 0 }, Number(person.id))).toMatchObject({ iddoor: expect.stringMatching(/^\/idpic\//) });
     const stranger = await db().insertInto('users').values({ ...(await db().selectFrom('users').selectAll().where('no', '=', 'E1001').executeTakeFirstOrThrow()), id: undefined, no: 'E7777', mobile: '13900007777' } as any).returning('id').executeTakeFirstOrThrow();
-    expect(await cardPicturesFor(db(), { id: Number(stranger.id), type: 1 }, Number(person.id))).toBeNull();
-    expect(await cardPicturesFor(db(), { id: seeker.id, type: 0 }, Number(person.id))).toBeNull();
+    expect(await cardPicturesFor(db(), s.app.pictures.privateAddress, { id: Number(stranger.id), type: 1 }, Number(person.id))).toBeNull();
+    expect(await cardPicturesFor(db(), s.app.pictures.privateAddress, { id: seeker.id, type: 0 }, Number(person.id))).toBeNull();
   });
 
   it('fills only the empty fields of an existing job seeker', async () => {

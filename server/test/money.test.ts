@@ -4,7 +4,7 @@ import type { DB } from '../src/db/schema.js';
 import { testServer, type TestServer } from './helpers.js';
 import { addCompany, addJob } from './jobs-fixture.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { credit, parseYuan, recordShareReward, SHARE_DAILY_CAP } from '../src/services/ledger.js';
 import { creditHire } from '../src/services/referral-credit.js';
 import { runCommand } from '../src/admin/index.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { ROOT } from '../src/config.js';
 import { openDatabase } from '../src/db/index.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { NOTICE_PER_PHONE_DAY } from '../src/services/sms.js';
 import { freshPostgres } from './helpers.js';
 

@@ -103,7 +103,7 @@ describe('sessions and CSRF', () => {
     for (const column of ['idle_until', 'expires_at'] as const) {
       const s = await login({ login: 'yunying', password: DEMO_PASSWORD });
       expect((await call('GET', '/office/api/me', s.session)).statusCode).toBe(200);
-      await db.updateTable('office_sessions').set({ [column]: new Date(Date.now() - 1).toISOString() }).where('account_id', '=', office.id('operator')).execute();
+      await db.updateTable('office_sessions').set({ [column]: new Date(Date.now() - 60_000).toISOString() }).where('account_id', '=', office.id('operator')).execute();
       const res = await call('GET', '/office/api/me', s.session);
       expect([res.statusCode, res.json().error], column).toEqual([401, MSG.signIn]);
     }

@@ -1,6 +1,6 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import ExcelJS from 'exceljs';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { createApplication } from '../src/services/pipeline.js';
 import { requestWithdrawal } from '../src/services/ledger.js';
 import { storesUnder } from '../src/services/scope.js';

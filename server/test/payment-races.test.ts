@@ -7,7 +7,7 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { migrate } from '../src/db/migrations/index.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { NOTIFY_PATHS, paymentsOf } from '../src/services/payments/index.js';
 import { ORDER_RATE, newOrderNo, orderByNo, settlePaid } from '../src/services/payments/orders.js';
 import { alipayNotification, type SandboxKeys } from '../src/services/payments/sandbox.js';

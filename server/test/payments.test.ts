@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { STAFF_NOT_ALLOWED } from '../src/context.js';
 import { NOTIFY_PATHS, Payments, paymentsOf, setPayments, CASHIER_PATH } from '../src/services/payments/index.js';
 import { alipayNotification, SANDBOX_IDS, wechatHeaderRecord, wechatNotification, type SandboxKeys } from '../src/services/payments/sandbox.js';

@@ -1,5 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { createApplication, moveApplication, moveRefusal } from '../src/services/pipeline.js';
 import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/office/bulk-move.js';

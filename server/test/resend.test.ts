@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { createSession } from '../src/lib/sessions.js';
 import { credit } from '../src/services/ledger.js';

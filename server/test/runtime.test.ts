@@ -8,8 +8,8 @@ import { sql } from 'kysely';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
-import { storageFor, type Storage } from '../src/services/storage/index.js';
+import { blankUser } from '../src/services/users.js';
+import type { Storage } from '../src/services/storage/index.js';
 import { ORPHAN_AGE_MS, sweepOrphans } from '../src/services/orphan-sweep.js';
 import { takeTurn } from '../src/services/periodic.js';
 import { clockWarning, measureClock, now as clockNow } from '../src/lib/clock.js';
@@ -98,7 +98,7 @@ describe.each(['local', 's3'])('files without a row (%s)', (kind) => {
   beforeAll(async () => {
     if (kind === 's3') own = await startS3();
     ({ server, base } = await logged(own ? { storage: own.settings } : {}));
-    files = storageFor(server.app.ctx.settings);
+    files = server.app.storage;
   });
   afterAll(async () => { await server?.close(); await own?.stop(); });
 

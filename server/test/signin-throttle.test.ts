@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import { generateSecret, generateSync } from 'otplib';
 import { buildApp } from '../src/app.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { MSG as OFFICE_MSG } from '../src/office/answer.js';
 import { seal } from '../src/office/totp.js';
-import { MSG } from '../src/routes/zhuser.js';
+import { MSG } from '../src/routes/account-base.js';
 import { PASSWORD_THROTTLE, SLOW_DOWN_MAX_MS, slowDownMs, startPasswordTry } from '../src/services/password-throttle.js';
 import { Office } from './office-fixture.js';
 

@@ -8,7 +8,7 @@ import sharp from 'sharp';
 import { startS3, type LocalS3 } from './s3-server.js';
 import { testServer } from './helpers.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-storage-'));
 let s3: LocalS3;

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Kysely } from 'kysely';
 import type { DB } from '../src/db/schema.js';
 import { createSession } from '../src/lib/sessions.js';
-import { blankUser } from '../src/db/seed/accounts.js';
+import { blankUser } from '../src/services/users.js';
 import { STAFF_NOT_ALLOWED } from '../src/context.js';
 import { DEMO_COURSES } from '../src/db/seed/training.js';
 import { testServer, type TestServer } from './helpers.js';

@@ -1,7 +1,8 @@
 import type { AdminCommands } from './types.js';
 import { yuan } from '../lib/envelope.js';
 import { escapeControls } from '../lib/control-chars.js';
-import { chinaDateTime, listWithdrawals, parseYuan, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { listWithdrawals, parseYuan, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { chinaMinute } from '../lib/china-time.js';
 import type { WithdrawalState } from '../../../types/money.js';
 
 const STATES: WithdrawalState[] = ['pending', 'paid', 'refused'];
@@ -25,7 +26,7 @@ export const commands: AdminCommands = {
       const t = (v: unknown) => escapeControls(v == null ? '' : String(v));
       return rows.map((r) => [
         `#${r.id}`, t(r.status), `${yuan(r.amount_fen)}元`, `user ${r.user_id} ${t(r.name)}`, t(r.payment), t(r.bank), t(r.uname),
-        t(r.account_number), chinaDateTime(r.created_at), t(r.note), r.pay_reference ? `ref ${t(r.pay_reference)}` : '',
+        t(r.account_number), chinaMinute(r.created_at), t(r.note), r.pay_reference ? `ref ${t(r.pay_reference)}` : '',
       ].filter(Boolean).join('  ')).join('\n');
     },
   },

@@ -14,6 +14,19 @@ export function chinaDay(at: string | number | Date = clockNow()): string {
   return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())}`;
 }
 
+/** "YYYY-MM-DD HH:mm:ss" in China time of an ISO time text; empty for a text that is no time. */
+export function chinaSecond(iso: string): string {
+  const t = Date.parse(iso);
+  if (!Number.isFinite(t)) return '';
+  const d = new Date(t + OFFSET_MS);
+  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}:${pad(d.getUTCSeconds())}`;
+}
+
+/** "YYYY-MM-DD HH:mm" in China time of an ISO time text, as the records show it; empty for a text that is no time. */
+export function chinaMinute(iso: string): string {
+  return chinaSecond(iso).slice(0, -3);
+}
+
 /** The China month ("YYYY-MM") of an instant. */
 export function chinaMonth(at: string | number | Date = clockNow()): string {
   return chinaDay(at).slice(0, 7);

@@ -2,6 +2,7 @@ import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kyse
 import type { DB } from '../db/schema.js';
 import { Refusal } from './refusal.js';
 import { field } from './envelope.js';
+import { likeContains, likeEscape } from './like.js';
 
 /*
  * How the job lists choose their jobs.
@@ -119,14 +120,11 @@ export function readSort(body: unknown, name = 'type'): SortCode {
   return n as SortCode;
 }
 
-/** Escapes the LIKE wildcards of a user text (used with ESCAPE '\'). */
-export const likeEscape = (text: string) => text.replace(/[\\%_]/g, (c) => `\\${c}`);
-
 type JobsEB = ExpressionBuilder<DB, 'jobs' | 'companies'>;
 
 /** `column LIKE '%text%'` with the text taken literally. */
 export function contains(eb: JobsEB, column: 'jobs.name' | 'companies.name' | 'jobs.label' | 'jobs.workplace', text: string): Expression<SqlBool> {
-  return sql<SqlBool>`${eb.ref(column)} like ${`%${likeEscape(text)}%`} escape '\\'`;
+  return sql<SqlBool>`${eb.ref(column)} like ${likeContains(text)} escape '\\'`;
 }
 
 /** The two-character pieces of a text, counted in characters, as job_name_pairs() makes them in PostgreSQL. */

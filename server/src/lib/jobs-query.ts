@@ -97,12 +97,3 @@ export async function firstCityOfJob(db: Kysely<DB>, jobId: number, area: string
   const parts = area.split(/[/、,，\s]+/).map(shortCity).filter(Boolean);
   return parts.find((p) => cities.includes(p)) ?? cities[0] ?? parts[0] ?? '';
 }
-
-/** "YYYY-MM-DD HH:mm" in China time of an ISO time text. */
-export function chinaMinute(iso: string): string {
-  const t = Date.parse(iso);
-  if (!Number.isFinite(t)) return '';
-  const d = new Date(t + 8 * 3600_000);
-  const p = (n: number) => String(n).padStart(2, '0');
-  return `${d.getUTCFullYear()}-${p(d.getUTCMonth() + 1)}-${p(d.getUTCDate())} ${p(d.getUTCHours())}:${p(d.getUTCMinutes())}`;
-}

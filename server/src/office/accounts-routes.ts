@@ -1,4 +1,6 @@
 import type { FastifyInstance } from 'fastify';
+import { sql, type SqlBool } from 'kysely';
+import { likeContains } from '../lib/like.js';
 import { OFFICE_ROLES } from '../../../types/office.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { createAccount, resetAccount, setDisabled } from './accounts.js';
@@ -24,9 +26,9 @@ export default async function accountRoutes(api: FastifyInstance) {
   }, async (req) => {
     const q = req.query as { page?: number; size?: number; q?: string };
     const { size, offset } = paging(q);
-    const text = (q.q ?? '').trim().toLowerCase().replace(/[\\%_]/g, '');
+    const text = (q.q ?? '').trim().toLowerCase();
     const base = db().selectFrom('office_accounts as a').leftJoin('stores as s', 's.id', 'a.store_id')
-      .where((eb) => (text ? eb.or([eb('a.login', 'like', `%${text}%`), eb('a.name', 'like', `%${text}%`)]) : eb.and([])));
+      .where((eb) => (text ? eb.or([sql<SqlBool>`a.login like ${likeContains(text)} escape '\\'`, sql<SqlBool>`a.name like ${likeContains(text)} escape '\\'`]) : eb.and([])));
     const [rows, total] = await Promise.all([
       base.select(['a.id', 'a.login', 'a.name', 'a.role', 'a.store_id', 's.name as store_name', 'a.disabled', 'a.must_change', 'a.totp_secret', 'a.created_at'])
         .orderBy('a.id').limit(size).offset(offset).execute(),

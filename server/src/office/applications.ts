@@ -3,16 +3,17 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { CANCELLED, STAGES } from '../../../types/api.js';
-import { chinaDateTime, maskPhone } from '../services/ledger.js';
+import { maskPhone } from '../lib/masks.js';
 import { chinaDay } from '../lib/china-time.js';
 import { MOVES, canMove, moveApplication, moveRefusal } from '../services/pipeline.js';
 import { BULK_BUSY, BulkMove, yieldToOthers } from './bulk-move.js';
 import { applicationsInScope } from '../services/scope.js';
-import { privatePicture, workExperience } from '../lib/user-record.js';
+import { contactPhone, workExperience } from '../services/users.js';
 import { MSG, OfficeError, PAGE_QUERY, ID_PARAMS, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from './audit.js';
 import { accountOf, actorOf } from './index.js';
-import { likeText, officeScope, storeFilter } from './office-scope.js';
+import { officeScope, storeFilter } from './office-scope.js';
+import { likeEscape } from '../lib/like.js';
 import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import type { OfficeAccount } from './session.js';
 import { POWERS, maskIdNumber, may } from './powers.js';
@@ -90,7 +91,7 @@ async function filtered(db: Db, a: OfficeAccount, f: ListFilters) {
   const text = (f.q ?? '').trim();
   if (text) {
     const digits = /^\d{3,11}$/.test(text);
-    const like = digits ? `${likeText(text)}%` : `%${likeText(text)}%`;
+    const like = digits ? `${likeEscape(text)}%` : `%${likeEscape(text)}%`;
     q = q.where('applications.user_id', 'in', (eb) => {
       let u = eb.selectFrom('users').select('users.id');
       u = digits
@@ -119,7 +120,7 @@ function withColumns(q: NonNullable<Awaited<ReturnType<typeof filtered>>>) {
 }
 
 function toRow(r: any, full: boolean): AppRow {
-  const phone = String(r.phone || r.mobile || '');
+  const phone = contactPhone(r);
   return {
     id: Number(r.id), uid: Number(r.uid), jid: Number(r.jid), name: r.name || '', phone: full ? phone : maskPhone(phone),
     job: r.job ?? '', company: r.company ?? '', store: r.store ?? '', storeId: r.store_id == null ? null : Number(r.store_id),
@@ -264,7 +265,7 @@ async function targetsOf(db: Db, a: OfficeAccount, ids: number[]): Promise<Map<n
     for (const r of await q.execute()) {
       out.set(Number(r.id), {
         id: Number(r.id), jobId: Number(r.job_id), userId: Number(r.user_id), state: r.state, job: r.job ?? '', company: r.company ?? '',
-        phone: String(r.phone || r.mobile || ''),
+        phone: contactPhone(r),
       });
     }
   }
@@ -419,7 +420,7 @@ export default async function applications(api: FastifyInstance) {
     let rc = db().selectFrom('users').select(['id', 'name', 'store_id']).where('type', 'in', [1, 2]);
     if (scope) rc = rc.where('store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
     let jb = db().selectFrom('jobs').leftJoin('companies', 'companies.id', 'jobs.company_id').select(['jobs.id', 'jobs.name', 'companies.name as company', 'jobs.status']);
-    if (text) jb = jb.where((eb) => eb.or([sql<boolean>`jobs.name like ${`%${likeText(text)}%`} escape '\\'`, sql<boolean>`companies.name like ${`%${likeText(text)}%`} escape '\\'`]));
+    if (text) jb = jb.where((eb) => eb.or([sql<boolean>`jobs.name like ${`%${likeEscape(text)}%`} escape '\\'`, sql<boolean>`companies.name like ${`%${likeEscape(text)}%`} escape '\\'`]));
     const [stores, recruiters, jobs] = await Promise.all([
       st.orderBy('level', 'desc').orderBy('id').limit(2000).execute(),
       rc.orderBy('id').limit(500).execute(),
@@ -543,7 +544,7 @@ export default async function applications(api: FastifyInstance) {
       db().selectFrom('stage_events').select(['from_state', 'to_state', 'at', 'actor_id']).where('application_id', '=', Number(app.id)).orderBy('id').limit(200).execute(),
       db().selectFrom('application_notes').select(['id', 'login', 'text', 'at']).where('application_id', '=', Number(app.id)).orderBy('id').limit(200).execute(),
     ]);
-    const phone = u.phone || u.mobile || '';
+    const phone = contactPhone(u);
     const cards = may(a, 'cards');
     // reading a person's details is written in the trail, as opening the card pictures is
     await audit(db(), actorOf(req), { action: '查看报名详情', object: 'application', objectId: Number(app.id), after: { user: Number(u.id) } });
@@ -597,7 +598,7 @@ export default async function applications(api: FastifyInstance) {
     const app = await inScope(db(), accountOf(req), (req.params as { id: number }).id);
     const u = await db().selectFrom('users').select(['id', 'idimg', 'iddoor', 'idcard']).where('id', '=', Number(app.user_id)).executeTakeFirstOrThrow();
     await audit(db(), actorOf(req), { action: '查看身份证', object: 'user', objectId: Number(u.id), after: { application: Number(app.id) } });
-    return okData({ idimg: privatePicture(db(), u.idimg), iddoor: privatePicture(db(), u.iddoor), idcard: u.idcard });
+    return okData({ idimg: api.pictures.privateAddress(u.idimg), iddoor: api.pictures.privateAddress(u.iddoor), idcard: u.idcard });
   });
 }
 
@@ -615,7 +616,7 @@ async function sendNotices(api: FastifyInstance, req: FastifyRequest, notices: M
     await bulk?.step();
     try {
       const u = await db.selectFrom('users').select(['phone', 'mobile']).where('id', '=', n.userId).executeTakeFirst();
-      const phone = u?.phone || u?.mobile || '';
+      const phone = contactPhone(u);
       const onError = (err: Error) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed');
       const notice = { applicationId: n.applicationId, userId: n.userId, stage: n.stage, phone, text: n.text };
       const refused = await sendStageNotice(db, api.ctx.sms, api.ctx.smsSender, notice, onError);

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { OBJECT_NAMES } from '../../../types/office.js';
-import { likeEscape } from '../lib/jobs-filter.js';
+import { likeEscape } from '../lib/like.js';
 import { OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
 import { auditChanges, changeLine } from './audit-text.js';
 import { XLSX_ANSWER, byKeyset, int, sendExport, text, time } from './excel.js';

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
-import { likeEscape } from '../lib/jobs-filter.js';
+import { likeEscape } from '../lib/like.js';
 import { nowIso, yuan } from '../lib/envelope.js';
 import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from '../services/audit.js';

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { chinaDateTime } from '../services/ledger.js';
+import { chinaMinute } from '../lib/china-time.js';
 import { MSG, OfficeError } from './answer.js';
 import { audit } from '../services/audit.js';
 import { sheetThread } from './xlsx-thread.js';
@@ -69,7 +69,7 @@ export function cellValue(kind: CellKind, v: string | number | null | undefined)
       return Number.isFinite(n) ? n : cellValue('text', String(v));
     }
     case 'time':
-      return chinaDateTime(String(v)) || cellValue('text', String(v));
+      return chinaMinute(String(v)) || cellValue('text', String(v));
     default: {
       if (typeof v === 'number') return v;
       const t = FORMULA_START.test(v) ? `'${v}` : v;

@@ -1,8 +1,9 @@
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { MAX_ID } from '../lib/envelope.js';
-import { maskPhone } from '../services/ledger.js';
-import { likeText } from './office-scope.js';
+import { maskPhone } from '../lib/masks.js';
+import { likeEscape } from '../lib/like.js';
+import { contactPhone } from '../services/users.js';
 
 type Db = Kysely<DB>;
 
@@ -57,7 +58,7 @@ export const USER_TYPES: Record<number, string> = { 0: '求职者', 1: '员工',
 export async function findPeople(db: Db, text: string) {
   const t = text.trim();
   if (!t) return [];
-  const like = `%${likeText(t)}%`;
+  const like = `%${likeEscape(t)}%`;
   const asId = /^\d{1,10}$/.test(t) && Number(t) >= 1 && Number(t) <= MAX_ID ? Number(t) : null;
   const digits = /^\d{3,11}$/.test(t);
   const rows = await db.selectFrom('users').select(['id', 'name', 'phone', 'mobile', 'type', 'balance_fen'])
@@ -70,7 +71,7 @@ export async function findPeople(db: Db, text: string) {
     .orderBy('users.id')
     .limit(20).execute();
   return rows.map((u) => ({
-    id: Number(u.id), name: u.name ?? '', phone: maskPhone(u.phone || u.mobile || ''), type: Number(u.type),
+    id: Number(u.id), name: u.name ?? '', phone: maskPhone(contactPhone(u)), type: Number(u.type),
     typeName: USER_TYPES[Number(u.type)] ?? '', balanceFen: Number(u.balance_fen), exactId: asId === Number(u.id),
   }));
 }

@@ -3,16 +3,19 @@ import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
 import { yuan } from '../lib/envelope.js';
-import { maskAccount, maskPhone, payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
+import { maskAccount, maskPhone } from '../lib/masks.js';
 import { cleanReference, readYuan } from '../../../types/yuan.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit } from '../services/audit.js';
 import { accountOf, actorOf } from './request.js';
-import { likeText, officeScope, storeFilter } from './office-scope.js';
+import { officeScope, storeFilter } from './office-scope.js';
+import { likeEscape } from '../lib/like.js';
 import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
 import { may } from './powers.js';
 import { findPeople, refTexts, withRefTexts } from './ledger-view.js';
 import type { OfficeAccount } from './session.js';
+import { contactPhone } from '../services/users.js';
 
 export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', withdraw: '提现', refund: '提现退回' };
 export const WITHDRAWAL_STATES: Record<string, string> = { pending: '待处理', paid: '已打款', refused: '已拒绝' };
@@ -90,7 +93,7 @@ function withdrawalQuery(db: Db, f: { state?: string; q?: string }) {
   if (f.state) q = q.where('withdrawals.status', '=', f.state);
   const t = (f.q ?? '').trim();
   if (t) {
-    const like = `%${likeText(t)}%`;
+    const like = `%${likeEscape(t)}%`;
     q = q.where((eb) => eb.or([sql<boolean>`users.name like ${like} escape '\\'`, sql<boolean>`users.phone like ${like} escape '\\'`, sql<boolean>`withdrawals.uname like ${like} escape '\\'`]));
   }
   return q;
@@ -159,7 +162,7 @@ async function returnFeeQuery(db: Db, a: OfficeAccount, f: RfQ) {
   if (f.state === 'open') q = q.where('return_fees.actual_fen', 'is', null);
   if (f.state === 'received') q = q.where('return_fees.actual_fen', 'is not', null);
   const t = (f.q ?? '').trim();
-  if (t) q = q.where(sql<boolean>`p.name like ${`%${likeText(t)}%`} escape '\\'`);
+  if (t) q = q.where(sql<boolean>`p.name like ${`%${likeEscape(t)}%`} escape '\\'`);
   return q;
 }
 
@@ -169,7 +172,7 @@ const RF_COLUMNS = ['return_fees.id', 'return_fees.application_id', 'return_fees
 
 const rfRow = (r: any) => ({
   id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id), name: r.applicant ?? '', applicant: r.applicant || (r.applicant_phone || r.applicant_mobile ? maskPhone(String(r.applicant_phone || r.applicant_mobile)) : `用户 #${Number(r.applicant_id)}`),
-  phone: String(r.applicant_phone || r.applicant_mobile || ''), job: r.job ?? '', company: r.company ?? '',
+  phone: contactPhone({ phone: r.applicant_phone, mobile: r.applicant_mobile }), job: r.job ?? '', company: r.company ?? '',
   store: r.store ?? '', storeId: r.store_id == null ? null : Number(r.store_id), recruiter: r.recruiter ?? '', datedue: r.datedue,
   estimatedFen: Number(r.estimated_fen), estimated: yuan(r.estimated_fen),
   actualFen: r.actual_fen == null ? null : Number(r.actual_fen), actual: r.actual_fen == null ? '' : yuan(r.actual_fen), updatedAt: r.updated_at,
@@ -212,7 +215,7 @@ function paymentQuery(db: Db, f: { q?: string; state?: string; refundDue?: numbe
   if (f.refundDue) q = q.where('payment_orders.refund_due', '=', 1).where('payment_orders.state', '=', 'paid');
   const t = (f.q ?? '').trim();
   if (t) {
-    const like = `%${likeText(t)}%`;
+    const like = `%${likeEscape(t)}%`;
     q = q.where((eb) => eb.or([
       eb('payment_orders.order_no', '=', t), sql<boolean>`users.name like ${like} escape '\\'`, sql<boolean>`users.phone like ${like} escape '\\'`,
       ...(/^\d{1,10}$/.test(t) ? [eb('users.id', '=', Number(t))] : []),
@@ -517,7 +520,7 @@ export default async function money(api: FastifyInstance) {
     const uid = (req.query as { uid: number }).uid;
     const u = await db().selectFrom('users').select(['id', 'name', 'phone', 'mobile']).where('id', '=', uid).executeTakeFirst();
     if (!u) throw new OfficeError(404, '用户不存在');
-    const name = u.name || u.phone || u.mobile || '';
+    const name = u.name || contactPhone(u);
     type LRow = { id: number; kind: string; source: string; ref: string; day: string; amountFen: number; at: string; balanceFen: number };
     // newest first, each row with the balance after it: the sum of the rows up to the newest one at the start,
     // less each row's amount going down
@@ -569,7 +572,7 @@ export default async function money(api: FastifyInstance) {
     ]);
     const balance = Number(sum.s ?? 0);
     return okData({
-      user: { id: Number(u.id), name: u.name, phone: u.phone || u.mobile || '' },
+      user: { id: Number(u.id), name: u.name, phone: contactPhone(u) },
       balance, balanceYuan: yuan(balance), storedFen: Number(u.balance_fen), storedYuan: yuan(Number(u.balance_fen)), consistent: balance === Number(u.balance_fen),
       total: Number(sum.n),
       rows: rows.map((r) => ({

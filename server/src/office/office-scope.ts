@@ -26,7 +26,3 @@ export function needStoreInScope(scope: Awaited<ReturnType<typeof officeScope>>,
   if (storeId == null || !scope.storeIds.includes(Number(storeId))) throw new OfficeError(404, what);
 }
 
-/** A text for a LIKE pattern, its wildcards taken literally (with ESCAPE '\'). */
-export function likeText(s: string): string {
-  return s.replace(/[\\%_]/g, (c) => `\\${c}`);
-}

@@ -1,10 +1,10 @@
 import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { blankUser } from '../db/seed/accounts.js';
+import { blankUser } from '../services/users.js';
 import { readUpload } from '../lib/upload-part.js';
-import { MSG as PICTURE_MSG, pictureStore } from '../services/uploads.js';
-import { answerSchema, okData } from './answer.js';
+import { MSG as PICTURE_MSG } from '../services/uploads.js';
+import { OfficeError, answerSchema, okData } from './answer.js';
 import { audit } from '../services/audit.js';
 import { actorOf } from './request.js';
 
@@ -30,7 +30,7 @@ async function consoleOwner(db: Kysely<DB>): Promise<number> {
 /** Pictures of jobs, banners, courses and offers: the phone's checks (content sniffed, bounded, re-encoded), public addresses. */
 export default async function pictures(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const store = pictureStore(api.ctx.settings);
+  const store = api.pictures;
   api.post('/pictures', {
     config: { roles: ['admin', 'operator'], upload: true },
     schema: {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { OfficeRole } from '../../../types/office.js';
 import type { DB } from '../db/schema.js';
-import { likeEscape } from '../lib/jobs-filter.js';
+import { likeEscape } from '../lib/like.js';
 import type { Refusal } from '../lib/refusal.js';
 import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
 import { audit, changed } from '../services/audit.js';

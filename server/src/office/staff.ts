@@ -1,13 +1,14 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { blankUser } from '../db/seed/accounts.js';
+import { blankUser, contactPhone } from '../services/users.js';
 import { hashPassword, passwordProblem } from '../lib/passwords.js';
 import { ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { audit, changed } from '../services/audit.js';
 import { clearAccountTries } from '../services/password-throttle.js';
 import { accountOf, actorOf } from './request.js';
-import { likeText, needStoreInScope, officeScope, storeFilter } from './office-scope.js';
+import { needStoreInScope, officeScope, storeFilter } from './office-scope.js';
+import { likeEscape } from '../lib/like.js';
 import { XLSX_ANSWER, byKeyset, int, sendExport, text, time } from './excel.js';
 import type { OfficeAccount } from './session.js';
 import { POWERS, mayManageStaff } from './powers.js';
@@ -67,7 +68,7 @@ async function staffQuery(db: Db, a: OfficeAccount, f: ListQ) {
   if (f.state === 'disabled') q = q.where('users.disabled', '=', 1);
   const t = (f.q ?? '').trim();
   if (t) {
-    const like = `%${likeText(t)}%`;
+    const like = `%${likeEscape(t)}%`;
     q = q.where((eb) => eb.or([
       sql<boolean>`users.name like ${like} escape '\\'`, sql<boolean>`users.no like ${like} escape '\\'`,
       sql<boolean>`users.phone like ${like} escape '\\'`, sql<boolean>`users.mobile like ${like} escape '\\'`,
@@ -81,7 +82,7 @@ const COLUMNS = ['users.id', 'users.name', 'users.no', 'users.phone', 'users.mob
 
 function toRow(r: any) {
   return {
-    id: Number(r.id), name: r.name, no: r.no ?? '', phone: r.phone || r.mobile || '', type: Number(r.type), typeName: STAFF_TYPES[Number(r.type)] ?? '',
+    id: Number(r.id), name: r.name, no: r.no ?? '', phone: contactPhone(r), type: Number(r.type), typeName: STAFF_TYPES[Number(r.type)] ?? '',
     storeId: r.store_id == null ? null : Number(r.store_id), store: r.store ?? '', disabled: !!Number(r.disabled), mustChange: !!Number(r.must_change_pwd),
     createdAt: r.created_at,
   };

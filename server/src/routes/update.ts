@@ -4,7 +4,6 @@ import type { FastifyInstance } from 'fastify';
 import { ROOT } from '../config.js';
 import { fail } from '../lib/envelope.js';
 import { PACKAGE_FILE, readPublished } from '../services/update-package.js';
-import { storageFor } from '../services/storage/index.js';
 
 /** The version name of the client this server ships (package.json), answered when no package is published. */
 export const BASE_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version;
@@ -18,7 +17,7 @@ export const BASE_VERSION: string = JSON.parse(fs.readFileSync(path.join(ROOT, '
  * needs no restart, and a package published through one machine is offered by all that share the storage.
  */
 export default async function updateRoutes(app: FastifyInstance) {
-  const store = storageFor(app.ctx.settings).update;
+  const store = app.storage.update;
 
   app.get('/is_update.php', async (_req, reply) => {
     reply.header('cache-control', 'no-store');

@@ -3,7 +3,7 @@ import type { FastifyInstance } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import path from 'node:path';
 import { contentSecurityPolicy, policyHeader } from '../hardening.js';
-import { storageFor, validKey } from '../services/storage/index.js';
+import { validKey } from '../services/storage/index.js';
 
 const UPLOAD_TYPES = /\.(jpe?g|png|webp)$/i;
 
@@ -34,7 +34,7 @@ export default async function webHost(app: FastifyInstance) {
   }
   // public uploads (avatars) from the storage, local or shared: pictures checked and re-encoded on arrival,
   // and nothing else is served from there
-  const files = storageFor(settings);
+  const files = app.storage;
   app.get<{ Params: { '*': string } }>('/uploads/*', async (req, reply) => {
     const key = req.params['*'] ?? '';
     const type = UPLOAD_TYPES.exec(key);

@@ -7,8 +7,8 @@ import { CANCELLED, STAGES } from '../../../types/api.js';
 import { UserError, needStaff } from '../context.js';
 import { fail, field, idField, ok } from '../lib/envelope.js';
 import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
-import { chinaMinute } from '../lib/jobs-query.js';
-import { cardPicturesFor, workExperience } from '../lib/user-record.js';
+import { chinaMinute, chinaSecond } from '../lib/china-time.js';
+import { cardPicturesFor, contactPhone, workExperience } from '../services/users.js';
 import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
 import { sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
 import {
@@ -22,13 +22,6 @@ import {
 /** The answer for an id that is unknown or outside the caller's scope: the two are not told apart. */
 export const NO_PERSON = '求职者不存在';
 export const NO_APPLICATION = '报名记录不存在';
-
-/** "YYYY-MM-DD hh:mm:ss" in China time of an ISO time text. */
-function chinaSecond(iso: string): string {
-  const t = Date.parse(iso);
-  if (!Number.isFinite(t)) return '';
-  return new Date(t + 8 * 3600_000).toISOString().slice(0, 19).replace('T', ' ');
-}
 
 /** API paths of the staff workbench (pipeline, statistics, rankings, application progress). */
 export default async function workbench(api: FastifyInstance) {
@@ -88,11 +81,11 @@ export default async function workbench(api: FastifyInstance) {
       .select(['jobs.id as id', 'companies.logo as logo', 'jobs.name as name', 'jobs.salary as salary', 'companies.name as company', 'favourites.created_at as at'])
       .where('favourites.user_id', '=', id).orderBy('favourites.created_at', 'desc').limit(LIST_LIMIT).execute();
     // card pictures go out only as short-lived signed addresses, and only to staff whose scope holds an application of the person
-    const cards = await cardPicturesFor(db(), viewer, id);
+    const cards = await cardPicturesFor(db(), api.pictures.privateAddress, viewer, id);
     const jinya = (await workExperience(db(), id)).map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime }));
     const data: QiuzhiDetail = {
       user: {
-        name: u.name, phone: u.phone || u.mobile || '', sex: u.sex, birthYear: u.birth_year, highestEducation: u.highest_education,
+        name: u.name, phone: contactPhone(u), sex: u.sex, birthYear: u.birth_year, highestEducation: u.highest_education,
         idimg: cards?.idimg ?? '', iddoor: cards?.iddoor ?? '', state: latest?.state ?? '', updateDate: chinaSecond(u.created_at),
       },
       jinya,
@@ -153,7 +146,7 @@ export default async function workbench(api: FastifyInstance) {
     // the stage shown is that of the person's latest application inside the caller's scope, never one elsewhere
     const latest = await latestApplications(db(), people.map((p) => Number(p.id)), scope);
     const list: ReferredPerson[] = people.map((p) => ({
-      id: Number(p.id), refereeName: p.name, sex: p.sex, phone: p.phone || p.mobile || '', state: latest.get(Number(p.id))?.state ?? '',
+      id: Number(p.id), refereeName: p.name, sex: p.sex, phone: contactPhone(p), state: latest.get(Number(p.id))?.state ?? '',
     }));
     return ok(list);
   });
@@ -222,7 +215,7 @@ export default async function workbench(api: FastifyInstance) {
     const text = stageNoticeText(job?.name ?? '', stage);
     // once per application and stage by SMS, at most a few a day per phone, inside the service's daily SMS count
     const refused = await sendStageNotice(db(), api.ctx.sms, api.ctx.smsSender, {
-      applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: person?.phone || person?.mobile || '', text,
+      applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: contactPhone(person), text,
     }, (err) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed'));
     if (refused) return fail(refused);
     return ok(null, `已通知求职者${stage}`);

@@ -3,7 +3,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { yuanNumberProblem } from '../../../types/yuan.js';
 import type { DB } from '../db/schema.js';
 import { BENEFITS, EDUCATIONS, JOB_TYPES, SALARY_RANGES, SETTLEMENTS, shortCity } from '../lib/jobs-filter.js';
-import { DETAIL_FIELDS } from '../routes/zpjob.js';
+import { DETAIL_FIELDS } from './job-fields.js';
 import { nowIso } from '../lib/envelope.js';
 import type { MediaEntry } from '../../../types/api.js';
 import { pictureProblem } from '../lib/own-picture.js';

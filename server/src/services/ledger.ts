@@ -1,6 +1,7 @@
 import type { Kysely, Selectable } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
+import { addDays, chinaDay, chinaMinute } from '../lib/china-time.js';
+import { maskAccount } from '../lib/masks.js';
 import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
 import { Refusal } from '../lib/refusal.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
@@ -34,20 +35,12 @@ export interface LedgerEntry {
 
 const pad = (n: number) => String(n).padStart(2, '0');
 
-/** "YYYY-MM-DD HH:mm" in China time, as the records show it. */
-export function chinaDateTime(iso: string): string {
-  const t = Date.parse(iso);
-  if (Number.isNaN(t)) return '';
-  const d = new Date(t + 8 * 3600_000);
-  return `${d.getUTCFullYear()}-${pad(d.getUTCMonth() + 1)}-${pad(d.getUTCDate())} ${pad(d.getUTCHours())}:${pad(d.getUTCMinutes())}`;
-}
-
 function isUniqueViolation(e: unknown): boolean {
   const code = (e as { code?: unknown })?.code;
   return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
 }
 
-const num = (v: unknown) => Number(v ?? 0) || 0;
+export const num = (v: unknown) => Number(v ?? 0) || 0;
 
 async function insertRow(trx: Kysely<DB>, e: LedgerEntry) {
   const at = e.at ?? nowIso();
@@ -146,7 +139,7 @@ export async function commissionMonth(db: Kysely<DB>, userId: number, year: numb
     yongjin: { jine: yuan(totals.totalFen), txjine: yuan(totals.cashFen), yue: yuan(totals.balanceFen) },
     data: rows.map((r) => ({
       uname: r.pname || me?.name || '用户',
-      createDate: chinaDateTime(r.created_at),
+      createDate: chinaMinute(r.created_at),
       source: r.source,
       amount: yuan(r.amount_fen),
     })),
@@ -261,13 +254,6 @@ export async function withdrawalOf(db: Kysely<DB>, userId: number, id: number) {
   return r ? withdrawalRecord(r) : undefined;
 }
 
-/** An account number with its middle hidden: "622****6789"; a short one keeps only its last two characters. */
-export function maskAccount(s: string): string {
-  const t = String(s ?? '');
-  if (t.length >= 8) return `${t.slice(0, 3)}****${t.slice(-4)}`;
-  return t.length > 2 ? `****${t.slice(-2)}` : '****';
-}
-
 /** The user's own requests, newest first. */
 export async function withdrawalsOf(db: Kysely<DB>, userId: number) {
   const rows = await db.selectFrom('withdrawals').selectAll().where('user_id', '=', userId)
@@ -283,7 +269,7 @@ function withdrawalRecord(r: Selectable<DB['withdrawals']>) {
     bank: r.bank,
     uname: r.uname,
     accountNumber: maskAccount(r.account_number),
-    createDate: chinaDateTime(r.created_at),
+    createDate: chinaMinute(r.created_at),
     ispay: r.status === 'paid' ? '是' : '否',
     state: r.status as WithdrawalState,
   };
@@ -357,65 +343,8 @@ export async function recordShareReward(db: Kysely<DB>, userId: number, jobId: n
   });
 }
 
-// ---- leaderboard and referrals ----
-
-/** A name as the public sees it: first character, stars, last character. */
-export function maskName(name: string): string {
-  const c = [...String(name ?? '').trim()];
-  if (!c.length) return '用户';
-  if (c.length <= 2) return `${c[0]}*`;
-  return `${c[0]}${'*'.repeat(c.length - 2)}${c[c.length - 1]}`;
-}
-
-/** A phone with its middle four digits hidden: "138****0000"; other texts unchanged. */
-export function maskPhone(phone: string): string {
-  const t = String(phone ?? '');
-  return /^\d{8}/.test(t) ? `${t.slice(0, 3)}****${t.slice(7)}` : t;
-}
-
-/** The China month's referral earnings per earner, best first; equal amounts share a rank. */
-export async function leaderboard(db: Kysely<DB>, now: number = Date.now(), limit = 50) {
-  const [y, m] = chinaMonth(now).split('-').map(Number);
-  const [from, to] = monthDays(y, m);
-  const rows = await db.selectFrom('ledger').innerJoin('users', 'users.id', 'ledger.user_id')
-    .select(['ledger.user_id', 'users.name', (eb) => eb.fn.sum<number>('ledger.amount_fen').as('s')])
-    .where('ledger.kind', '=', 'referral').where('ledger.day', '>=', from).where('ledger.day', '<', to)
-    .groupBy(['ledger.user_id', 'users.name'])
-    .orderBy('s', 'desc').orderBy('ledger.user_id').limit(limit).execute();
-  let rank = 0;
-  let last: number | null = null;
-  return rows.map((r, i) => {
-    const s = num(r.s);
-    if (s !== last) { rank = i + 1; last = s; }
-    return { ranking: rank, name: maskName(r.name), jineyue: yuan(s) };
-  });
-}
-
 /** Application states of someone who was hired. */
 export const HIRED_STATES = ['已入职', '待离职', '已离职'];
-
-/** The people the user referred at level 1 (directly) or 2 (through one of them), with the level's figures. */
-export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2) {
-  let q = db.selectFrom('users').select(['users.id', 'users.name', 'users.phone', 'users.mobile']);
-  q = level === 1
-    ? q.where('users.referrer_id', '=', userId)
-    : q.where('users.referrer_id', 'in', (eb) => eb.selectFrom('users as r').select('r.id').where('r.referrer_id', '=', userId));
-  const people = await q.orderBy('users.id', 'desc').limit(1000).execute();
-  const credits = await db.selectFrom('referral_credits').select(['applicant_id', 'amount_fen'])
-    .where('earner_id', '=', userId).where('level', '=', level).execute();
-  const ids = people.map((p) => Number(p.id));
-  const hired = new Set(credits.map((c) => Number(c.applicant_id)));
-  if (ids.length) {
-    const rows = await db.selectFrom('applications').select('user_id').distinct()
-      .where('user_id', 'in', ids).where('state', 'in', HIRED_STATES).execute();
-    for (const r of rows) hired.add(Number(r.user_id));
-  }
-  return {
-    number: ids.filter((id) => hired.has(id)).length,
-    Bonus: yuan(credits.reduce((a, c) => a + num(c.amount_fen), 0)),
-    list: people.map((p) => ({ phone: maskPhone(p.phone || p.mobile || ''), refereeName: p.name || '用户' })),
-  };
-}
 
 // ---- return fees ----
 

@@ -14,7 +14,6 @@ import { sql } from 'kysely';
 import type { FastifyInstance } from 'fastify';
 import { fail } from '../lib/envelope.js';
 import { OFFICE_PREFIX } from '../lib/http-limits.js';
-import { storageFor } from './storage/index.js';
 
 export const RESTARTING = '服务器正在重启，请稍后再试';
 /** Seconds a client is asked to wait before it tries again while a process restarts. */
@@ -109,8 +108,8 @@ async function within<T>(ms: number, work: Promise<T>): Promise<T> {
 export function readiness(app: FastifyInstance): () => Promise<Record<Part, 'ok' | 'down' | 'unused'>> {
   let running: Promise<Record<Part, 'ok' | 'down' | 'unused'>> | null = null;
   const check = async () => {
-    const { database, limits, settings } = app.ctx;
-    const files = storageFor(settings);
+    const { database, limits } = app.ctx;
+    const files = app.storage;
     const [db, redis, storage] = await Promise.all([
       within(PROBE_MS, sql`select 1 as one`.execute(database.db)).then(() => 'ok' as const, () => 'down' as const),
       !limits.redis ? Promise.resolve('unused' as const)

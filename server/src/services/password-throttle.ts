@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import { sql, type Kysely } from 'kysely';
 import { audit } from './audit.js';
 import { now as clockNow } from '../lib/clock.js';
+import { likeEscape } from '../lib/like.js';
 
 /** Tables that count wrong passwords in a row: the phone's accounts and the desk console's. */
 export type ThrottleTable = 'password_throttle' | 'office_throttle';
@@ -172,7 +173,7 @@ export async function startPasswordTry(db: Kysely<any>, src: TrySource, now = cl
 
 /** Ends every run of an account: its own and those of every address and session (a password reset). */
 export async function clearAccountTries(db: Kysely<any>, table: ThrottleTable, account: string): Promise<void> {
-  const pattern = `${pairKey(account, '').replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+  const pattern = `${likeEscape(pairKey(account, ''))}%`;
   await db.deleteFrom(table)
     .where((eb) => eb.or([eb('key', '=', account), sql<boolean>`${sql.ref('key')} LIKE ${pattern} ESCAPE '\\'`]))
     .execute();

@@ -4,7 +4,7 @@ import type { Settings } from '../config.js';
 import type { DB } from '../db/schema.js';
 import type { SessionUser } from '../lib/sessions.js';
 import { chinaMonth } from '../lib/china-time.js';
-import { workExperience } from '../lib/user-record.js';
+import { workExperience } from './users.js';
 import { derivedSigningKey } from './uploads.js';
 import { personInScope, scopeOf } from './scope.js';
 import type { ResumeCard } from '../../../types/resume.js';

@@ -9,7 +9,7 @@ import { ROOT } from '../config.js';
 import { UPLOAD_MAX_BYTES, UPLOAD_MAX_PIXELS } from '../../../types/member.js';
 import { Refusal } from '../lib/refusal.js';
 import { nowIso } from '../lib/envelope.js';
-import { localFolders, storageFor, validKey } from './storage/index.js';
+import { localFolders, validKey, type Storage } from './storage/index.js';
 import { madeKeys } from './made-keys.js';
 import { now as clockNow } from '../lib/clock.js';
 
@@ -82,6 +82,11 @@ export interface PictureStore {
   save(db: Kysely<DB>, buf: Buffer, kind: UploadKind, ownerId: number, opts?: { subjectId?: number | null; truncated?: boolean }): Promise<string>;
   /** The address the client shows: public path for avatars, signed path for private pictures. Empty for "". */
   address(name: string, kind?: UploadKind): string;
+  /**
+   * The address of a private picture named in a user record, for its owner: a signed one for a stored name,
+   * any other text as it is, empty for "". It needs no `this`, so it can be handed on as a function.
+   */
+  privateAddress(stored: string): string;
   /** The stored name behind an address we handed out (signed or not); null when it is not one of ours. */
   nameOf(address: string): string | null;
   /** Checks a signed address's expiry and signature. */
@@ -118,10 +123,9 @@ export function privateDir(settings: Settings): string {
   return localFolders(settings).private;
 }
 
-export function pictureStore(settings: Settings, now: () => number = clockNow): PictureStore {
+/** The pictures kept in `files` (a local folder, or object storage shared by several machines); made once per app. */
+export function pictureStore(settings: Settings, files: Storage, now: () => number = clockNow): PictureStore {
   const key = madeKeys(settings).picture;
-  // every file goes through the storage: a local folder, or object storage shared by several machines
-  const files = storageFor(settings);
   const sign = (name: string, expires: string) => createHmac('sha256', key).update(`${name}\n${expires}`).digest('hex').slice(0, 32);
 
   const store: PictureStore = {
@@ -151,6 +155,10 @@ export function pictureStore(settings: Settings, now: () => number = clockNow): 
       if (kind && PUBLIC_KINDS.includes(kind)) return `${PUBLIC_PREFIX}${name}`;
       const expires = String(Math.ceil((now() / 1000 + LINK_SECONDS) / 3600) * 3600);
       return `${PRIVATE_PREFIX}${name}?e=${expires}&s=${sign(name, expires)}`;
+    },
+    privateAddress: (stored) => {
+      if (!stored) return '';
+      return store.nameOf(`${PRIVATE_PREFIX}${stored}`) ? store.address(stored) : stored;
     },
     nameOf(address) {
       if (!address || address.length > 300) return null;
@@ -222,4 +230,20 @@ export function pictureStore(settings: Settings, now: () => number = clockNow): 
     },
   };
   return store;
+}
+
+/** An upload row behind an address we handed out, if the user may use it (their own, or made for them). */
+export async function ownUpload(db: Kysely<DB>, pictures: PictureStore, address: string, userId: number) {
+  const name = pictures.nameOf(address);
+  if (!name) return null;
+  const row = await db.selectFrom('uploads').select(['id', 'name', 'kind', 'owner_id', 'subject_id', 'file'])
+    .where('name', '=', name).executeTakeFirst();
+  if (!row || (Number(row.owner_id) !== userId && Number(row.subject_id) !== userId)) return null;
+  return row;
+}
+
+/** A private upload the staff member made themself for a job seeker (uploadimg), by the address handed out. */
+export async function staffUpload(db: Kysely<DB>, pictures: PictureStore, address: string, staffId: number) {
+  const row = await ownUpload(db, pictures, address, staffId);
+  return row && row.kind === 'staff' && Number(row.owner_id) === staffId ? row : null;
 }

@@ -8,6 +8,7 @@ import { STAGES } from '../../../types/api.js';
 import { addDays, chinaDayStart } from '../lib/china-time.js';
 import { IN_WORK } from './pipeline.js';
 import { applicationsInScope, referrersInScope, type Scope } from './scope.js';
+import { contactPhone } from './users.js';
 
 type Db = Kysely<DB>;
 /** Rows of a list answer at most. */
@@ -196,7 +197,7 @@ export async function rankingOnDay(db: Db, field: Field, type: number, day: stri
 // ---- person lists -------------------------------------------------------------------------------------
 
 function personRow(r: { user_id: unknown; name: string | null; sex: string | null; phone: string | null; mobile: string | null; state: string; app_id: unknown }): ApplicantRow {
-  return { id: Number(r.user_id), name: r.name ?? '', sex: r.sex ?? '', phone: r.phone || r.mobile || '', state: r.state, jid: Number(r.app_id) };
+  return { id: Number(r.user_id), name: r.name ?? '', sex: r.sex ?? '', phone: contactPhone(r), state: r.state, jid: Number(r.app_id) };
 }
 
 function applicantsQuery(db: Db, scope: Scope) {
@@ -251,7 +252,7 @@ async function newestAt(db: Db, scope: Scope, state: string, range: DayRange, to
   }
   return rows.map((r) => {
     const u = users.get(Number(r.user_id));
-    return { id: Number(r.user_id), name: u?.name ?? '', sex: u?.sex ?? '', phone: u?.phone || u?.mobile || '', state: r.state, jid: Number(r.id) };
+    return { id: Number(r.user_id), name: u?.name ?? '', sex: u?.sex ?? '', phone: contactPhone(u), state: r.state, jid: Number(r.id) };
   });
 }
 
@@ -289,7 +290,7 @@ export async function peopleOnDay(db: Db, scope: Scope, day: string): Promise<Xi
   const latest = await latestApplications(db, referred.map((r) => Number(r.id)), scope);
   const tuiguang = referred.map((u) => {
     const app = latest.get(Number(u.id));
-    return { id: Number(u.id), name: u.name, sex: u.sex, phone: u.phone || u.mobile || '', state: app?.state ?? '', jid: app?.id ?? 0 };
+    return { id: Number(u.id), name: u.name, sex: u.sex, phone: contactPhone(u), state: app?.state ?? '', jid: app?.id ?? 0 };
   });
   const zaizhi = (await applicantsQuery(db, scope).where('applications.hired_day', '=', day)
     .where('applications.state', 'in', [...IN_WORK]).orderBy('applications.id', 'desc').limit(LIST_LIMIT).execute()).map(personRow);

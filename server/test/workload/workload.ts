@@ -8,7 +8,7 @@
 // that must hold of the whole database after any run, add an Invariant to INVARIANTS (invariants.ts).
 import { createHash } from 'node:crypto';
 import type { Database } from '../../src/db/index.js';
-import { blankUser } from '../../src/db/seed/accounts.js';
+import { blankUser } from '../../src/services/users.js';
 import { DEMO_ACCOUNTS } from '../../src/db/demo-accounts.js';
 import { DEMO_PASSWORD } from '../helpers.js';
 import { yuan } from '../../src/lib/envelope.js';

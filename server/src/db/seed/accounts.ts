@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
 import { hashPassword } from '../../lib/passwords.js';
 import { DEMO_ACCOUNTS } from '../demo-accounts.js';
+import { blankUser } from '../../services/users.js';
 
 export const DEMO_CITIES = [
   { name: '苏州市', short: '苏州', province: '江苏省' },
@@ -20,15 +21,6 @@ export const DEMO_STORES = [
   { key: 'sh', name: 'Lanvia上海市店', level: 4, city: '上海市', province: '上海市', mobile: '13900000404', phone: '021-64440404', address: '上海市松江区九亭镇涞寅路200号' },
   { key: 'gd', name: 'Lanvia广东省店', level: 5, city: '广州市', province: '广东省', mobile: '13900000502', phone: '020-83330502', address: '广州市天河区体育西路100号' },
 ] as const;
-
-export function blankUser(now: string) {
-  return {
-    name: '', mobile: '', avatar: '', photo: '', pwd_hash: null, unionid: null, openid: '', referrer_id: null,
-    store_id: null, vip: '', balance_fen: 0, commission_yesterday_fen: 0, commission_total_fen: 0, commission_cash_fen: 0,
-    sex: '', birth_year: '', highest_education: '', work_years: '', idcard: '', idimg: '', iddoor: '',
-    yixiang_city: '', yixiang_position: '', yixiang_salary: '', created_at: now, phone: null, no: null,
-  };
-}
 
 /** Cities, stores and the demo accounts (with the demo password); returns the ids of the stores by key. */
 export async function seedAccounts(db: Kysely<DB>, demoPassword: string): Promise<Record<string, number>> {

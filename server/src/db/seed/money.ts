@@ -3,7 +3,7 @@ import type { DB } from '../schema.js';
 import { addDays, chinaDay, chinaDayStart, chinaMonth, chinaMonthStart } from '../../lib/china-time.js';
 import { credit, debit } from '../../services/ledger.js';
 import { creditHire } from '../../services/referral-credit.js';
-import { blankUser } from './accounts.js';
+import { blankUser } from '../../services/users.js';
 
 const HOUR = 3600_000;
 const DAY = 24 * HOUR;

@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
-import { blankUser } from './accounts.js';
+import { blankUser } from '../../services/users.js';
 
 const pics = (...n: number[]) => JSON.stringify(n.map((i) => ({ img: `/static/peixun/course${i}.png` })));
 const offerPics = (...n: number[]) => JSON.stringify(n.map((i) => ({ img: `/static/waibao/offer${i}.png` })));

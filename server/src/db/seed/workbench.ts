@@ -1,7 +1,7 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../schema.js';
 import { CANCELLED, STAGES } from '../../../../types/api.js';
-import { blankUser } from './accounts.js';
+import { blankUser } from '../../services/users.js';
 import { chinaDayStart, chinaDay } from '../../lib/china-time.js';
 import { HIRED, IN_WORK, MOVES, SIGNED_UP, createApplication, moveApplication } from '../../services/pipeline.js';
 import { linkStoreTree } from '../../services/scope.js';

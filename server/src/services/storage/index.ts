@@ -378,15 +378,3 @@ async function listFolder(root: string): Promise<Array<{ key: string; modified: 
   await walk(root, '', 0);
   return out;
 }
-
-const opened = new WeakMap<object, Storage>();
-
-/** The storage of a running server's settings: one per settings object, made on first use. */
-export function storageFor(settings: Settings): Storage {
-  let s = opened.get(settings);
-  if (!s) {
-    s = openStorage(settings);
-    opened.set(settings, s);
-  }
-  return s;
-}

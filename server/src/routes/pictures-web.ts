@@ -1,13 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { pictureStore } from '../services/uploads.js';
 
 /**
  * Private pictures (identity cards, pictures staff upload for a job seeker) by signed, short-lived address:
  * /idpic/<name>?e=<expiry>&s=<signature>. Only the owner's user record and staff paths within scope hand such
  * addresses out; anything else, an expired link included, answers 404.
  */
-export default async function memberWeb(app: FastifyInstance) {
-  const pictures = pictureStore(app.ctx.settings);
+export default async function picturesWeb(app: FastifyInstance) {
+  const pictures = app.pictures;
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/idpic/:name', async (req, reply) => {
     const { name } = req.params;
     const notFound = () => reply.code(404).header('cache-control', 'no-store').send({ code: 0, msg: '图片不存在或链接已过期', data: null });

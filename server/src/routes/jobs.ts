@@ -13,6 +13,7 @@ import {
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
 import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 import { CACHED_ROUTE } from '../lib/answer-cache.js';
+import { DETAIL_FIELDS } from '../services/job-fields.js';
 
 /** Application states after which a job seeker may sign up for the same job again. */
 export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
@@ -21,16 +22,8 @@ const SIGNED_UP_MSG = '报名成功';
 export const HISTORY_LIMIT = 200;
 export const SEARCH_LIMIT = 50;
 /** Share rewards a job seeker may claim per China day. */
-/** Share rewards a job seeker may claim per China day. */
 export const SHARE_REWARD_DAILY_CAP = SHARE_DAILY_CAP;
 const MAX_KEYWORDS = 5;
-
-export const DETAIL_FIELDS = [
-  'subsidyMoney', 'subsidyTime', 'subsidyRemarks', 'salaryPay', 'salaryBasic', 'salaryArrange', 'salaryInstructions',
-  'board', 'lodging', 'socialWelfare', 'otherWelfare', 'workWay', 'workTime', 'workContent', 'jobPresent', 'preponderance',
-  'contract', 'medicalInstructions', 'lnterviewTime', 'pickUpSite', 'busRoute', 'employAge', 'employEducational',
-  'employSex', 'employDemand', 'remarks',
-] as const;
 
 function parseJson<T>(text: string, fallback: T): T {
   try {
@@ -71,7 +64,7 @@ async function recordView(db: Kysely<DB>, userId: number, jobId: number) {
   if (cut) await db.deleteFrom('history').where('user_id', '=', userId).where('viewed_at', '<=', cut.viewed_at).execute();
 }
 
-export default async function zpjob(api: FastifyInstance) {
+export default async function jobs(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   // Home lists: hot jobs by score, recommended jobs by date; each falls back to the newest matching jobs.
