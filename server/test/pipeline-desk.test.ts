@@ -1,7 +1,7 @@
 import { afterAll, describe, expect, it } from 'vitest';
 import { DEMO_PASSWORD, blankUser } from '../src/db/seed/accounts.js';
 import { createApplication, moveApplication, moveRefusal } from '../src/services/pipeline.js';
-import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/office/bulk-move.js';
+import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/services/bulk-move.js';
 import { Office, dataOf } from './office-fixture.js';
 
 // The desk's pipeline work: one employer at a time per person (also under parallel moves), one bulk move

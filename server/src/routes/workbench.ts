@@ -2,18 +2,19 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   ApplicationProgress, ApplicationRecord, QiuzhiDetail, ReferredPerson, StatKey,
 } from '../../../types/workbench.js';
-import { NOTICE_STAGES, RANKING_KINDS, STAT_KINDS } from '../../../types/workbench.js';
-import { CANCELLED, STAGES } from '../../../types/api.js';
+import { RANKING_KINDS, STAT_KINDS } from '../../../types/workbench.js';
+import { CANCELLED } from '../../../types/api.js';
 import { UserError, needStaff } from '../context.js';
 import { fail, field, idField, ok } from '../lib/envelope.js';
 import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute } from '../lib/jobs-query.js';
 import { cardPicturesFor, workExperience } from '../lib/user-record.js';
-import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
-import { sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
 import {
-  applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
-} from '../services/scope.js';
+  ApplicationRefusal, UNKNOWN_APPLICATION, applicationInScope, moveSignedUp, needNoticeWord, noticeApplicant,
+} from '../services/applications.js';
+import { syncReferrals } from '../services/pipeline-counters.js';
+import { applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope } from '../services/scope.js';
+import { ALL_STAGES, DEPARTED, SIGNED_UP } from '../services/stages.js';
 import {
   LIST_LIMIT, applicantsAt, latestApplications, peopleOnDay, pipelineCounters, ranking, rankingField,
   rankingOnDay, statCounts, totals,
@@ -21,7 +22,19 @@ import {
 
 /** The answer for an id that is unknown or outside the caller's scope: the two are not told apart. */
 export const NO_PERSON = '求职者不存在';
-export const NO_APPLICATION = '报名记录不存在';
+export const NO_APPLICATION = UNKNOWN_APPLICATION;
+
+/** A handler whose refusals of the application services are answered in the phone's envelope with their message. */
+function answering(handler: (req: FastifyRequest) => Promise<unknown>) {
+  return async (req: FastifyRequest) => {
+    try {
+      return await handler(req);
+    } catch (e) {
+      if (e instanceof ApplicationRefusal) return fail(e.message);
+      throw e;
+    }
+  };
+}
 
 /** "YYYY-MM-DD hh:mm:ss" in China time of an ISO time text. */
 function chinaSecond(iso: string): string {
@@ -65,7 +78,7 @@ export default async function workbench(api: FastifyInstance) {
   api.post('/qiuzhi/getqiuzhis', async (req) => {
     const { scope } = await staff(req);
     const state = field(req.body, 'state', 20) || SIGNED_UP;
-    if (!(STAGES as readonly string[]).includes(state) && state !== CANCELLED) return fail('请选择正确的应聘状态');
+    if (!ALL_STAGES.includes(state)) return fail('请选择正确的应聘状态');
     const asked = day(req, 'time');
     return ok(await applicantsAt(db(), scope, state, chinaDay(), asked));
   });
@@ -178,17 +191,14 @@ export default async function workbench(api: FastifyInstance) {
   /** A staff action on a sign-up that is still "已报名". */
   async function fromSignedUp(req: FastifyRequest, to: string, done: string, action: string) {
     const { user, scope } = await staff(req);
-    const id = idField(req.body);
-    if (!id || !(await applicationInScope(db(), scope, id))) return fail(NO_APPLICATION);
-    // the same move by the same account just now is this request sent again: answered as done
-    const r = await moveApplication(db(), { id, from: SIGNED_UP, to, actorId: user.id, repeatIsDone: true });
+    const r = await moveSignedUp(db(), scope, user.id, idField(req.body) ?? 0, to);
     if (r.ok) return ok(null, done);
     if (r.reason === 'missing') return fail(NO_APPLICATION);
     return fail(`该报名当前为「${r.current}」，只有「${SIGNED_UP}」的报名可以${action}`);
   }
 
-  api.post('/zhuser/qxbaoming', (req) => fromSignedUp(req, CANCELLED, '取消报名成功', '取消'));
-  api.post('/zpjob/jobchufa', (req) => fromSignedUp(req, DEPARTED, '已标记为已出发', '标记出发'));
+  api.post('/zhuser/qxbaoming', answering((req) => fromSignedUp(req, CANCELLED, '取消报名成功', '取消')));
+  api.post('/zpjob/jobchufa', answering((req) => fromSignedUp(req, DEPARTED, '已标记为已出发', '标记出发')));
 
   api.post('/qiuzhi/getjiluxiangqing', async (req) => {
     const { scope } = await staff(req);
@@ -209,22 +219,14 @@ export default async function workbench(api: FastifyInstance) {
 
   // A stage notice to the applicant: in their notice list (once per application, stage and day) and by SMS
   // (once per application and stage, within the per-phone and service-wide daily limits).
-  api.post('/qiuzhi/setxiaoxi', async (req) => {
+  api.post('/qiuzhi/setxiaoxi', answering(async (req) => {
     const { scope } = await staff(req);
     const stage = field(req.body, 'state', 10);
-    if (!(NOTICE_STAGES as readonly string[]).includes(stage)) return fail('请选择要通知的环节');
-    const id = idField(req.body);
-    const app = id ? await applicationInScope(db(), scope, id) : undefined;
-    if (!app) return fail(NO_APPLICATION);
-    if (app.state === CANCELLED) return fail('该报名已取消，无需通知');
-    const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
-    const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
-    const text = stageNoticeText(job?.name ?? '', stage);
-    // once per application and stage by SMS, at most a few a day per phone, inside the service's daily SMS count
-    const refused = await sendStageNotice(db(), api.ctx.sms, api.ctx.smsSender, {
-      applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: person?.phone || person?.mobile || '', text,
-    }, (err) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed'));
+    needNoticeWord(stage);
+    const notify = { sms: api.ctx.sms, sender: api.ctx.smsSender };
+    const onError = (err: Error) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed');
+    const refused = await noticeApplicant(db(), notify, scope, idField(req.body) ?? 0, stage, onError);
     if (refused) return fail(refused);
     return ok(null, `已通知求职者${stage}`);
-  });
+  }));
 }

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Employer, JobDetail, Kefu, MediaEntry } from '../../../types/api.js';
-import { CANCELLED } from '../../../types/api.js';
 import { UserError, needSeeker, needUser } from '../context.js';
 import { recordShareReward, SHARE_DAILY_CAP } from '../services/ledger.js';
 import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
@@ -13,9 +12,11 @@ import {
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
 import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 import { CACHED_ROUTE } from '../lib/answer-cache.js';
+import { ENDED_STATES } from '../services/stages.js';
 
-/** Application states after which a job seeker may sign up for the same job again. */
-export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
+// kept for importers in other parts of the tree until they import it from services/stages
+export { ENDED_STATES } from '../services/stages.js';
+
 const SIGNED_UP_MSG = '报名成功';
 /** Browsing history kept per user (older rows are dropped). */
 export const HISTORY_LIMIT = 200;
@@ -187,7 +188,7 @@ export default async function zpjob(api: FastifyInstance) {
       // the user's open sign-up for this job: this request again (its answer was lost), answered as done
       // with that sign-up, also when the job has closed since
       const open = await trx.selectFrom('applications').select(['id', 'state'])
-        .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
+        .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', [...ENDED_STATES])
         .orderBy('id', 'desc').executeTakeFirst();
       if (open) return ok({ id: Number(open.id), state: open.state }, SIGNED_UP_MSG);
       if (job.status !== 'open') return fail('该岗位已停止招聘');

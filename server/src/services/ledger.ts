@@ -5,6 +5,7 @@ import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
 import { UserError } from '../context.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
 import { cleanReference } from '../../../types/yuan.js';
+import { HIRED_STATES } from './stages.js';
 
 /**
  * The money of every account. Amounts are integer fen. Every change of a balance is a ledger row with
@@ -391,8 +392,6 @@ export async function leaderboard(db: Kysely<DB>, now: number = Date.now(), limi
   });
 }
 
-/** Application states of someone who was hired. */
-export const HIRED_STATES = ['已入职', '待离职', '已离职'];
 
 /** The people the user referred at level 1 (directly) or 2 (through one of them), with the level's figures. */
 export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2) {
@@ -407,7 +406,7 @@ export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2
   const hired = new Set(credits.map((c) => Number(c.applicant_id)));
   if (ids.length) {
     const rows = await db.selectFrom('applications').select('user_id').distinct()
-      .where('user_id', 'in', ids).where('state', 'in', HIRED_STATES).execute();
+      .where('user_id', 'in', ids).where('state', 'in', [...HIRED_STATES]).execute();
     for (const r of rows) hired.add(Number(r.user_id));
   }
   return {
