@@ -12,6 +12,7 @@ import { applicationsInScope, storesInScope, type Scope, type StoreScope } from 
 import type { SmsCodes, SmsSender } from './sms.js';
 import { STAGE_NOTICE_MSG, sendStageNotice, stageNoticeText } from './stage-notice.js';
 import { ALL_STAGES, INTERVIEWING, NOTICE_MOVES, SIGNED_UP, noticeWordOf } from './stages.js';
+import { LIST_LIMIT } from './workbench-stats.js';
 
 type Db = Kysely<DB>;
 
@@ -543,6 +544,17 @@ export async function moveSignedUp(db: Db, scope: Scope, actorId: number, id: nu
 /** Refuses a word that names no stage notice ("面试", "体检", "报道", "入职" do). */
 export function needNoticeWord(word: string): void {
   if (!(NOTICE_STAGES as readonly string[]).includes(word)) throw new ApplicationRefusal('invalid', '请选择要通知的环节');
+}
+
+/** The progress of an application of the scope: its job, and the stages it reached, oldest first. */
+export async function applicationProgress(db: Db, scope: Scope, id: number) {
+  const app = await needApplication(db, scope, id);
+  const job = await db.selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
+    .select(['jobs.name as name', 'jobs.salary as salary', 'companies.logo as logo', 'companies.name as company'])
+    .where('jobs.id', '=', app.job_id).executeTakeFirst();
+  const events = await db.selectFrom('stage_events').select(['to_state', 'at'])
+    .where('application_id', '=', app.id).orderBy('id', 'asc').limit(LIST_LIMIT).execute();
+  return { job, events };
 }
 
 /**
