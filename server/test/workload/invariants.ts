@@ -2,7 +2,7 @@
 // problems it finds (empty: the rule holds). To add one, append it to INVARIANTS.
 import { sql } from 'kysely';
 import type { Database } from '../../src/db/index.js';
-import { ENDED_STATES } from '../../src/services/stages.js';
+import { ENDED_STATES } from '../../src/routes/zpjob.js';
 
 export interface InvariantScope {
   /** users with a higher id were created by the run */
@@ -31,7 +31,7 @@ const oneOpenSignUp: Invariant = {
   name: 'at most one open sign-up per seeker and job',
   async check({ db }) {
     const rows = await db.selectFrom('applications').select(['user_id', 'job_id', sql<number>`count(*)`.as('n')])
-      .where('state', 'not in', [...ENDED_STATES]).groupBy(['user_id', 'job_id']).having(sql`count(*)`, '>', 1).execute();
+      .where('state', 'not in', ENDED_STATES).groupBy(['user_id', 'job_id']).having(sql`count(*)`, '>', 1).execute();
     return rows.map((r) => `user ${r.user_id} has ${r.n} open sign-ups for job ${r.job_id}`);
   },
 };
