@@ -188,7 +188,7 @@ export default async function zpjob(api: FastifyInstance) {
       // the user's open sign-up for this job: this request again (its answer was lost), answered as done
       // with that sign-up, also when the job has closed since
       const open = await trx.selectFrom('applications').select(['id', 'state'])
-        .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', [...ENDED_STATES])
+        .where('user_id', '=', user.id).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
         .orderBy('id', 'desc').executeTakeFirst();
       if (open) return ok({ id: Number(open.id), state: open.state }, SIGNED_UP_MSG);
       if (job.status !== 'open') return fail('该岗位已停止招聘');

@@ -392,7 +392,6 @@ export async function leaderboard(db: Kysely<DB>, now: number = Date.now(), limi
   });
 }
 
-
 /** The people the user referred at level 1 (directly) or 2 (through one of them), with the level's figures. */
 export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2) {
   let q = db.selectFrom('users').select(['users.id', 'users.name', 'users.phone', 'users.mobile']);
@@ -406,7 +405,7 @@ export async function referralLevel(db: Kysely<DB>, userId: number, level: 1 | 2
   const hired = new Set(credits.map((c) => Number(c.applicant_id)));
   if (ids.length) {
     const rows = await db.selectFrom('applications').select('user_id').distinct()
-      .where('user_id', 'in', ids).where('state', 'in', [...HIRED_STATES]).execute();
+      .where('user_id', 'in', ids).where('state', 'in', HIRED_STATES).execute();
     for (const r of rows) hired.add(Number(r.user_id));
   }
   return {
