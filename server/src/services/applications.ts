@@ -14,6 +14,9 @@ import { STAGE_NOTICE_MSG, sendStageNotice, stageNoticeText } from './stage-noti
 import { ALL_STAGES, INTERVIEWING, NOTICE_MOVES, SIGNED_UP, noticeWordOf } from './stages.js';
 import { LIST_LIMIT } from './workbench-stats.js';
 
+// Applications as the console and the staff workbench work with them: the scope test, the console's lists,
+// board and detail, notes and card pictures, and moves with their note, interview and stage notices.
+
 type Db = Kysely<DB>;
 
 /** The answer for an application id that is unknown or outside the caller's scope: the two are not told apart. */
