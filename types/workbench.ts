@@ -182,5 +182,8 @@ export interface ApplicationProgress {
   state: Array<{ state: string; time: string }>;
 }
 
+/** The stages whose arrival the applicant is told of, each with the word of its notice. */
+export const NOTICE_WORD_OF_STAGE = { '面试中': '面试', '面试通过': '体检', '待入职': '报道', '已入职': '入职' } as const;
+
 /** /qiuzhi/setxiaoxi request: `state` one of these, `id` the application record id. */
-export const NOTICE_STAGES = ['面试', '体检', '报道', '入职'] as const;
+export const NOTICE_STAGES = Object.values(NOTICE_WORD_OF_STAGE);

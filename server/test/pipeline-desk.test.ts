@@ -2,7 +2,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { blankUser } from '../src/services/users.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { createApplication, moveApplication, moveRefusal } from '../src/services/pipeline.js';
-import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/office/bulk-move.js';
+import { BULK_BUSY, BULK_LEASE_MS, BulkMove } from '../src/services/bulk-move.js';
 import { Office, dataOf } from './office-fixture.js';
 
 // The desk's pipeline work: one employer at a time per person (also under parallel moves), one bulk move
@@ -224,5 +224,24 @@ describe('filters', () => {
     const types = await db.selectFrom('users').select(['id', 'type']).where('id', 'in', c.recruiters.map((r: any) => r.id)).execute();
     expect(types.length).toBe(c.recruiters.length);
     expect(new Set(types.map((t) => t.type))).toEqual(new Set([1, 2]));
+  });
+});
+
+describe('the console\'s answers to refused application requests', () => {
+  it.each([
+    ['a bad interview time, previewed', 'post', '/office/api/applications/move/preview', (id: number) => ({ ids: [id], stage: '面试中', interviewAt: '明天上午' }), 400, '面试时间格式不正确，请按 2026-01-05 09:30 填写'],
+    ['a bad interview time, moved', 'post', '/office/api/applications/move', (id: number) => ({ ids: [id], stage: '面试中', interviews: [{ job: DIANZI.job, at: '3月1日' }] }), 400, '面试时间格式不正确，请按 2026-01-05 09:30 填写'],
+    ['a note of blanks', 'post', '/office/api/applications/:id/notes', () => ({ text: '   ' }), 400, '备注不能为空'],
+    ['an unknown application', 'get', '/office/api/applications/2147483000', () => undefined, 404, '报名记录不存在'],
+    ['the board of an unknown job', 'get', `/office/api/applications/board?job=2147483000`, () => undefined, 404, '岗位不存在'],
+  ] as const)('%s', async (_name, method, path, body, status, error) => {
+    const id = await at((await person('被拒')).id, DIANZI.job, '已接收');
+    const before = await db.selectFrom('application_notes').select((eb) => eb.fn.countAll<number>().as('n')).where('application_id', '=', id).executeTakeFirstOrThrow();
+    const url = path.replace(':id', String(id));
+    const res = method === 'get' ? await office.get('operator', url) : await office.post('operator', url, body(id));
+    expect([res.statusCode, res.json().error]).toEqual([status, error]);
+    expect(await stageOf(id)).toBe('已接收');
+    const after = await db.selectFrom('application_notes').select((eb) => eb.fn.countAll<number>().as('n')).where('application_id', '=', id).executeTakeFirstOrThrow();
+    expect(Number(after.n)).toBe(Number(before.n));
   });
 });

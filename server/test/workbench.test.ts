@@ -4,9 +4,8 @@ import type { DB } from '../src/db/schema.js';
 import { testServer, type TestServer } from './helpers.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { addDays, chinaDay, parseDay } from '../src/lib/china-time.js';
-import {
-  MOVES, createApplication, moveApplication, rebuildSummaries, syncReferrals, REFERRAL_SETTLE_MS,
-} from '../src/services/pipeline.js';
+import { MOVES, createApplication, moveApplication } from '../src/services/pipeline.js';
+import { rebuildSummaries, syncReferrals, REFERRAL_SETTLE_MS } from '../src/services/pipeline-counters.js';
 import { applicationsInScope, scopeOf } from '../src/services/scope.js';
 import { createSession } from '../src/lib/sessions.js';
 import { runCommand } from '../src/admin/index.js';

@@ -1,9 +1,10 @@
 import type { AdminCommands } from './types.js';
-import { STAGES, CANCELLED } from '../../../types/api.js';
-import { MOVES, moveApplication, moveRefusal, rebuildSummaries } from '../services/pipeline.js';
+import { MOVES, moveApplication, moveRefusal } from '../services/pipeline.js';
+import { rebuildSummaries } from '../services/pipeline-counters.js';
 import { linkStoreTree, setStoreParent } from '../services/scope.js';
+import { ALL_STAGES } from '../services/stages.js';
 
-const STAGE_LIST = [...STAGES, CANCELLED].join(' ');
+const STAGE_LIST = ALL_STAGES.join(' ');
 
 function idArg(v: string | undefined, what: string): number {
   if (!v || !/^\d{1,10}$/.test(v) || Number(v) < 1 || Number(v) > 2 ** 31 - 1) throw new Error(`${what} must be a positive id`);

@@ -9,7 +9,7 @@ import { createApplication } from '../services/pipeline.js';
 import { staffUpload } from '../services/uploads.js';
 import { blankUser } from '../services/users.js';
 import { SMS_MSG, type CheckedCode } from '../services/sms.js';
-import { ENDED_STATES } from './jobs.js';
+import { ENDED_STATES } from '../services/stages.js';
 import { MEMBER_MSG, MOBILE_RE, bounded, idNumberOf, oneOf } from './member-form.js';
 
 /** Staff data collection: a staff member registers a job seeker beside them and signs them up for a job. */

@@ -3,7 +3,6 @@ import type { FastifyInstance } from 'fastify';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Employer, JobDetail, Kefu, MediaEntry } from '../../../types/api.js';
-import { CANCELLED } from '../../../types/api.js';
 import { UserError, needSeeker, needUser } from '../context.js';
 import { recordShareReward, SHARE_DAILY_CAP } from '../services/ledger.js';
 import { fail, field, idField, nowIso, ok } from '../lib/envelope.js';
@@ -14,9 +13,8 @@ import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } fr
 import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 import { CACHED_ROUTE } from '../lib/answer-cache.js';
 import { DETAIL_FIELDS } from '../services/job-fields.js';
+import { ENDED_STATES } from '../services/stages.js';
 
-/** Application states after which a job seeker may sign up for the same job again. */
-export const ENDED_STATES = [CANCELLED, '未面试', '面试未通过', '体检未通过', '未入职', '已离职', '人才库'];
 const SIGNED_UP_MSG = '报名成功';
 /** Browsing history kept per user (older rows are dropped). */
 export const HISTORY_LIMIT = 200;

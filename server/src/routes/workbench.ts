@@ -2,26 +2,39 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type {
   ApplicationProgress, ApplicationRecord, QiuzhiDetail, ReferredPerson, StatKey,
 } from '../../../types/workbench.js';
-import { NOTICE_STAGES, RANKING_KINDS, STAT_KINDS } from '../../../types/workbench.js';
-import { CANCELLED, STAGES } from '../../../types/api.js';
+import { RANKING_KINDS, STAT_KINDS } from '../../../types/workbench.js';
+import { CANCELLED } from '../../../types/api.js';
 import { UserError, needStaff } from '../context.js';
 import { fail, field, idField, ok } from '../lib/envelope.js';
 import { BAD_DAY, chinaDay, parseDay } from '../lib/china-time.js';
 import { chinaMinute, chinaSecond } from '../lib/china-time.js';
-import { cardPicturesFor, contactPhone, workExperience } from '../services/users.js';
-import { DEPARTED, SIGNED_UP, moveApplication, syncReferrals } from '../services/pipeline.js';
-import { sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
+import { contactPhone } from '../services/users.js';
 import {
-  applicationInScope, applicationsInScope, personInScope, referrersInScope, scopeOf, type Scope,
-} from '../services/scope.js';
+  ApplicationRefusal, UNKNOWN_APPLICATION, applicationProgress, moveSignedUp, needNoticeWord, noticeApplicant,
+} from '../services/applications.js';
+import { syncReferrals } from '../services/pipeline-counters.js';
+import { scopeOf, type Scope } from '../services/scope.js';
+import { UNKNOWN_PERSON, applicantFile, applicationsOfPerson, referredPeople } from '../services/workbench-people.js';
+import { ALL_STAGES, DEPARTED, SIGNED_UP } from '../services/stages.js';
 import {
-  LIST_LIMIT, applicantsAt, latestApplications, peopleOnDay, pipelineCounters, ranking, rankingField,
-  rankingOnDay, statCounts, totals,
+  applicantsAt, peopleOnDay, pipelineCounters, ranking, rankingField, rankingOnDay, statCounts, totals,
 } from '../services/workbench-stats.js';
 
 /** The answer for an id that is unknown or outside the caller's scope: the two are not told apart. */
-export const NO_PERSON = '求职者不存在';
-export const NO_APPLICATION = '报名记录不存在';
+export const NO_PERSON = UNKNOWN_PERSON;
+export const NO_APPLICATION = UNKNOWN_APPLICATION;
+
+/** A handler whose refusals of the application services are answered in the phone's envelope with their message. */
+function answering(handler: (req: FastifyRequest) => Promise<unknown>) {
+  return async (req: FastifyRequest) => {
+    try {
+      return await handler(req);
+    } catch (e) {
+      if (e instanceof ApplicationRefusal) return fail(e.message);
+      throw e;
+    }
+  };
+}
 
 /** API paths of the staff workbench (pipeline, statistics, rankings, application progress). */
 export default async function workbench(api: FastifyInstance) {
@@ -58,46 +71,30 @@ export default async function workbench(api: FastifyInstance) {
   api.post('/qiuzhi/getqiuzhis', async (req) => {
     const { scope } = await staff(req);
     const state = field(req.body, 'state', 20) || SIGNED_UP;
-    if (!(STAGES as readonly string[]).includes(state) && state !== CANCELLED) return fail('请选择正确的应聘状态');
+    if (!ALL_STAGES.includes(state)) return fail('请选择正确的应聘状态');
     const asked = day(req, 'time');
     return ok(await applicantsAt(db(), scope, state, chinaDay(), asked));
   });
 
-  api.post('/qiuzhi/getqiuzhi', async (req) => {
+  api.post('/qiuzhi/getqiuzhi', answering(async (req) => {
     const { user: viewer, scope } = await staff(req);
-    const id = idField(req.body);
-    if (!id || !(await personInScope(db(), scope, id))) return fail(NO_PERSON);
-    const u = await db().selectFrom('users').selectAll().where('id', '=', id).executeTakeFirst();
-    if (!u) return fail(NO_PERSON);
-    const latest = (await latestApplications(db(), [id], scope)).get(id);
-    const lishi = await db().selectFrom('history')
-      .innerJoin('jobs', 'jobs.id', 'history.job_id')
-      .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['jobs.id as id', 'jobs.name as name', 'jobs.salary as salary', 'jobs.label as label', 'companies.name as company', 'history.viewed_at as at', 'history.views as views'])
-      .where('history.user_id', '=', id).orderBy('history.viewed_at', 'desc').limit(LIST_LIMIT).execute();
-    const shoucang = await db().selectFrom('favourites')
-      .innerJoin('jobs', 'jobs.id', 'favourites.job_id')
-      .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['jobs.id as id', 'companies.logo as logo', 'jobs.name as name', 'jobs.salary as salary', 'companies.name as company', 'favourites.created_at as at'])
-      .where('favourites.user_id', '=', id).orderBy('favourites.created_at', 'desc').limit(LIST_LIMIT).execute();
-    // card pictures go out only as short-lived signed addresses, and only to staff whose scope holds an application of the person
-    const cards = await cardPicturesFor(db(), api.pictures.privateAddress, viewer, id);
-    const jinya = (await workExperience(db(), id)).map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime }));
+    const f = await applicantFile(db(), api.pictures.privateAddress, viewer, scope, idField(req.body) ?? 0);
+    const u = f.user;
     const data: QiuzhiDetail = {
       user: {
         name: u.name, phone: contactPhone(u), sex: u.sex, birthYear: u.birth_year, highestEducation: u.highest_education,
-        idimg: cards?.idimg ?? '', iddoor: cards?.iddoor ?? '', state: latest?.state ?? '', updateDate: chinaSecond(u.created_at),
+        idimg: f.cards?.idimg ?? '', iddoor: f.cards?.iddoor ?? '', state: f.state, updateDate: chinaSecond(u.created_at),
       },
-      jinya,
-      lishi: lishi.map((h) => ({
+      jinya: f.experience.map((w) => ({ description: w.description, enterprise: w.enterprise, starttime: w.starttime, endtime: w.endtime })),
+      lishi: f.viewed.map((h) => ({
         id: Number(h.id), zpJob: { name: h.name, salary: h.salary, label: h.label }, company: h.company, updateDate: chinaSecond(h.at), cishu: Number(h.views) || 1,
       })),
-      shoucang: shoucang.map((f) => ({
-        id: Number(f.id), logo: f.logo, name: f.name, salary: f.salary, company: f.company, updateDate: chinaSecond(f.at),
+      shoucang: f.kept.map((k) => ({
+        id: Number(k.id), logo: k.logo, name: k.name, salary: k.salary, company: k.company, updateDate: chinaSecond(k.at),
       })),
     };
     return ok(data);
-  });
+  }));
 
   // ---- statistics
 
@@ -140,84 +137,53 @@ export default async function workbench(api: FastifyInstance) {
 
   api.post('/zhuser/gettuijians', async (req) => {
     const { scope } = await staff(req);
-    const referrers = await referrersInScope(db(), scope);
-    const people = referrers.length ? await db().selectFrom('users').select(['id', 'name', 'sex', 'phone', 'mobile'])
-      .where('referrer_id', 'in', referrers).orderBy('id', 'desc').limit(LIST_LIMIT).execute() : [];
-    // the stage shown is that of the person's latest application inside the caller's scope, never one elsewhere
-    const latest = await latestApplications(db(), people.map((p) => Number(p.id)), scope);
-    const list: ReferredPerson[] = people.map((p) => ({
-      id: Number(p.id), refereeName: p.name, sex: p.sex, phone: contactPhone(p), state: latest.get(Number(p.id))?.state ?? '',
+    const list: ReferredPerson[] = (await referredPeople(db(), scope)).map((p) => ({
+      id: Number(p.id), refereeName: p.name, sex: p.sex, phone: contactPhone(p), state: p.state,
     }));
     return ok(list);
   });
 
-  api.post('/qiuzhi/getalljilu', async (req) => {
+  api.post('/qiuzhi/getalljilu', answering(async (req) => {
     const { scope } = await staff(req);
-    const id = idField(req.body);
-    if (!id || !(await personInScope(db(), scope, id))) return fail(NO_PERSON);
-    const rows = await db().selectFrom('applications')
-      .innerJoin('jobs', 'jobs.id', 'applications.job_id')
-      .innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['applications.id as id', 'jobs.name as name', 'applications.state as state', 'applications.updated_at as at',
-        'jobs.salary as salary', 'companies.logo as logo', 'companies.name as company'])
-      .where('applications.user_id', '=', id).where(applicationsInScope(scope))
-      .orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc').limit(LIST_LIMIT).execute();
+    const rows = await applicationsOfPerson(db(), scope, idField(req.body) ?? 0);
     const list: ApplicationRecord[] = rows.map((r) => ({
       id: Number(r.id), name: r.name, state: r.state, createDate: chinaMinute(r.at), salary: r.salary, logo: r.logo, company: r.company,
     }));
     return ok(list);
-  });
+  }));
 
   /** A staff action on a sign-up that is still "已报名". */
   async function fromSignedUp(req: FastifyRequest, to: string, done: string, action: string) {
     const { user, scope } = await staff(req);
-    const id = idField(req.body);
-    if (!id || !(await applicationInScope(db(), scope, id))) return fail(NO_APPLICATION);
-    // the same move by the same account just now is this request sent again: answered as done
-    const r = await moveApplication(db(), { id, from: SIGNED_UP, to, actorId: user.id, repeatIsDone: true });
+    const r = await moveSignedUp(db(), scope, user.id, idField(req.body) ?? 0, to);
     if (r.ok) return ok(null, done);
     if (r.reason === 'missing') return fail(NO_APPLICATION);
     return fail(`该报名当前为「${r.current}」，只有「${SIGNED_UP}」的报名可以${action}`);
   }
 
-  api.post('/zhuser/qxbaoming', (req) => fromSignedUp(req, CANCELLED, '取消报名成功', '取消'));
-  api.post('/zpjob/jobchufa', (req) => fromSignedUp(req, DEPARTED, '已标记为已出发', '标记出发'));
+  api.post('/zhuser/qxbaoming', answering((req) => fromSignedUp(req, CANCELLED, '取消报名成功', '取消')));
+  api.post('/zpjob/jobchufa', answering((req) => fromSignedUp(req, DEPARTED, '已标记为已出发', '标记出发')));
 
-  api.post('/qiuzhi/getjiluxiangqing', async (req) => {
+  api.post('/qiuzhi/getjiluxiangqing', answering(async (req) => {
     const { scope } = await staff(req);
-    const id = idField(req.body);
-    const app = id ? await applicationInScope(db(), scope, id) : undefined;
-    if (!app) return fail(NO_APPLICATION);
-    const job = await db().selectFrom('jobs').innerJoin('companies', 'companies.id', 'jobs.company_id')
-      .select(['jobs.name as name', 'jobs.salary as salary', 'companies.logo as logo', 'companies.name as company'])
-      .where('jobs.id', '=', app.job_id).executeTakeFirst();
-    const events = await db().selectFrom('stage_events').select(['to_state', 'at'])
-      .where('application_id', '=', app.id).orderBy('id', 'asc').limit(LIST_LIMIT).execute();
+    const { job, events } = await applicationProgress(db(), scope, idField(req.body) ?? 0);
     const data: ApplicationProgress = {
       jilu: { logo: job?.logo ?? '', name: job?.name ?? '', salary: job?.salary ?? '', company: job?.company ?? '' },
       state: events.map((e) => ({ state: e.to_state, time: chinaMinute(e.at) })),
     };
     return ok(data);
-  });
+  }));
 
   // A stage notice to the applicant: in their notice list (once per application, stage and day) and by SMS
   // (once per application and stage, within the per-phone and service-wide daily limits).
-  api.post('/qiuzhi/setxiaoxi', async (req) => {
+  api.post('/qiuzhi/setxiaoxi', answering(async (req) => {
     const { scope } = await staff(req);
     const stage = field(req.body, 'state', 10);
-    if (!(NOTICE_STAGES as readonly string[]).includes(stage)) return fail('请选择要通知的环节');
-    const id = idField(req.body);
-    const app = id ? await applicationInScope(db(), scope, id) : undefined;
-    if (!app) return fail(NO_APPLICATION);
-    if (app.state === CANCELLED) return fail('该报名已取消，无需通知');
-    const person = await db().selectFrom('users').select(['phone', 'mobile']).where('id', '=', app.user_id).executeTakeFirst();
-    const job = await db().selectFrom('jobs').select('name').where('id', '=', app.job_id).executeTakeFirst();
-    const text = stageNoticeText(job?.name ?? '', stage);
-    // once per application and stage by SMS, at most a few a day per phone, inside the service's daily SMS count
-    const refused = await sendStageNotice(db(), api.ctx.sms, api.ctx.smsSender, {
-      applicationId: Number(app.id), userId: Number(app.user_id), stage, phone: contactPhone(person), text,
-    }, (err) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed'));
+    needNoticeWord(stage);
+    const notify = { sms: api.ctx.sms, sender: api.ctx.smsSender };
+    const onError = (err: Error) => req.log.warn({ err: { message: err.message } }, 'stage notice SMS failed');
+    const refused = await noticeApplicant(db(), notify, scope, idField(req.body) ?? 0, stage, onError);
     if (refused) return fail(refused);
     return ok(null, `已通知求职者${stage}`);
-  });
+  }));
 }

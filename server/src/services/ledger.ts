@@ -6,6 +6,7 @@ import { MAX_ID, nowIso, yuan } from '../lib/envelope.js';
 import { Refusal } from '../lib/refusal.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
 import { cleanReference } from '../../../types/yuan.js';
+import { HIRED_STATES } from './stages.js';
 
 /**
  * The money of every account. Amounts are integer fen. Every change of a balance is a ledger row with
@@ -343,8 +344,6 @@ export async function recordShareReward(db: Kysely<DB>, userId: number, jobId: n
   });
 }
 
-/** Application states of someone who was hired. */
-export const HIRED_STATES = ['已入职', '待离职', '已离职'];
 
 // ---- return fees ----
 

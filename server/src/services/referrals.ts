@@ -3,7 +3,8 @@ import type { DB } from '../db/schema.js';
 import { chinaMonth } from '../lib/china-time.js';
 import { yuan } from '../lib/envelope.js';
 import { maskName, maskPhone } from '../lib/masks.js';
-import { HIRED_STATES, monthDays, num } from './ledger.js';
+import { monthDays, num } from './ledger.js';
+import { HIRED_STATES } from './stages.js';
 import { contactPhone } from './users.js';
 
 /** The referral side of the money: the month's leaderboard and the people a user brought in. */

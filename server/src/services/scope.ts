@@ -27,6 +27,30 @@ export async function scopeOf(db: Kysely<DB>, user: SessionUser): Promise<Scope 
   return { kind: 'stores', userId: user.id, storeIds: await storesUnder(db, own), branches: own };
 }
 
+/** A scope of whole store branches (a store account's), or null for everything. */
+export type StoreScope = Extract<Scope, { kind: 'stores' }> | null;
+
+/**
+ * What a console account may see of the applicants, staff and money: a store account its store's branch of
+ * the tree (the same scope the phone's workbench gives a store account), every other role everything (null).
+ */
+export async function consoleScope(db: Kysely<DB>, a: { role: string; storeId: number | null }): Promise<StoreScope> {
+  if (a.role !== 'store') return null;
+  const own = a.storeId == null ? [] : [a.storeId];
+  return { kind: 'stores', userId: 0, storeIds: await storesUnder(db, own), branches: own };
+}
+
+/** The stores an asked store id covers (its branch), kept inside the scope; [] when none of it is. */
+export async function storesInScope(db: Kysely<DB>, scope: StoreScope, store: number): Promise<number[]> {
+  const branch = await storesUnder(db, [store]);
+  return scope ? branch.filter((s) => scope.storeIds.includes(s)) : branch;
+}
+
+/** Whether a store is inside the scope (no store is inside a store scope). */
+export function storeInScope(scope: StoreScope, storeId: number | null | undefined): boolean {
+  return !scope || (storeId != null && scope.storeIds.includes(Number(storeId)));
+}
+
 /** The given stores and every store under them. */
 export async function storesUnder(db: Kysely<DB>, storeIds: number[]): Promise<number[]> {
   if (!storeIds.length) return [];
@@ -51,11 +75,6 @@ export async function referrersInScope(db: Kysely<DB>, scope: Scope): Promise<nu
   const rows = await db.selectFrom('users').select('id')
     .where('store_id', 'in', scope.storeIds).where('type', '>=', 1).execute();
   return rows.map((r) => Number(r.id));
-}
-
-/** An application inside the scope, or undefined (also for an unknown id). */
-export async function applicationInScope(db: Kysely<DB>, scope: Scope, id: number) {
-  return db.selectFrom('applications').selectAll().where('id', '=', id).where(applicationsInScope(scope)).executeTakeFirst();
 }
 
 /**

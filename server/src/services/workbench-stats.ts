@@ -6,7 +6,7 @@ import type {
 import { PIPELINE_KEYS, STAT_KINDS } from '../../../types/workbench.js';
 import { STAGES } from '../../../types/api.js';
 import { addDays, chinaDayStart } from '../lib/china-time.js';
-import { IN_WORK } from './pipeline.js';
+import { IN_WORK } from './stages.js';
 import { applicationsInScope, referrersInScope, type Scope } from './scope.js';
 import { contactPhone } from './users.js';
 

@@ -2,7 +2,7 @@
 // problems it finds (empty: the rule holds). To add one, append it to INVARIANTS.
 import { sql } from 'kysely';
 import type { Database } from '../../src/db/index.js';
-import { ENDED_STATES } from '../../src/routes/jobs.js';
+import { ENDED_STATES } from '../../src/services/stages.js';
 
 export interface InvariantScope {
   /** users with a higher id were created by the run */
