@@ -1,4 +1,5 @@
 import { STAGE_NOTICE_MSG, sendStageNotice, stageNoticeText } from '../services/stage-notice.js';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -391,12 +392,12 @@ export default async function applications(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   api.get('/applications', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '应聘列表', querystring: LIST_QUERY, response: pageSchema(ROW) },
   }, async (req) => okData(await listApplications(db(), accountOf(req), req.query as ListFilters)));
 
   api.get('/applications.xlsx', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '导出应聘列表', querystring: LIST_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => sendExport(req, reply, {
     file: '应聘列表', sheet: '应聘', name: '应聘列表', columns: EXPORT_COLUMNS, rows: exportApplications(db(), accountOf(req), req.query as ListFilters),
@@ -404,7 +405,7 @@ export default async function applications(api: FastifyInstance) {
 
   // what the filters offer: the stores and recruiters of the scope, and jobs by name
   api.get('/applications/choices', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: {
       summary: '筛选选项（门店、招聘专员、岗位）',
       querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '岗位名称' } }, additionalProperties: false },
@@ -434,7 +435,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.get('/applications/board', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.board.read },
     schema: {
       summary: '岗位看板',
       querystring: { type: 'object', properties: { job: { ...ID, title: '岗位' }, store: { ...ID, title: '门店' } }, required: ['job'], additionalProperties: false },
@@ -491,7 +492,7 @@ export default async function applications(api: FastifyInstance) {
 
   // what a move would do and send, per job, before it is confirmed
   api.post('/applications/move/preview', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: { summary: '变更应聘状态预览（各岗位人数与通知短信）', body: MOVE_BODY, response: answerSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const body = req.body as MoveInput;
@@ -500,7 +501,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.post('/applications/move', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: {
       summary: '变更应聘状态（可批量；每个账号同一时间只能进行一次批量变更）',
       body: MOVE_BODY,
@@ -529,7 +530,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.get('/applications/:id', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '报名详情', params: ID_PARAMS, response: answerSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const a = accountOf(req);
@@ -564,7 +565,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.post('/applications/:id/notes', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: {
       summary: '添加备注',
       params: ID_PARAMS,
@@ -587,7 +588,7 @@ export default async function applications(api: FastifyInstance) {
 
   // the card pictures: short-lived signed addresses, each opening written in the trail
   api.post('/applications/:id/cards', {
-    config: { roles: POWERS.cards },
+    config: { roles: OFFICE_ACCESS.applications.cards },
     schema: {
       summary: '查看身份证照片',
       params: ID_PARAMS,
