@@ -1,6 +1,6 @@
 import { config } from './settings';
 import { store } from './keys';
-import { formEncode, httpRequest, uploadFile, type HttpResponse, type Outcome } from '../platform/http';
+import { formEncode, httpRequest, type HttpResponse, type Outcome } from '../platform/http';
 import { showToast } from '../platform/ui';
 
 /** The answer body of every API call. */
@@ -127,30 +127,4 @@ export function direct<T = any>(path: string, data: Record<string, unknown> = {}
 export function directGet<T = any>(url: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
   const token = o.withToken ? store.text('token') : '';
   return httpRequest({ url, method: 'GET', data, header: token ? { token } : {} }) as Promise<Outcome<T>>;
-}
-
-export interface UploadResult {
-  /** true only when the answer's code is exactly the number 1 */
-  ok: boolean;
-  /** null when no answer arrived */
-  body: Envelope | null;
-}
-
-/**
- * Uploads one file to webUrl + path in the field "file". Success needs code to be exactly the number 1;
- * the toast is the caller's (success icon with msg, text msg, or its own words on a transport failure).
- */
-export async function upload(path: string, file: Blob, o: { withToken?: boolean; fileName?: string } = {}): Promise<UploadResult> {
-  const header: Record<string, string> = {};
-  const token = store.text('token');
-  if (o.withToken !== false && token) header.token = token;
-  const [err, res] = await uploadFile({ url: config.webUrl + path, file, name: 'file', header, fileName: o.fileName });
-  if (err || !res) return { ok: false, body: null };
-  let body: Envelope | null = null;
-  try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
-  } catch {
-    body = { code: 0, msg: String(res.data ?? ''), data: null };
-  }
-  return { ok: !!body && body.code === 1, body };
 }
