@@ -2,6 +2,7 @@ import { config } from './settings';
 import { store } from './keys';
 import { formEncode, httpRequest, type HttpResponse, type Outcome } from '../platform/http';
 import { showToast } from '../platform/ui';
+import type { AnswerOf } from './answers';
 
 /** The answer body of every API call. */
 export interface Envelope<T = any> {
@@ -35,11 +36,24 @@ export function request<T = any>(options: RequestOptions): Promise<Outcome<Envel
   });
 }
 
-export const get = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
-  request<T>({ ...options, url: path, data, method: 'GET' });
+type Answered<T> = Promise<Outcome<Envelope<T>>>;
 
-export const post = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
-  request<T>({ ...options, url: path, data, method: 'POST' });
+/**
+ * A GET to webUrl + path. The answer's data has the type the table in answers.ts gives the path; a path
+ * chosen at run time (one of several) states its answer's type: `get<T>(path)`.
+ */
+export function get<P extends string>(path: P, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<AnswerOf<P>>;
+export function get<T>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<T>;
+export function get(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) {
+  return request({ ...options, url: path, data, method: 'GET' });
+}
+
+/** A POST to webUrl + path; its answer typed as for `get`. */
+export function post<P extends string>(path: P, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<AnswerOf<P>>;
+export function post<T>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<T>;
+export function post(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) {
+  return request({ ...options, url: path, data, method: 'POST' });
+}
 
 /** The header by which a request asks the service worker for its kept copy only (tools/sw/sw.template.js). */
 export const COPY_HEADER = 'x-lanvia-copy';
@@ -114,13 +128,13 @@ export function errorCheck(
 }
 
 /** A request sent by a screen itself to webUrl + path: POST, form-encoded, without the token unless asked. */
-export function direct<T = any>(path: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
+export function direct<P extends string>(path: P, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
   const header: Record<string, string> = { ...DEFAULT_HEADER };
   if (o.withToken) {
     const token = store.text('token');
     if (token) header.token = token;
   }
-  return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<T>>>;
+  return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<AnswerOf<P>>>>;
 }
 
 /** A GET to an endpoint outside the API base (update check, message relay), with the token when asked. */

@@ -52,7 +52,7 @@ export function useHomeLists(o: { nowCity: Ref<string>; nowCityShi: Ref<string>;
 
   /** The filter's result, shown on `page` (0 the hot list, 1 the recommendations). */
   async function loadFilteredJobs(page: number) {
-    const [, res] = await post<JobRow[]>('/zpjob/jobsaixuan', { ...homeFields(o.nowCityShi.value, o.filterArr.value) });
+    const [, res] = await post('/zpjob/jobsaixuan', { ...homeFields(o.nowCityShi.value, o.filterArr.value) });
     hideLoading();
     const body = res?.data;
     if (!body || typeof body !== 'object') return;
