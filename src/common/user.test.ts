@@ -24,6 +24,11 @@ describe('useUser', () => {
     expect([u.type.value, u.kind.value, u.showsService.value]).toEqual([type, kind, service]);
   });
 
+  it.each([[undefined, '-1'], [{ type: 0 }, 0], [{ type: '4' }, '4'], [{ name: 'x' }, '']])('home screen type for the record %j: %j', (record, want) => {
+    if (record) store.set('userinfo', record);
+    expect(useUser().homeType.value).toBe(want);
+  });
+
   it('reads the store again on reload; save and forget change the store and the refs together', () => {
     const u = useUser();
     expect(u.user.value).toBeNull();

@@ -20,6 +20,12 @@ export function userTypeOf(record: unknown): number | null {
   return Number.isInteger(t) ? t : null;
 }
 
+/** The home screen's reading: "-1" (a visitor) when no record is stored, otherwise the record's type as stored. */
+export function typeOrVisitor(record: unknown): number | string {
+  if (!record || typeof record !== 'object') return '-1';
+  return (record as { type?: number | string }).type ?? '';
+}
+
 /** The member screen's kind: the record's type 0–5 while signed in (a token), else 0 (job seeker). */
 export function memberType(token: unknown, record: unknown): number {
   const signedIn = typeof token === 'string' ? token !== '' : typeof token === 'number';
@@ -38,7 +44,9 @@ export function useUser() {
   const type = computed(() => userTypeOf(user.value));
   /** the kind the member screen shows (0 when signed out) */
   const kind = computed(() => memberType(token.value, user.value));
-  /** whether the floating service button shows: job seekers (type 0) and visitors marked -1 */
+  /** the type the home screen's service button goes by: "-1" for a visitor without a record */
+  const homeType = computed(() => typeOrVisitor(user.value));
+  /** whether the list screens' floating service button shows: job seekers (type 0) and visitors marked -1 */
   const showsService = computed(() => showsServiceButton(storedUserType(user.value)));
 
   function reload() {
@@ -57,5 +65,5 @@ export function useUser() {
     token.value = '';
     user.value = null;
   }
-  return { token, user, type, kind, showsService, reload, save, forget };
+  return { token, user, type, kind, homeType, showsService, reload, save, forget };
 }
