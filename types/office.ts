@@ -18,6 +18,41 @@ export const OFFICE_POWERS = {
   staffManage: ['admin', 'store'],
 } as const satisfies Record<string, readonly OfficeRole[]>;
 
+const ALL = OFFICE_ROLES;
+const ADMIN = ['admin'] as const;
+const CONTENT = ['admin', 'operator'] as const;
+/** the pipeline: applications, the board, stores (not finance) */
+const PIPELINE = ['admin', 'operator', 'store'] as const;
+const MONEY = ['admin', 'finance'] as const;
+/** return fees: read by the store accounts for their stores too */
+const FEES = ['admin', 'finance', 'store'] as const;
+
+/**
+ * Who may use each part of the console, by resource: `read` opens its page and reads it, `write` changes it.
+ * Every console route on the server states its `roles` from here (server/src/office/*.ts), and the console's
+ * pages (office/src/pages.ts), hence its router guard and its menu, take their roles from the same entries.
+ */
+export const OFFICE_ACCESS = {
+  /** signed in: the session, one's own account and password, the home page */
+  session: { read: ALL, write: ALL },
+  jobs: { read: ALL, write: CONTENT },
+  /** banners, notices, courses, offers, VIP rules, settings (service contacts, agreement) */
+  content: { read: ALL, write: CONTENT },
+  pictures: { write: CONTENT },
+  jobImport: { read: CONTENT, write: CONTENT },
+  accounts: { read: ADMIN, write: ADMIN },
+  audit: { read: ADMIN },
+  applications: { read: ALL, write: PIPELINE, cards: OFFICE_POWERS.cards },
+  board: { read: PIPELINE },
+  stores: { read: ALL, write: PIPELINE },
+  staff: { read: OFFICE_POWERS.staffRead, write: OFFICE_POWERS.staffManage },
+  withdrawals: { read: MONEY, write: MONEY },
+  returnFees: { read: FEES, write: MONEY },
+  payments: { read: MONEY, write: MONEY },
+  ledger: { read: MONEY },
+  reports: { read: ALL },
+} as const satisfies Record<string, Partial<Record<'read' | 'write' | 'cards', readonly OfficeRole[]>>>;
+
 export const ROLE_NAMES: Record<OfficeRole, string> = { admin: '管理员', operator: '运营', finance: '财务', store: '门店' };
 
 /** Every answer: `{ ok: true, data }`, or `{ ok: false, error }` with a 4xx status. */

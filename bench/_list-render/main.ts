@@ -1,6 +1,6 @@
 // Bench page: renders the job list component and a plain-DOM copy of the same rows on request.
 import { createApp, type App } from 'vue';
-import gmList from '../../src/components/gm_list.vue';
+import gmList from '../../src/components/gm-list.vue';
 import { splitLabel, hasReward, type JobRow } from '../../src/common/jobs';
 
 const stage = document.getElementById('stage')!;

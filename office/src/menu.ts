@@ -1,9 +1,9 @@
 import type { Component } from 'vue';
 import { Briefcase, DataLine, Document, HomeFilled, Money, OfficeBuilding, Picture, Setting, User } from '@element-plus/icons-vue';
-import type { OfficeRole } from '#types/office';
-import { routeOf } from './router';
+import type { OfficeRole } from '../../types/office';
+import { routeOf } from './pages';
 
-/** The side menu: entries point at routes (router.ts) and show only to the roles of their route. */
+/** The side menu: entries point at routes (pages.ts) and show only to the roles of their route. */
 export interface MenuEntry {
   title: string;
   icon?: Component;

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 const toasts: Array<{ title: string; icon?: string }> = [];
 vi.mock('../platform/ui', () => ({ showToast: (o: { title: string; icon?: string }) => toasts.push(o) }));
 
-import { errorCheck, post, request, upload } from './api';
+import { errorCheck, post, request } from './api';
 import { store } from './keys';
 import { config } from './settings';
 
@@ -86,18 +86,5 @@ describe('request', () => {
     const [e2, r2] = await post('/x');
     expect(e2).toMatchObject({ errMsg: expect.stringContaining('fail') });
     expect(r2).toBeUndefined();
-  });
-});
-
-describe('upload', () => {
-  it.each([
-    [{ code: 1, msg: '上传成功' }, true],
-    [{ code: '1', msg: '上传成功' }, false],
-    [{ code: 0, msg: '格式不对' }, false],
-  ])('counts only the number 1 as success: %j', async (body, ok) => {
-    fetchMock.mockImplementationOnce(async () => new Response(JSON.stringify(body)));
-    const r = await upload('/qita/upload', new Blob(['x'], { type: 'image/jpeg' }));
-    expect(r.ok).toBe(ok);
-    expect(r.body).toEqual(body);
   });
 });

@@ -1,7 +1,8 @@
 import { config } from './settings';
 import { store } from './keys';
-import { formEncode, httpRequest, uploadFile, type HttpResponse, type Outcome } from '../platform/http';
+import { formEncode, httpRequest, type HttpResponse, type Outcome } from '../platform/http';
 import { showToast } from '../platform/ui';
+import type { AnswerOf } from './answers';
 
 /** The answer body of every API call. */
 export interface Envelope<T = any> {
@@ -35,11 +36,24 @@ export function request<T = any>(options: RequestOptions): Promise<Outcome<Envel
   });
 }
 
-export const get = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
-  request<T>({ ...options, url: path, data, method: 'GET' });
+type Answered<T> = Promise<Outcome<Envelope<T>>>;
 
-export const post = <T = any>(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) =>
-  request<T>({ ...options, url: path, data, method: 'POST' });
+/**
+ * A GET to webUrl + path. The answer's data has the type the table in answers.ts gives the path; a path
+ * chosen at run time (one of several) states its answer's type: `get<T>(path)`.
+ */
+export function get<P extends string>(path: P, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<AnswerOf<P>>;
+export function get<T>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<T>;
+export function get(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) {
+  return request({ ...options, url: path, data, method: 'GET' });
+}
+
+/** A POST to webUrl + path; its answer typed as for `get`. */
+export function post<P extends string>(path: P, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<AnswerOf<P>>;
+export function post<T>(path: string, data?: Record<string, unknown>, options?: Partial<RequestOptions>): Answered<T>;
+export function post(path: string, data: Record<string, unknown> = {}, options: Partial<RequestOptions> = {}) {
+  return request({ ...options, url: path, data, method: 'POST' });
+}
 
 /** The header by which a request asks the service worker for its kept copy only (tools/sw/sw.template.js). */
 export const COPY_HEADER = 'x-lanvia-copy';
@@ -114,43 +128,17 @@ export function errorCheck(
 }
 
 /** A request sent by a screen itself to webUrl + path: POST, form-encoded, without the token unless asked. */
-export function direct<T = any>(path: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
+export function direct<P extends string>(path: P, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
   const header: Record<string, string> = { ...DEFAULT_HEADER };
   if (o.withToken) {
     const token = store.text('token');
     if (token) header.token = token;
   }
-  return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<T>>>;
+  return httpRequest({ url: config.webUrl + path, method: 'POST', header, data }) as Promise<Outcome<Envelope<AnswerOf<P>>>>;
 }
 
 /** A GET to an endpoint outside the API base (update check, message relay), with the token when asked. */
 export function directGet<T = any>(url: string, data: Record<string, unknown> = {}, o: { withToken?: boolean } = {}) {
   const token = o.withToken ? store.text('token') : '';
   return httpRequest({ url, method: 'GET', data, header: token ? { token } : {} }) as Promise<Outcome<T>>;
-}
-
-export interface UploadResult {
-  /** true only when the answer's code is exactly the number 1 */
-  ok: boolean;
-  /** null when no answer arrived */
-  body: Envelope | null;
-}
-
-/**
- * Uploads one file to webUrl + path in the field "file". Success needs code to be exactly the number 1;
- * the toast is the caller's (success icon with msg, text msg, or its own words on a transport failure).
- */
-export async function upload(path: string, file: Blob, o: { withToken?: boolean; fileName?: string } = {}): Promise<UploadResult> {
-  const header: Record<string, string> = {};
-  const token = store.text('token');
-  if (o.withToken !== false && token) header.token = token;
-  const [err, res] = await uploadFile({ url: config.webUrl + path, file, name: 'file', header, fileName: o.fileName });
-  if (err || !res) return { ok: false, body: null };
-  let body: Envelope | null = null;
-  try {
-    body = typeof res.data === 'string' ? JSON.parse(res.data) : (res.data as Envelope);
-  } catch {
-    body = { code: 0, msg: String(res.data ?? ''), data: null };
-  }
-  return { ok: !!body && body.code === 1, body };
 }

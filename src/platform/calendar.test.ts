@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
-import PickerHost from './PickerHost.vue';
+import PickerHost from './picker-host.vue';
 import { dayTap, pickDay, type DayTap } from './ui';
 
 let w: VueWrapper;

@@ -1,4 +1,4 @@
-/** The HTTP client: GET and form-encoded POST, JSON answers, multipart upload, 60 000 ms time-out. */
+/** The HTTP client: GET and form-encoded POST, JSON answers, 60 000 ms time-out (uploads: platform/media.ts). */
 export const TIMEOUT_MS = 60_000;
 
 export interface HttpResponse<T = any> {
@@ -71,22 +71,4 @@ export function httpRequest(o: HttpOptions): Promise<Outcome> {
     body = type.includes('json') ? JSON.stringify(o.data ?? {}) : encoded;
   }
   return send(url, { method, headers: header, body }, o.dataType ?? 'json', o.timeout ?? TIMEOUT_MS);
-}
-
-export interface UploadOptions {
-  url: string;
-  file: Blob;
-  fileName?: string;
-  /** form field of the file */
-  name?: string;
-  header?: Record<string, string>;
-  formData?: Record<string, string>;
-}
-
-/** Multipart upload of one file; the answer body arrives as text. */
-export function uploadFile(o: UploadOptions): Promise<Outcome<string>> {
-  const form = new FormData();
-  for (const [k, v] of Object.entries(o.formData ?? {})) form.append(k, v);
-  form.append(o.name ?? 'file', o.file, o.fileName ?? (o.file instanceof File ? o.file.name : 'upload.jpg'));
-  return send(o.url, { method: 'POST', headers: o.header ?? {}, body: form }, 'text', TIMEOUT_MS) as Promise<Outcome<string>>;
 }

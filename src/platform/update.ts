@@ -11,6 +11,7 @@ import { createApp, reactive } from 'vue';
 import { setInstalledVersion } from './device';
 import { TIMEOUT_MS } from './http';
 import { asUpdateError, fail, verifyPackage as verifyWith, type PublishedPackage, type UpdateError, type VerifiedPackage } from './update-verify';
+import type { UpdateDialogState } from './update-dialog-state';
 import {
   PACKAGE_CACHE_PREFIX, POINTER_CACHE, POINTER_PATH, noteInstalled, registerServiceWorker, updateSupported, type InstalledPointer,
 } from './installed';
@@ -140,13 +141,7 @@ export interface UpdateDialogOptions {
   size?: number;
 }
 
-/** What the update dialog shows; shared with components/update-dialog.vue. */
-export interface UpdateDialogState {
-  phase: 'ask' | 'downloading' | 'failed';
-  received: number;
-  total: number;
-  error: string;
-}
+export type { UpdateDialogState } from './update-dialog-state';
 
 /**
  * The update dialog: "升级" downloads the package with a progress display. Resolves with the

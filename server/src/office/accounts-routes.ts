@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { likeContains } from '../lib/like.js';
-import { OFFICE_ROLES } from '../../../types/office.js';
+import { OFFICE_ACCESS, OFFICE_ROLES } from '../../../types/office.js';
 import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
 import { createAccount, resetAccount, setDisabled } from './accounts.js';
 import { actorOf, accountOf } from './request.js';
@@ -18,10 +18,9 @@ const PASSWORD_ANSWER = answerSchema({ type: 'object', properties: { id: { type:
 /** 账号管理 (admin): console accounts; a new or reset account gets a one-time password, shown once. */
 export default async function accountRoutes(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const ADMIN = ['admin'] as const;
 
   api.get('/accounts', {
-    config: { roles: ADMIN },
+    config: { roles: OFFICE_ACCESS.accounts.read },
     schema: { summary: '后台账号列表', querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 32, title: '搜索' } } }, response: pageSchema(ACCOUNT_ROW) },
   }, async (req) => {
     const q = req.query as { page?: number; size?: number; q?: string };
@@ -44,7 +43,7 @@ export default async function accountRoutes(api: FastifyInstance) {
   });
 
   api.post('/accounts', {
-    config: { roles: ADMIN },
+    config: { roles: OFFICE_ACCESS.accounts.write },
     schema: {
       summary: '新建后台账号（应答中的一次性密码只显示这一次，首次登录须修改）',
       body: {
@@ -71,13 +70,13 @@ export default async function accountRoutes(api: FastifyInstance) {
   };
 
   api.post('/accounts/:id/reset', {
-    config: { roles: ADMIN },
+    config: { roles: OFFICE_ACCESS.accounts.write },
     schema: { summary: '重置密码（新的一次性密码只显示这一次）', params: ID_PARAMS, response: PASSWORD_ANSWER },
   }, async (req) => okData(await resetAccount(db(), actorOf(req), await byId((req.params as { id: number }).id))));
 
   for (const [path, disabled, summary] of [['disable', true, '停用账号（立即结束其登录）'], ['enable', false, '启用账号']] as const) {
     api.post(`/accounts/:id/${path}`, {
-      config: { roles: ADMIN },
+      config: { roles: OFFICE_ACCESS.accounts.write },
       schema: { summary, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
     }, async (req) => {
       const id = (req.params as { id: number }).id;

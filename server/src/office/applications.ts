@@ -1,3 +1,4 @@
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import {
   ApplicationRefusal, addApplicationNote, applicantCards, applicationChoices, applicationDetail, exportApplications, jobBoard,
@@ -87,7 +88,7 @@ export default async function applications(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   api.get('/applications', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '应聘列表', querystring: LIST_QUERY, response: pageSchema(ROW) },
   }, async (req) => {
     const { scope, full } = await viewOf(api, req);
@@ -96,7 +97,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.get('/applications.xlsx', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '导出应聘列表', querystring: LIST_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const { scope, full } = await viewOf(api, req);
@@ -106,7 +107,7 @@ export default async function applications(api: FastifyInstance) {
 
   // what the filters offer: the stores and recruiters of the scope, and jobs by name
   api.get('/applications/choices', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: {
       summary: '筛选选项（门店、招聘专员、岗位）',
       querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '岗位名称' } }, additionalProperties: false },
@@ -118,7 +119,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.get('/applications/board', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.board.read },
     schema: {
       summary: '岗位看板',
       querystring: { type: 'object', properties: { job: { ...ID, title: '岗位' }, store: { ...ID, title: '门店' } }, required: ['job'], additionalProperties: false },
@@ -161,7 +162,7 @@ export default async function applications(api: FastifyInstance) {
 
   // what a move would do and send, per job, before it is confirmed
   api.post('/applications/move/preview', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: { summary: '变更应聘状态预览（各岗位人数与通知短信）', body: MOVE_BODY, response: answerSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const { scope } = await viewOf(api, req);
@@ -169,7 +170,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.post('/applications/move', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: {
       summary: '变更应聘状态（可批量；每个账号同一时间只能进行一次批量变更）',
       body: MOVE_BODY,
@@ -192,7 +193,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.get('/applications/:id', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.read },
     schema: { summary: '报名详情', params: ID_PARAMS, response: answerSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const { account, scope, full } = await viewOf(api, req);
@@ -205,7 +206,7 @@ export default async function applications(api: FastifyInstance) {
   });
 
   api.post('/applications/:id/notes', {
-    config: { roles: ['admin', 'operator', 'store'] },
+    config: { roles: OFFICE_ACCESS.applications.write },
     schema: {
       summary: '添加备注',
       params: ID_PARAMS,
@@ -221,7 +222,7 @@ export default async function applications(api: FastifyInstance) {
 
   // the card pictures: short-lived signed addresses, each opening written in the trail
   api.post('/applications/:id/cards', {
-    config: { roles: POWERS.cards },
+    config: { roles: OFFICE_ACCESS.applications.cards },
     schema: {
       summary: '查看身份证照片',
       params: ID_PARAMS,

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { OBJECT_NAMES } from '../../../types/office.js';
+import { OFFICE_ACCESS, OBJECT_NAMES } from '../../../types/office.js';
 import { likeEscape } from '../lib/like.js';
 import { OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
 import { auditChanges, changeLine } from './audit-text.js';
@@ -72,7 +72,7 @@ type Row = ReturnType<typeof toRow>;
 export default async function auditRoutes(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
   api.get('/audit', {
-    config: { roles: ['admin'] },
+    config: { roles: OFFICE_ACCESS.audit.read },
     schema: {
       summary: '操作日志',
       querystring: { type: 'object', properties: { ...PAGE_QUERY, ...FILTERS } },
@@ -90,7 +90,7 @@ export default async function auditRoutes(api: FastifyInstance) {
   });
 
   api.get('/audit.xlsx', {
-    config: { roles: ['admin'] },
+    config: { roles: OFFICE_ACCESS.audit.read },
     schema: { summary: '导出操作日志', querystring: { type: 'object', properties: FILTERS, additionalProperties: false }, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = auditQuery(db(), req.query as AuditQ);

@@ -6,7 +6,7 @@ import { nowIso } from '../lib/envelope.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
 import { RATE_LIMITS } from '../lib/http-limits.js';
 import type { RefusalStatus } from '../lib/refusal.js';
-import { OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
+import { OFFICE_ACCESS, OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
 import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';
 import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
 import { sessionTry, signInTry } from './throttle.js';
@@ -16,7 +16,7 @@ import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
 import { accountOf, actorOf, totpSetupNeeded } from './request.js';
 import { now as clockNow } from '../lib/clock.js';
 
-const ALL = OFFICE_ROLES;
+const ALL = OFFICE_ACCESS.session.write;
 
 const ME_SCHEMA = {
   type: 'object',
@@ -124,7 +124,7 @@ export default async function auth(api: FastifyInstance) {
     return okData({});
   });
 
-  api.get('/me', { config: { roles: ALL, setup: true }, schema: { summary: '当前账号', response: answerSchema(ME_SCHEMA) } }, async (req) =>
+  api.get('/me', { config: { roles: OFFICE_ACCESS.session.read, setup: true }, schema: { summary: '当前账号', response: answerSchema(ME_SCHEMA) } }, async (req) =>
     okData(me(accountOf(req), req.office!.csrf)));
 
   api.post('/account/password', {

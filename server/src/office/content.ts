@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type SqlBool } from 'kysely';
 import { likeEscape } from '../lib/like.js';
 import { nowIso, yuan } from '../lib/envelope.js';
@@ -11,8 +12,8 @@ import { yuanNumberProblem } from '../../../types/yuan.js';
 import { AGREEMENT_KEY, agreementRow } from '../services/agreement.js';
 import { pictureProblem } from '../lib/own-picture.js';
 
-const READ = ['admin', 'operator', 'finance', 'store'] as const;
-const WRITE = ['admin', 'operator'] as const;
+const READ = OFFICE_ACCESS.content.read;
+const WRITE = OFFICE_ACCESS.content.write;
 
 const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
 const picture = (title: string) => ({ type: 'string', maxLength: 300, title });
@@ -167,7 +168,7 @@ export default async function content(api: FastifyInstance) {
 
   // 报名名单 of a course
   api.get('/courses/:id/signups', {
-    config: { roles: ['admin', 'operator'] },
+    config: { roles: WRITE },
     schema: {
       summary: '课程报名名单',
       params: ID_PARAMS,

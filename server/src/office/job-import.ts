@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { shortCity } from '../lib/jobs-filter.js';
@@ -83,7 +84,7 @@ export default async function jobImport(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   api.get('/jobs/import/template', {
-    config: { roles: ['admin', 'operator'] },
+    config: { roles: OFFICE_ACCESS.jobImport.read },
     schema: { summary: '岗位导入模板', response: XLSX_ANSWER },
   }, async (_req, reply) => {
     const buf = await importTemplate(await jobChoices(db()));
@@ -92,7 +93,7 @@ export default async function jobImport(api: FastifyInstance) {
   });
 
   api.post('/jobs/import', {
-    config: { roles: ['admin', 'operator'], upload: true },
+    config: { roles: OFFICE_ACCESS.jobImport.write, upload: true },
     schema: {
       summary: '从 Excel 导入岗位（有任一行错误时不导入；与已有岗位相同的行列为“已存在”，不导入，除非在 again 中给出其行号）',
       description: 'multipart：字段 again（可选，放在 file 之前，如 "3,5,8-12"），字段 file（.xlsx）',

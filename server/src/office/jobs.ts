@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { contains, inCity, nameHasPairs, shortCity } from '../lib/jobs-filter.js';
@@ -9,8 +10,8 @@ import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSche
 import { audit, changed } from '../services/audit.js';
 import { actorOf } from './request.js';
 
-const READ = ['admin', 'operator', 'finance', 'store'] as const;
-const WRITE = ['admin', 'operator'] as const;
+const READ = OFFICE_ACCESS.jobs.read;
+const WRITE = OFFICE_ACCESS.jobs.write;
 /** Jobs one bulk close or reopen may name. */
 export const BULK_MAX = 500;
 

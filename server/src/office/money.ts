@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { Refusal } from '../lib/refusal.js';
@@ -22,7 +23,6 @@ export const WITHDRAWAL_STATES: Record<string, string> = { pending: '待处理',
 export const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' };
 
 type Db = Kysely<DB>;
-const MONEY = ['admin', 'finance'] as const;
 const ID = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
 const obj = (properties: Record<string, unknown>) => ({ type: 'object', properties });
 
@@ -254,7 +254,7 @@ export default async function money(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
 
   api.get('/withdrawals', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.read },
     schema: { summary: '提现申请', querystring: W_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const f = req.query as { state?: string; q?: string; page?: number; size?: number };
@@ -268,7 +268,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/withdrawals.xlsx', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.read },
     schema: { summary: '导出提现申请', querystring: W_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = withdrawalQuery(db(), req.query as { state?: string; q?: string });
@@ -295,7 +295,7 @@ export default async function money(api: FastifyInstance) {
   };
   // the whole account of the payee, for the one who pays it out; each opening written in the trail
   api.post('/withdrawals/:id/account', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '查看完整收款账号',
       params: ID_PARAMS,
@@ -310,7 +310,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.post('/withdrawals/:id/pay', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '确认打款（须填打款流水号）',
       params: ID_PARAMS,
@@ -324,7 +324,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.post('/withdrawals/pay', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '批量确认打款',
       body: { type: 'object', properties: { ids: { type: 'array', items: ID, minItems: 1, maxItems: 200, title: '提现申请' }, reference: REFERENCE }, required: ['ids', 'reference'], additionalProperties: false },
@@ -350,7 +350,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.post('/withdrawals/:id/refuse', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '拒绝提现（退回余额）',
       params: ID_PARAMS,
@@ -370,7 +370,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/returnfees', {
-    config: { roles: ['admin', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.returnFees.read },
     schema: { summary: '返费', querystring: RF_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const f = req.query as RfQ;
@@ -384,7 +384,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/returnfees.xlsx', {
-    config: { roles: ['admin', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.returnFees.read },
     schema: { summary: '导出返费', querystring: RF_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const a = accountOf(req);
@@ -403,7 +403,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/returnfees/totals', {
-    config: { roles: ['admin', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.returnFees.read },
     schema: {
       summary: '返费汇总（门店、月份）',
       querystring: { type: 'object', properties: { month: { type: 'string', pattern: '^\\d{4}-\\d{2}$', title: '月份' }, store: { ...ID, title: '门店' } }, additionalProperties: false },
@@ -428,7 +428,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.put('/returnfees/:id', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.returnFees.write },
     schema: {
       summary: '录入返费实收',
       params: ID_PARAMS,
@@ -451,7 +451,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/payments', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.payments.read },
     schema: { summary: '支付订单', querystring: P_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const f = req.query as { q?: string; state?: string; refundDue?: number; page?: number; size?: number };
@@ -465,7 +465,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/payments.xlsx', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.payments.read },
     schema: { summary: '导出支付订单', querystring: P_QUERY, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const base = paymentQuery(db(), req.query as { q?: string; state?: string; refundDue?: number });
@@ -481,7 +481,7 @@ export default async function money(api: FastifyInstance) {
 
   // the money of an order paid twice for nothing is returned through the provider's merchant console; this records it
   api.post('/payments/:id/refunded', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.payments.write },
     schema: { summary: '标记已退款', params: ID_PARAMS, response: decided },
   }, async (req) => {
     const id = (req.params as { id: number }).id;
@@ -496,7 +496,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/ledger/people', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '按手机号、姓名或用户编号找人（个人流水）',
       querystring: { type: 'object', properties: { q: { type: 'string', minLength: 1, maxLength: 40, title: '手机号或姓名' } }, required: ['q'], additionalProperties: false },
@@ -510,7 +510,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/ledger.xlsx', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '导出个人账户流水',
       querystring: { type: 'object', properties: { uid: { ...ID, title: '用户' } }, required: ['uid'], additionalProperties: false },
@@ -553,7 +553,7 @@ export default async function money(api: FastifyInstance) {
   });
 
   api.get('/ledger/:id', {
-    config: { roles: MONEY },
+    config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '个人账户流水',
       params: { type: 'object', properties: { id: { ...ID, title: '用户' } }, required: ['id'] },

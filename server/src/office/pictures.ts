@@ -1,4 +1,5 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { blankUser } from '../services/users.js';
@@ -32,7 +33,7 @@ export default async function pictures(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
   const store = api.pictures;
   api.post('/pictures', {
-    config: { roles: ['admin', 'operator'], upload: true },
+    config: { roles: OFFICE_ACCESS.pictures.write, upload: true },
     schema: {
       summary: '上传图片（multipart，字段 file）',
       consumes: ['multipart/form-data'],

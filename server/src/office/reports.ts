@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
@@ -100,7 +101,7 @@ export async function dashboard(db: Db, scope: Awaited<ReturnType<typeof officeS
 /** 报表: the dashboard of the account's scope. */
 export default async function reports(api: FastifyInstance) {
   api.get('/reports/dashboard', {
-    config: { roles: ['admin', 'operator', 'finance', 'store'] },
+    config: { roles: OFFICE_ACCESS.reports.read },
     schema: { summary: '数据看板', response: answerSchema({ type: 'object', additionalProperties: true }) },
   }, async (req) => {
     const db = api.ctx.database.db;

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { blankUser, contactPhone } from '../services/users.js';
@@ -11,7 +12,7 @@ import { needStoreInScope, officeScope, storeFilter } from './office-scope.js';
 import { likeEscape } from '../lib/like.js';
 import { XLSX_ANSWER, byKeyset, int, sendExport, text, time } from './excel.js';
 import type { OfficeAccount } from './session.js';
-import { POWERS, mayManageStaff } from './powers.js';
+import { mayManageStaff } from './powers.js';
 
 /** Staff types of the phone's accounts. */
 export const STAFF_TYPES: Record<number, string> = { 1: '员工', 2: '店长', 3: '县区店账号', 4: '市级店账号', 5: '省级店账号' };
@@ -117,8 +118,8 @@ function isUnique(e: unknown) {
 /** 员工: the phone's staff accounts (types 1–5): create, reset the password, disable, move to another store. */
 export default async function staff(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const ROLES = POWERS.staffRead;
-  const MANAGE = POWERS.staffManage;
+  const ROLES = OFFICE_ACCESS.staff.read;
+  const MANAGE = OFFICE_ACCESS.staff.write;
 
   api.get('/staff', {
     config: { roles: ROLES },

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { rebuildSummaries } from '../services/pipeline.js';
@@ -53,8 +54,8 @@ async function storeRows(db: Db, ids: number[] | null, q = '') {
 /** 门店: the store tree; create, rename, move (the summaries are then rebuilt for the new tree). */
 export default async function stores(api: FastifyInstance) {
   const db = () => api.ctx.database.db;
-  const ROLES = ['admin', 'operator', 'finance', 'store'] as const;
-  const WRITE = ['admin', 'operator', 'store'] as const;
+  const ROLES = OFFICE_ACCESS.stores.read;
+  const WRITE = OFFICE_ACCESS.stores.write;
 
   api.get('/stores', {
     config: { roles: ROLES },

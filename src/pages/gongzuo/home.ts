@@ -10,11 +10,8 @@ export function homeFields(nowCityShi: string, filterArr: FilterRecord): HomeFie
   return { area: nowCityShi, ...filterFields(filterArr) };
 }
 
-/** "-1" when no user record is stored, otherwise the record's type. */
-export function userTypeOf(userinfo: unknown): number | string {
-  if (!userinfo || typeof userinfo !== 'object') return '-1';
-  return (userinfo as { type?: number | string }).type ?? '';
-}
+/** "-1" when no user record is stored, otherwise the record's type (common/user.ts). */
+export { typeOrVisitor as userTypeOf } from '../../common/user';
 
 /** The floating service button is for visitors (-1) and job seekers (0) only. */
 export function showsDragButton(userType: number | string | null | undefined): boolean {

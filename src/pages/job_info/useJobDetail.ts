@@ -57,7 +57,7 @@ export function useJobDetail(variant: DetailVariant) {
   async function get_info() {
     const seq = ++issued;
     showLoading({ title: '加载中...' });
-    const [err, res] = await post<JobDetail>('/zpjob/getjob', { id: id.value, uid: uid.value, city: nowCity.value });
+    const [err, res] = await post('/zpjob/getjob', { id: id.value, uid: uid.value, city: nowCity.value });
     hideLoading();
     if (seq < applied) return;
     const body = res?.data;

@@ -22,7 +22,7 @@ export function useVip(withLoading: boolean) {
     if (withLoading) showLoading({ title: '加载中' });
     userinfo.value = store.get<UserInfo>('userinfo');
     user_type.value = userTypeOf(userinfo.value);
-    const [err, res] = await post<VipRule[]>('/qita/gaoxinshezhi');
+    const [err, res] = await post('/qita/gaoxinshezhi');
     if (withLoading) hideLoading();
     if (!errorCheck(err, res)) return;
     const data = res!.data.data;

@@ -17,7 +17,7 @@ vi.mock('../../common/nav', () => ({
 const stopPull = vi.fn();
 vi.mock('../../platform/navigator', () => ({ push: (u: string) => navCalls.push(`push:${u}`), stopPullDownRefresh: () => stopPull() }));
 const staffRefresh = vi.fn(async () => {});
-vi.mock('./StaffPanel.vue', () => ({
+vi.mock('./staff-panel.vue', () => ({
   default: defineComponent({ setup(_p, { expose }) { expose({ refresh: staffRefresh }); return () => h('div', { class: 'staff-mock' }); } }),
 }));
 const dianpu = vi.fn(async () => {});

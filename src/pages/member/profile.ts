@@ -24,15 +24,11 @@ export function txt(v: unknown): string {
 }
 
 /**
- * The user type the member screen works with: the stored record's type while a token is stored, else 0.
- * A token without a record (right after registration) is a job seeker until the server says otherwise;
- * an unreadable type counts as 0, never as staff.
+ * The user type the member screen works with (common/user.ts): the stored record's type while a token is
+ * stored, else 0. A token without a record (right after registration) is a job seeker until the server
+ * says otherwise; an unreadable type counts as 0, never as staff.
  */
-export function memberType(token: unknown, userinfo: unknown): number {
-  if (!txt(token) || !isRecord(userinfo)) return 0;
-  const t = Number(userinfo.type);
-  return Number.isInteger(t) && t >= 0 && t <= 5 ? t : 0;
-}
+export { memberType } from '../../common/user';
 
 /** Money in yuan as the server sends it; empty, absent or zero shows "0.00". */
 export function money(v: unknown): string {

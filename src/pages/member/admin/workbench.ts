@@ -129,7 +129,7 @@ export function picUrl(p: unknown, fallback = ''): string {
  * loading indicator. Null when the request failed (its message shown).
  */
 export async function signupRecords(uid: string): Promise<ApplicationRecord[] | null> {
-  const [err, res] = await post<ApplicationRecord[]>('/qiuzhi/getalljilu', { id: uid });
+  const [err, res] = await post('/qiuzhi/getalljilu', { id: uid });
   hideLoading();
   return errorCheck(err, res) ? listOf<ApplicationRecord>(res?.data.data) : null;
 }

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
-import filterSide from './filter_side.vue';
+import filterSide from './filter-side.vue';
 import type { FilterRecord } from '../common/jobs';
 
 async function open() {

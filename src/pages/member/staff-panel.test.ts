@@ -9,7 +9,7 @@ const stops = vi.fn();
 vi.mock('../../platform/navigator', () => ({ stopPullDownRefresh: () => stops() }));
 
 import { resetUi, ui } from '../../testing/workbench-ui';
-import StaffPanel from './StaffPanel.vue';
+import StaffPanel from './staff-panel.vue';
 
 const { answers, calls, reset } = scriptedFetch();
 const counters = Object.fromEntries([

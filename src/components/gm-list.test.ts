@@ -4,7 +4,7 @@ import { nextTick } from 'vue';
 
 const opened: string[] = [];
 vi.mock('../common/nav', () => ({ open_view: (url: string) => { opened.push(url); } }));
-const { default: gmList } = await import('./gm_list.vue');
+const { default: gmList } = await import('./gm-list.vue');
 
 const job = (o: Record<string, unknown> = {}) => ({
   id: 7, logo: '/static/logos/company1.png', name: '普工', company: '苏州电子厂', salary: '5000-6000元/月',
