@@ -13,8 +13,8 @@ vi.mock('../common/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('../common/api')>();
   return { ...real, post: (...a: unknown[]) => post(...a), direct: (...a: unknown[]) => direct(...a) };
 });
-const opened: Array<[string, boolean | undefined]> = [];
-vi.mock('../common/nav', () => ({ open_view: (url: string, login?: boolean) => opened.push([url, login]) }));
+vi.mock('../common/nav', async () => (await import('../testing/nav')).navModule());
+import { navCalls } from '../testing/nav';
 const getLocation = vi.fn();
 vi.mock('../platform/location', () => ({ getLocation: () => getLocation() }));
 const stopPullDownRefresh = vi.fn();
@@ -32,7 +32,7 @@ const STORE_B = { name: '苏州吴中店', mobile: '13800000002', phone: '0512-2
 
 beforeEach(() => {
   toasts.length = 0;
-  opened.length = 0;
+  navCalls.length = 0;
   localStorage.clear();
   post.mockReset();
   direct.mockReset();
@@ -141,7 +141,7 @@ describe('floating service button', () => {
     const el = w.find('.drag-button').element as HTMLElement;
 
     await w.find('.drag-button').trigger('click');
-    expect(opened).toEqual([['/pages/kefu/kefu', undefined]]);
+    expect(navCalls).toEqual(['open:/pages/kefu/kefu']);
 
     const touch = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: el });
     el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(500, 400)] as unknown as Touch[], bubbles: true }));
@@ -164,7 +164,7 @@ describe('floating service button', () => {
     expect(parseFloat(el.style.bottom)).toBeCloseTo(tabBar, 3);
     // the click that ends a drag opens nothing
     await w.find('.drag-button').trigger('click');
-    expect(opened.length).toBe(1);
+    expect(navCalls.length).toBe(1);
     w.unmount();
   });
 });
@@ -212,7 +212,7 @@ describe('agreement popup', () => {
     const w = mount(popup, { props });
     await w.find('.link.protocol').trigger('click');
     await w.find('.link.policy').trigger('click');
-    expect(opened).toEqual([[props.protocolPath, undefined], [props.policyPath, undefined]]);
+    expect(navCalls).toEqual([`open:${props.protocolPath}`, `open:${props.policyPath}`]);
     await w.find('.btn.decline').trigger('click');
     await w.find('.btn.agree').trigger('click');
     expect(w.find('.btn.decline').text()).toBe('暂不使用');

@@ -13,8 +13,8 @@ vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
   post: (...a: unknown[]) => post(...a),
 }));
-const calls: string[] = [];
-vi.mock('../../common/nav', () => ({ callPhone: (n: string) => calls.push(n), open_view: () => {} }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 const getLocation = vi.fn();
 vi.mock('../../platform/location', () => ({ getLocation: () => getLocation() }));
 const clipboard = vi.fn();
@@ -37,7 +37,7 @@ function open() {
 
 beforeEach(() => {
   toasts.length = 0;
-  calls.length = 0;
+  navCalls.length = 0;
   post.mockReset();
   clipboard.mockReset();
   stopPullDownRefresh.mockReset();
@@ -58,7 +58,7 @@ describe('customer service', () => {
     expect(w.findAll('.hours-line').map((l) => l.text())).toEqual(['周一到周五：8:30-17:30', '周六到周日：9:00-17:00']);
     expect(stopPullDownRefresh).toHaveBeenCalled();
     await w.find('.dial').trigger('click');
-    expect(calls).toEqual([STORE.mobile]);
+    expect(navCalls).toEqual([`call:${STORE.mobile}`]);
     await w.find('.copy').trigger('click');
     await flushPromises();
     expect(clipboard).toHaveBeenCalledWith(STORE.mobile);
@@ -77,7 +77,7 @@ describe('customer service', () => {
     expect(clipboard).not.toHaveBeenCalled();
     expect(toasts).toEqual([{ title: '空不可复制', icon: 'none' }]);
     await w.find('.dial').trigger('click');
-    expect(calls).toEqual(['']);
+    expect(navCalls).toEqual(['call:']);
   });
 
   it('location refused: toast and an empty card; a pull-down then asks with an empty city and ends the animation', async () => {

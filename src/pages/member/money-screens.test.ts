@@ -21,13 +21,8 @@ vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
   post: (...a: unknown[]) => post(...a),
 }));
-const navs: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string, gate?: boolean) => navs.push(`open ${u}${gate ? ' gated' : ''}`),
-  switchTab: (u: string) => navs.push(`tab ${u}`),
-  back: () => navs.push('back'),
-  callPhone: () => {},
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 vi.mock('../../platform/navigator', () => ({ stopPullDownRefresh: () => {} }));
 
 import { SCREEN_KEY, newScreenContext, runHooks } from '../../platform/lifecycle';
@@ -55,7 +50,7 @@ beforeEach(() => {
   picks.length = 0;
   pickedMonths.length = 0;
   yearPicks.length = 0;
-  navs.length = 0;
+  navCalls.length = 0;
   post.mockReset();
   removeStorageSync('userinfo');
 });
@@ -87,7 +82,7 @@ describe('withdrawal form', () => {
     release(answer({ code: 1, msg: '提现申请已提交', data: null }));
     await flushPromises();
     expect(modals).toEqual([expect.objectContaining({ title: '提示', content: '提现申请已提交' })]);
-    expect(navs).toEqual(['back']);
+    expect(navCalls).toEqual(['back']);
   });
 
   it('a refusal shows the server\'s reason, keeps the form and allows another try', async () => {
@@ -181,7 +176,7 @@ describe('return fees', () => {
     expect(w.findAll('.fee')).toHaveLength(1);
     expect(toasts).toEqual([]);
     await w.find('.go').trigger('click');
-    expect(navs).toEqual(['open /pages/member/tixian']);
+    expect(navCalls).toEqual(['open:/pages/member/tixian']);
   });
 });
 
@@ -226,7 +221,7 @@ describe('task centre', () => {
     const go = w.findAll('.go');
     await go[0].trigger('click');
     await go[1].trigger('click');
-    expect(navs).toEqual(['open /pages/haibao/haibao', 'tab /pages/member/member']);
+    expect(navCalls).toEqual(['open:/pages/haibao/haibao', 'tab:/pages/member/member']);
     expect(w.findAll('.badge').map((b) => b.text())).toEqual(['自动到账', '自动到账']);
   });
 });
@@ -250,7 +245,7 @@ describe('commission', () => {
     expect(w.findAll('.record')).toHaveLength(1);
     expect(toasts).toEqual([{ title: '年份或月份不正确', icon: 'none' }]);
     await w.find('.earn').trigger('click');
-    expect(navs).toEqual(['open /pages/haibao/haibao gated']);
+    expect(navCalls).toEqual(['gated:/pages/haibao/haibao']);
   });
 });
 
@@ -286,7 +281,7 @@ describe('referral tab', () => {
     expect(mine.map((m) => m.attributes('data-to'))).toEqual([target]);
     await mine[0].trigger('click');
     await w.find('.task-banner').trigger('click');
-    expect(navs).toEqual([`open /pages/member/${target} gated`, 'open /pages/member/renwu gated']);
+    expect(navCalls).toEqual([`gated:/pages/member/${target}`, 'gated:/pages/member/renwu']);
     expect(w.findComponent({ name: 'dragButton' }).exists() || w.find('drag-button-stub').exists()).toBe(drag);
   });
 });
