@@ -1,12 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-const toasts: string[] = [];
-vi.mock('../platform/ui', () => ({
-  showToast: (o: { title: string }) => toasts.push(o.title),
-  showLoading: () => {},
-  hideLoading: () => {},
-}));
+vi.mock('../platform/ui', async () => (await import('../testing/toast-ui')).recordingUi());
+import { ui, toasts } from '../testing/toast-ui';
 const post = vi.fn();
 const direct = vi.fn();
 vi.mock('../common/api', async (importOriginal) => {
@@ -31,7 +27,7 @@ const STORE_A = { name: '苏州园区店', mobile: '13800000001', phone: '0512-1
 const STORE_B = { name: '苏州吴中店', mobile: '13800000002', phone: '0512-2', photo: '/b.png' };
 
 beforeEach(() => {
-  toasts.length = 0;
+  ui.length = 0;
   navCalls.length = 0;
   localStorage.clear();
   post.mockReset();
@@ -94,7 +90,7 @@ describe('floating service button', () => {
     expect(direct).not.toHaveBeenCalled();
     expect(store.get('dianpu')).toEqual(STORE_A);
     expect(w.find('.name').text()).toBe(STORE_A.name);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     expect(stopPullDownRefresh).not.toHaveBeenCalled();
     w.unmount();
   });
@@ -126,7 +122,7 @@ describe('floating service button', () => {
     getLocation.mockRejectedValue({ errMsg: 'denied' });
     const w = mount(dragButton, { attachTo: document.body });
     await flushPromises();
-    expect(toasts).toEqual(['位置加载失败,请检查定位权限']);
+    expect(toasts()).toEqual(['toast:位置加载失败,请检查定位权限']);
     await (w.vm as unknown as { get_dianpu(): Promise<void> }).get_dianpu();
     expect(direct).not.toHaveBeenCalled();
     expect(w.find('.name').text()).toBe(STORE_A.name);
@@ -188,7 +184,7 @@ describe('notice ticker', () => {
     const w = mount(tongzhi);
     await flushPromises();
     expect(w.findAll('.tongzhi-item')).toHaveLength(0);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     w.unmount();
   });
 });

@@ -1,13 +1,10 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => toasts.push(o),
-  showLoading: () => {},
-  hideLoading: () => {},
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   hideToast: () => {},
 }));
+import { ui, toasts } from '../../testing/toast-ui';
 const post = vi.fn();
 vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
@@ -36,7 +33,7 @@ function open() {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
+  ui.length = 0;
   navCalls.length = 0;
   post.mockReset();
   clipboard.mockReset();
@@ -62,7 +59,7 @@ describe('customer service', () => {
     await w.find('.copy').trigger('click');
     await flushPromises();
     expect(clipboard).toHaveBeenCalledWith(STORE.mobile);
-    expect(toasts).toEqual([{ title: '复制成功', icon: 'success' }]);
+    expect(toasts()).toEqual(['toast:复制成功:ok']);
   });
 
   it('takes the answer whatever its code; a store without mobile cannot be copied', async () => {
@@ -75,7 +72,7 @@ describe('customer service', () => {
     await w.find('.copy').trigger('click');
     await flushPromises();
     expect(clipboard).not.toHaveBeenCalled();
-    expect(toasts).toEqual([{ title: '空不可复制', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:空不可复制']);
     await w.find('.dial').trigger('click');
     expect(navCalls).toEqual(['call:']);
   });
@@ -84,7 +81,7 @@ describe('customer service', () => {
     getLocation.mockRejectedValue({ errMsg: 'denied' });
     const { w, ctx } = open();
     await flushPromises();
-    expect(toasts).toEqual([{ title: '位置加载失败,请检查定位权限', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:位置加载失败,请检查定位权限']);
     expect(post.mock.calls.filter((c) => c[0] === '/zhuser/getdianpu')).toEqual([]);
     expect(w.find('.name').text()).toBe('');
     runHooks(ctx, 'pullDown');

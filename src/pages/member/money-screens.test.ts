@@ -2,20 +2,17 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
 const modals: Array<{ title?: string; content: string }> = [];
 const picks: number[] = [];
 const pickedMonths: Array<[string, string] | null> = [];
 const yearPicks: Array<unknown[]> = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => toasts.push(o),
-  showLoading: () => {},
-  hideLoading: () => {},
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   hideToast: () => {},
   showModal: async (o: { title?: string; content: string }) => { modals.push(o); return true; },
   pickFromList: async () => picks.shift() ?? null,
   pickYearMonth: async (...a: unknown[]) => { yearPicks.push(a); return pickedMonths.shift() ?? null; },
 }));
+import { ui, toasts } from '../../testing/toast-ui';
 const post = vi.fn();
 vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
@@ -45,7 +42,7 @@ function open(screen: Component, route: string) {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
+  ui.length = 0;
   modals.length = 0;
   picks.length = 0;
   pickedMonths.length = 0;
@@ -92,7 +89,7 @@ describe('withdrawal form', () => {
     await w.find('input.amount').setValue('99');
     await w.find('button.submit').trigger('click');
     await flushPromises();
-    expect(toasts).toEqual([{ title: '最低提现金额100元', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:最低提现金额100元']);
     expect((w.find('input.amount').element as HTMLInputElement).value).toBe('99');
     await w.find('button.submit').trigger('click');
     await flushPromises();
@@ -123,7 +120,7 @@ describe('withdrawal form balance', () => {
     runHooks(ctx, 'show');
     await flushPromises();
     expect(w.find('.balance-amount').text()).toBe('0');
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -174,7 +171,7 @@ describe('return fees', () => {
     await w.find('.chooser').trigger('click');
     await flushPromises();
     expect(w.findAll('.fee')).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     await w.find('.go').trigger('click');
     expect(navCalls).toEqual(['open:/pages/member/tixian']);
   });
@@ -206,7 +203,7 @@ describe('referral list', () => {
     expect([w.find('.number').text(), w.find('.bonus').text()]).toEqual(['0', '0']);
     expect(w.find('[data-level="1"] .empty').exists()).toBe(true);
     expect(w.find('[data-level="2"] .empty').exists()).toBe(false);
-    expect(toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:请先登录']);
   });
 });
 
@@ -243,7 +240,7 @@ describe('commission', () => {
     await flushPromises();
     expect(w.find('.chooser').text()).toBe('2021年-10月');
     expect(w.findAll('.record')).toHaveLength(1);
-    expect(toasts).toEqual([{ title: '年份或月份不正确', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:年份或月份不正确']);
     await w.find('.earn').trigger('click');
     expect(navCalls).toEqual(['gated:/pages/haibao/haibao']);
   });
