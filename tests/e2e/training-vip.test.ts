@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer, front, phoneApi, session, AGREED } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer, front, phoneApi, session, AGREED, screenAt } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -41,6 +41,7 @@ describe('VIP membership', () => {
     await page.getByText('支付成功').waitFor();
     await page.getByRole('link', { name: '返回应用' }).click();
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
+    await screenAt(page, '/pages/member/member').waitFor();
     assert.equal(await frontRoute(page), '/pages/member/member');
 
     assert.equal((await api('/zhuser/getuser', {}, user.token)).data.vip, 'yes');
