@@ -2,7 +2,7 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import type { Browser } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, toastText, watchErrors, type RunningServer, front, phoneApi, session, AGREED, consoleApi, type SignedIn } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, toastText, watchErrors, type RunningServer, front, phoneApi, session, AGREED, consoleApi, type SignedIn, settled } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -72,7 +72,8 @@ describe('referral money in the browser', () => {
     await page.goto(`${server.url}/app_share2.html?referee=${referrer.id}`);
     await page.getByText('立即注册').click();
     await page.waitForFunction(() => location.hash === '#/pages/mima/zhuce');
-    assert.equal(await page.evaluate(() => location.search), '');
+    // the referee leaves the address once the app has taken it
+    assert.equal(await settled(() => page.evaluate(() => location.search), ''), '');
     assert.equal(await stored(page, 'referee'), String(referrer.id));
 
     await front(page).locator('input[placeholder="请输入手机号"]').fill(friendPhone);
