@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, put, front, formOf, withDb } from './harness.js';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, put, front, formOf, withDb, settled } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -77,28 +77,28 @@ describe('job lists', () => {
   it('filter confirm sends the chosen benefits in order to the filter request', async () => {
     const ctx = await context(visitorInit);
     const page = await ctx.newPage();
-    await page.setViewportSize({ width: 390, height: 600 });
+    // a short screen (375 wide, 600 high), so that the panel's options are longer than their area
+    await page.setViewportSize({ width: 375, height: 600 });
     await page.goto(`${server.url}/#/pages/list/list?type=xsg`);
     await screen(page).locator('.gm-row').first().waitFor({ timeout: 15_000 });
     const body = screen(page).locator('.screen-body');
     // without the panel the wheel scrolls the list
     await page.mouse.move(20, 400);
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(300);
-    assert.ok(await body.evaluate((e) => e.scrollTop) > 0, 'the list scrolls while the panel is closed');
+    assert.ok(await settled(() => body.evaluate((e) => e.scrollTop), (top) => top > 0) > 0, 'the list scrolls while the panel is closed');
     await body.evaluate((e) => { e.scrollTop = 0; });
     await screen(page).locator('.menu-filter').click();
     const panel = screen(page).locator('.filter-side');
     await panel.waitFor();
-    // wheel over the mask: the list behind stays put; over the options: they scroll
+    // wheel over the mask: the list behind stays put; over the options: they scroll. The options' scroll
+    // comes from the later wheel, so once it shows, the wheel over the mask has been handled too.
     await page.mouse.move(20, 400);
     await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(300);
-    assert.equal(await body.evaluate((e) => e.scrollTop), 0, 'the screen behind the panel does not scroll');
     await panel.locator('.filter-body').hover();
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(300);
-    assert.ok(await panel.locator('.filter-body').evaluate((e) => e.scrollTop) > 0, 'the option area scrolls');
+    const optionsTop = await settled(() => panel.locator('.filter-body').evaluate((e) => e.scrollTop), (top) => top > 0);
+    assert.equal(await body.evaluate((e) => e.scrollTop), 0, 'the screen behind the panel does not scroll');
+    assert.ok(optionsTop > 0, 'the option area scrolls');
     await panel.locator('.filter-body').evaluate((e) => { e.scrollTop = 0; });
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '包住宿' }).click();
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '班车接送' }).click();
