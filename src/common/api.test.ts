@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
-vi.mock('../platform/ui', () => ({ showToast: (o: { title: string; icon?: string }) => toasts.push(o) }));
+vi.mock('../platform/ui', async () => (await import('../testing/toast-ui')).recordingUi());
+import { ui, toasts } from '../testing/toast-ui';
 
 import { errorCheck, post, request } from './api';
 import { store } from './keys';
@@ -9,7 +9,7 @@ import { config } from './settings';
 
 const fetchMock = vi.fn();
 beforeEach(() => {
-  toasts.length = 0;
+  ui.length = 0;
   localStorage.clear();
   fetchMock.mockReset();
   fetchMock.mockImplementation(async () => new Response(JSON.stringify({ code: 1, msg: 'ok', data: [] }), { status: 200 }));
@@ -31,14 +31,14 @@ describe('errorCheck', () => {
     ['envelope without msg', { code: 0 }, false, '加载失败'],
   ])('%s', (_name, body, want, toast) => {
     expect(errorCheck(null, res(body))).toBe(want);
-    expect(toasts.map((t) => t.title)).toEqual(toast === null ? [] : [toast]);
+    expect(toasts()).toEqual(toast === null ? [] : [`toast:${toast}`]);
   });
 
   it('shows 加载失败 on a transport error and calls onError', () => {
     const onError = vi.fn();
     expect(errorCheck({ errMsg: 'timeout' }, undefined, true, onError)).toBe(false);
     expect(onError).toHaveBeenCalledOnce();
-    expect(toasts).toEqual([{ title: '加载失败', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:加载失败']);
   });
 
   it('stays silent when told to, and calls onFail on an envelope failure', () => {
@@ -46,7 +46,7 @@ describe('errorCheck', () => {
     expect(errorCheck(null, res({ code: 0, msg: 'x' }), false, false, onFail)).toBe(false);
     expect(errorCheck({ errMsg: 'x' }, undefined, false)).toBe(false);
     expect(onFail).toHaveBeenCalledOnce();
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 
   it('judges only code, never the HTTP status', () => {

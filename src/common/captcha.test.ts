@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 
-const toasts: string[] = [];
-vi.mock('../platform/ui', () => ({ showToast: (o: { title: string }) => toasts.push(o.title) }));
+vi.mock('../platform/ui', async () => (await import('../testing/toast-ui')).recordingUi());
+import { ui, toasts } from '../testing/toast-ui';
 
 import { captchaLabel, useCaptcha } from './captcha';
 
@@ -11,7 +11,7 @@ const sent = () => fetchMock.mock.calls.map(([url, init]) => [String(url).replac
 
 beforeEach(() => {
   vi.useFakeTimers();
-  toasts.length = 0;
+  ui.length = 0;
   fetchMock.mockReset();
   fetchMock.mockImplementation(async () => ok());
   vi.stubGlobal('fetch', fetchMock);
@@ -62,7 +62,7 @@ describe('SMS code button', () => {
     fetchMock.mockImplementationOnce(impl);
     const c = useCaptcha();
     await c.get_captcha('1');
-    expect(toasts).toEqual([toast]);
+    expect(toasts()).toEqual([`toast:${toast}`]);
     expect([c.captchaTime.value, c.captchaLook.value]).toEqual([0, false]);
     await c.get_captcha('1');
     expect(fetchMock).toHaveBeenCalledTimes(2);

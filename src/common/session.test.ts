@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
-vi.mock('../platform/ui', () => ({ showToast: (o: { title: string; icon?: string }) => toasts.push(o) }));
+vi.mock('../platform/ui', async () => (await import('../testing/toast-ui')).recordingUi());
+import { ui, toasts } from '../testing/toast-ui';
 
 import { panduanSet, set_user, wechatOffered } from './session';
 import { store } from './keys';
@@ -39,13 +39,13 @@ describe('the WeChat-login flag', () => {
 });
 
 describe('set_user', () => {
-  beforeEach(() => { localStorage.clear(); toasts.length = 0; });
+  beforeEach(() => { localStorage.clear(); ui.length = 0; });
 
   it('stores the token and the whole record and shows 登录成功', () => {
     const record = { id: 7, token: 'tk-7', type: 0, name: '张三' };
     set_user(record);
     expect(store.text('token')).toBe('tk-7');
     expect(store.get('userinfo')).toEqual(record);
-    expect(toasts).toEqual([{ title: '登录成功', icon: 'success' }]);
+    expect(toasts()).toEqual(['toast:登录成功:ok']);
   });
 });

@@ -2,8 +2,8 @@ import { describe, expect, it, vi, beforeEach } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { nextTick } from 'vue';
 
-const opened: string[] = [];
-vi.mock('../common/nav', () => ({ open_view: (url: string) => { opened.push(url); } }));
+vi.mock('../common/nav', async () => (await import('../testing/nav')).navModule());
+import { navCalls } from '../testing/nav';
 const { default: gmList } = await import('./gm-list.vue');
 
 const job = (o: Record<string, unknown> = {}) => ({
@@ -11,7 +11,7 @@ const job = (o: Record<string, unknown> = {}) => ({
   label: '包住宿,班车接送', reward: '300', workplace: '苏州工业园区', area: '苏州', ...o,
 });
 
-beforeEach(() => { opened.length = 0; });
+beforeEach(() => { navCalls.length = 0; });
 
 describe('gm_list', () => {
   it('shows 暂无数据 for an empty list', () => {
@@ -40,9 +40,9 @@ describe('gm_list', () => {
     const w = mount(gmList, { props: { listData: [job({ id: 42 })], quxiao: true } });
     await w.find('.gm-cancel').trigger('click');
     expect(w.emitted('favorite')).toEqual([[42]]);
-    expect(opened).toEqual([]);
+    expect(navCalls).toEqual([]);
     await w.find('.gm-row').trigger('click');
-    expect(opened).toEqual(['/pages/job_info/job_info?id=42']);
+    expect(navCalls).toEqual(['open:/pages/job_info/job_info?id=42']);
   });
 
   it('layout B has no cancel button and hides an empty workplace', () => {

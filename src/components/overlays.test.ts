@@ -1,20 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-const toasts: string[] = [];
-vi.mock('../platform/ui', () => ({
-  showToast: (o: { title: string }) => toasts.push(o.title),
-  showLoading: () => {},
-  hideLoading: () => {},
-}));
+vi.mock('../platform/ui', async () => (await import('../testing/toast-ui')).recordingUi());
+import { ui, toasts } from '../testing/toast-ui';
 const post = vi.fn();
 const direct = vi.fn();
 vi.mock('../common/api', async (importOriginal) => {
   const real = await importOriginal<typeof import('../common/api')>();
   return { ...real, post: (...a: unknown[]) => post(...a), direct: (...a: unknown[]) => direct(...a) };
 });
-const opened: Array<[string, boolean | undefined]> = [];
-vi.mock('../common/nav', () => ({ open_view: (url: string, login?: boolean) => opened.push([url, login]) }));
+vi.mock('../common/nav', async () => (await import('../testing/nav')).navModule());
+import { navCalls } from '../testing/nav';
 const getLocation = vi.fn();
 vi.mock('../platform/location', () => ({ getLocation: () => getLocation() }));
 const stopPullDownRefresh = vi.fn();
@@ -31,8 +27,8 @@ const STORE_A = { name: '苏州园区店', mobile: '13800000001', phone: '0512-1
 const STORE_B = { name: '苏州吴中店', mobile: '13800000002', phone: '0512-2', photo: '/b.png' };
 
 beforeEach(() => {
-  toasts.length = 0;
-  opened.length = 0;
+  ui.length = 0;
+  navCalls.length = 0;
   localStorage.clear();
   post.mockReset();
   direct.mockReset();
@@ -94,7 +90,7 @@ describe('floating service button', () => {
     expect(direct).not.toHaveBeenCalled();
     expect(store.get('dianpu')).toEqual(STORE_A);
     expect(w.find('.name').text()).toBe(STORE_A.name);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     expect(stopPullDownRefresh).not.toHaveBeenCalled();
     w.unmount();
   });
@@ -126,7 +122,7 @@ describe('floating service button', () => {
     getLocation.mockRejectedValue({ errMsg: 'denied' });
     const w = mount(dragButton, { attachTo: document.body });
     await flushPromises();
-    expect(toasts).toEqual(['位置加载失败,请检查定位权限']);
+    expect(toasts()).toEqual(['toast:位置加载失败,请检查定位权限']);
     await (w.vm as unknown as { get_dianpu(): Promise<void> }).get_dianpu();
     expect(direct).not.toHaveBeenCalled();
     expect(w.find('.name').text()).toBe(STORE_A.name);
@@ -141,7 +137,7 @@ describe('floating service button', () => {
     const el = w.find('.drag-button').element as HTMLElement;
 
     await w.find('.drag-button').trigger('click');
-    expect(opened).toEqual([['/pages/kefu/kefu', undefined]]);
+    expect(navCalls).toEqual(['open:/pages/kefu/kefu']);
 
     const touch = (x: number, y: number) => ({ clientX: x, clientY: y, identifier: 1, target: el });
     el.dispatchEvent(new TouchEvent('touchstart', { touches: [touch(500, 400)] as unknown as Touch[], bubbles: true }));
@@ -164,7 +160,7 @@ describe('floating service button', () => {
     expect(parseFloat(el.style.bottom)).toBeCloseTo(tabBar, 3);
     // the click that ends a drag opens nothing
     await w.find('.drag-button').trigger('click');
-    expect(opened.length).toBe(1);
+    expect(navCalls.length).toBe(1);
     w.unmount();
   });
 });
@@ -188,7 +184,7 @@ describe('notice ticker', () => {
     const w = mount(tongzhi);
     await flushPromises();
     expect(w.findAll('.tongzhi-item')).toHaveLength(0);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     w.unmount();
   });
 });
@@ -212,7 +208,7 @@ describe('agreement popup', () => {
     const w = mount(popup, { props });
     await w.find('.link.protocol').trigger('click');
     await w.find('.link.policy').trigger('click');
-    expect(opened).toEqual([[props.protocolPath, undefined], [props.policyPath, undefined]]);
+    expect(navCalls).toEqual([`open:${props.protocolPath}`, `open:${props.policyPath}`]);
     await w.find('.btn.decline').trigger('click');
     await w.find('.btn.agree').trigger('click');
     expect(w.find('.btn.decline').text()).toBe('暂不使用');

@@ -1,15 +1,12 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, waitToast } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, waitToast, front, waitRoute } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
-
-const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
-const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
 
 /** Counts the requests the client sends to each API path. */
 function countRequests(page: Page): Map<string, number> {
@@ -55,12 +52,12 @@ describe('account journeys', () => {
     await button.filter({ hasText: '60 秒后重试' }).waitFor();
     assert.match(await button.getAttribute('class') ?? '', /counting/);
     await button.click();
-    await page.waitForTimeout(300);
-    assert.equal(counts.get('/zhuser/sendcode'), 1);
 
     await front(page, '.sms-form input[placeholder="短信验证码"]').fill(await server.smsCode(phone));
     await front(page, '.sms-form .account-submit').click();
     await waitToast(page, '登录成功');
+    // the tap on the counting button came before the sign-in: a code it asked for would have gone out before it
+    assert.equal(counts.get('/zhuser/sendcode'), 1);
     await waitRoute(page, '/pages/gongzuo/gongzuo');
     assert.equal(await frontRoute(page), '/pages/gongzuo/gongzuo');
     const token = await stored(page, 'token');

@@ -1,8 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import sharp from 'sharp';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, phoneApi, waitToast, front, session } from './harness.js';
 
 // A staff member collects the data of a job seeker who is registered already: the save is refused until the
 // code sent to the person's phone by "发送验证码" is typed in.
@@ -23,8 +23,6 @@ async function uploadPicture(token: string, shade: number): Promise<string> {
   return json.data;
 }
 
-const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
-
 describe('collection of a registered job seeker', () => {
   it('is refused without the code sent to the person\'s phone and goes through with it', async () => {
     const staff = await api('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'lanvia123' });
@@ -37,11 +35,7 @@ describe('collection of a registered job seeker', () => {
       phone, username: '张小明', sex: '男', idcard: '640104197801301156',
       idimg: await uploadPicture(staff.data.token, 10), iddoor: await uploadPicture(staff.data.token, 20),
     };
-    const init = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));` +
-      `if (!sessionStorage.getItem('started')) { sessionStorage.setItem('started', '1');` +
-      `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(staff.data.token))});` +
-      `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(staff.data))});` +
-      Object.entries(draft).map(([k, v]) => `localStorage.setItem('lanvia:${k}', ${JSON.stringify(JSON.stringify(v))});`).join('') + '}';
+    const init = session(staff.data, { once: true, more: draft });
     const ctx = await phoneContext(browser, { init });
     const page = await ctx.newPage();
     const errors = watchErrors(page);

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, watchErrors, type RunningServer, phoneApi, waitToast, front, waitRoute, session as storedSession, AGREED, openPicker, settled, pickerSelection, pickerSelects } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -9,18 +9,11 @@ before(async () => { [server, browser] = await Promise.all([startServer(), launc
 after(async () => { await browser?.close(); await server?.stop(); });
 const { api, smsSignIn, pwdSignIn } = phoneApi(() => server);
 
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
-/** A stored session (set once per tab, so a reload keeps what the app wrote since). */
-const session = (user: Record<string, unknown> & { token: string }) => AGREED +
-  `if (!sessionStorage.getItem('started')) { sessionStorage.setItem('started', '1');` +
-  `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});` +
-  `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))}); }`;
-
-const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
-const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
-const picker = (page: Page) => page.locator('.van-popup:visible .van-picker');
-const selected = async (page: Page) =>
-  (await picker(page).locator('.van-picker-column__item--selected').allInnerTexts()).map((t) => t.trim());
+/** A stored session, set once per tab so that a reload keeps what the app wrote since. */
+const session = (user: { token: string }) => storedSession(user, { once: true });
+const picker = openPicker;
+/** The picker's selection once it shows `want` (or, failing that, what it shows after a while). */
+const selected = (page: Page, want: string[]) => settled(() => pickerSelection(page), want);
 
 async function open(init: string, hash: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser, { init });
@@ -36,8 +29,7 @@ describe('pickers on a fresh start', () => {
     const { ctx, page, errors } = await open(session(user), '/pages/member/member_info/member_info');
     await front(page, '[data-row="sex"]').click();
     await picker(page).waitFor();
-    await page.waitForTimeout(300);
-    assert.deepEqual(await selected(page), ['女']);
+    assert.deepEqual(await selected(page, ['女']), ['女']);
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await picker(page).waitFor({ state: 'hidden' });
     assert.equal((await front(page, '[data-row="sex"] .value').innerText()).trim(), '女');
@@ -47,8 +39,7 @@ describe('pickers on a fresh start', () => {
     const second = await open(session(user), '/pages/member/member_info/member_info');
     await front(second.page, '[data-row="birthYear"]').click();
     await picker(second.page).waitFor();
-    await second.page.waitForTimeout(300);
-    assert.deepEqual(await selected(second.page), ['1996', '01']);
+    assert.deepEqual(await selected(second.page, ['1996', '01']), ['1996', '01']);
     await second.page.locator('.van-popup:visible .van-picker__confirm').click();
     await picker(second.page).waitFor({ state: 'hidden' });
     assert.equal((await front(second.page, '[data-row="birthYear"] .value').innerText()).trim(), '1996');
@@ -56,7 +47,7 @@ describe('pickers on a fresh start', () => {
     await front(second.page, '[data-row="birthYear"]').click();
     await picker(second.page).waitFor();
     await picker(second.page).locator('.van-picker-column').nth(1).getByText('03', { exact: true }).click();
-    await second.page.waitForTimeout(500);
+    await pickerSelects(second.page, 1, '03');
     await second.page.locator('.van-popup:visible .van-picker__confirm').click();
     assert.equal((await front(second.page, '[data-row="birthYear"] .value').innerText()).trim(), '1996-03');
     assert.deepEqual([...errors, ...second.errors], []);
@@ -136,11 +127,17 @@ describe('the referral tab', () => {
     await waitToast(page, '登录成功');
     // back on the referral tab, which stayed mounted while signed out
     await waitRoute(page, '/pages/tjyj/tjyj');
+    // the screen asks for both referral levels; once both are answered and the loading indicator is gone,
+    // a refusal would have shown its toast
+    const levels: Array<Promise<unknown>> = [];
+    page.on('request', (r) => { if (r.url().endsWith('/zp/qita/gettuijian')) levels.push(r.response()); });
     await front(page, '[data-to="tuijian"]').click();
     await waitRoute(page, '/pages/member/tuijian');
     assert.equal(await frontRoute(page), '/pages/member/tuijian');
     await front(page, ':text("推荐成功人数")').waitFor();
-    await page.waitForTimeout(500);
+    await settled(async () => levels.length, 2);
+    await Promise.all(levels);
+    await page.locator('.van-toast--loading:visible').first().waitFor({ state: 'hidden' });
     assert.equal(await page.locator('.van-toast:visible', { hasText: '无权访问' }).count(), 0);
     assert.deepEqual(errors, []);
     await ctx.close();
@@ -172,10 +169,9 @@ describe('the store-applicants and franchisee screens', () => {
     assert.equal(await front(page, 'tbody tr').count(), 10);
     await front(page, '.kind').click();
     await picker(page).waitFor();
-    await page.waitForTimeout(300);
-    assert.deepEqual(await selected(page), ['总加盟数']);
+    assert.deepEqual(await selected(page, ['总加盟数']), ['总加盟数']);
     await picker(page).getByText('新增数', { exact: true }).click();
-    await page.waitForTimeout(500);
+    await pickerSelects(page, 0, '新增数');
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await front(page, '.kind').filter({ hasText: '新增数' }).waitFor();
     assert.equal((await front(page, '.figure').innerText()).trim(), '2');
@@ -187,7 +183,7 @@ describe('the store-applicants and franchisee screens', () => {
 describe('the commission table at 375 px', () => {
   it('keeps each time\'s day and clock whole, on one line each', async () => {
     const me = await smsSignIn('13800000000');
-    const ctx = await browser.newContext({ viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN' });
+    const ctx = await phoneContext(browser, { geolocation: null });
     await ctx.addInitScript(session(me));
     const page = await ctx.newPage();
     const errors = watchErrors(page);

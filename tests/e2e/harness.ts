@@ -3,6 +3,8 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
+import Database from 'better-sqlite3';
 import jsQR from 'jsqr';
 import { chromium, type Browser, type BrowserContext, type Locator, type Page } from 'playwright-core';
 
@@ -80,10 +82,18 @@ export async function launchBrowser(): Promise<Browser> {
   });
 }
 
-/** A phone-sized context with touch and a granted position (Suzhou unless given). */
-export async function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number } | null; init?: string } = {}): Promise<BrowserContext> {
+/** The size phone pages are tested at. */
+export const PHONE_VIEWPORT = { width: 375, height: 812 };
+
+/**
+ * A phone-sized context (375×812) with touch and a granted position (Suzhou unless given); `init` runs
+ * before each page's own scripts. `serviceWorkers: 'block'` keeps the service worker out, for tests whose
+ * `page.route` must see every request.
+ */
+export async function phoneContext(browser: Browser, o: { geolocation?: { latitude: number; longitude: number } | null; init?: string; serviceWorkers?: 'allow' | 'block' } = {}): Promise<BrowserContext> {
   const ctx = await browser.newContext({
-    viewport: { width: 390, height: 844 },
+    viewport: PHONE_VIEWPORT,
+    ...(o.serviceWorkers ? { serviceWorkers: o.serviceWorkers } : {}),
     deviceScaleFactor: 2,
     isMobile: true,
     hasTouch: true,
@@ -92,6 +102,122 @@ export async function phoneContext(browser: Browser, o: { geolocation?: { latitu
   });
   if (o.init) await ctx.addInitScript(o.init);
   return ctx;
+}
+
+/** The password of the demo accounts. */
+export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
+
+/** A pattern matching exactly this text, space around it aside. */
+const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
+
+/** A script that writes a key of the client's key-value store, as the client writes it. */
+export const put = (key: string, value: unknown) => `localStorage.setItem('lanvia:${key}', ${JSON.stringify(JSON.stringify(value))});`;
+
+/** A script that marks the agreement as accepted on an earlier start. */
+export const AGREED = put('isAgreement', 'ok');
+
+/**
+ * A script that stores a signed-in session (token and user record) and the accepted agreement. With
+ * `once`, the session (and `more` keys) is written only on the tab's first load, so a reload keeps what the
+ * app wrote since; `agreed: false` leaves the agreement out.
+ */
+export function session(user: { token: string }, o: { once?: boolean; agreed?: boolean; more?: Record<string, unknown> } = {}): string {
+  const keys = put('token', user.token) + put('userinfo', user) + Object.entries(o.more ?? {}).map(([k, v]) => put(k, v)).join('');
+  return (o.agreed === false ? '' : AGREED)
+    + (o.once ? `if (!sessionStorage.getItem('started')) { sessionStorage.setItem('started', '1');${keys} }` : keys);
+}
+
+/** The front screen, or elements in it matching `sel`. */
+export const front = (page: Page, sel = '') => page.locator(sel ? `.screen:visible ${sel}` : '.screen:visible');
+
+/** The screen of a route when it is shown. */
+export const screenAt = (page: Page, route: string) => page.locator(`.screen:visible[data-route="${route}"]`);
+
+/** The home tab's route and its screen when shown. */
+export const HOME = '/pages/gongzuo/gongzuo';
+export const homeScreen = (page: Page) => screenAt(page, HOME);
+
+/** Waits until the address shows the route (its query aside). */
+export const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
+
+/** The fields of a form-encoded request body. */
+export const formOf = (body: string | null) => Object.fromEntries(new URLSearchParams(body ?? ''));
+
+/** The input of a console field marked data-test (Element Plus puts the mark on the input itself or on its wrapper). */
+export const field = (scope: Page | Locator, name: string) => scope.locator(`input[data-test="${name}"], [data-test="${name}"] input`).first();
+
+/** A desktop context (1366×768) for the console, with further context options where a test needs them. */
+export async function deskContext(browser: Browser, more: Parameters<Browser['newContext']>[0] = {}): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', ...more });
+}
+
+/** A console page in a new desktop context, with its page errors collected. */
+export async function openDesk(browser: Browser, more: Parameters<Browser['newContext']>[0] = {}): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
+  const ctx = await deskContext(browser, more);
+  const page = await ctx.newPage();
+  return { ctx, page, errors: watchErrors(page) };
+}
+
+/** Opens the console's sign-in page, signs in with the login's password and waits until the console is there. */
+export async function consoleSignIn(page: Page, baseUrl: string, login: string, password = DEMO_PASSWORD): Promise<void> {
+  await page.goto(`${baseUrl}/office/`);
+  await page.fill('input[name=login]', login);
+  await page.fill('input[name=password]', password);
+  await page.click('button[type=submit]');
+  await page.locator('[data-test=account-menu]').waitFor();
+}
+
+/**
+ * A console session over the API, for setting up what a page then shows: signs the login in and gives a
+ * caller of the console's API with its cookie and CSRF token.
+ */
+export async function consoleApi(baseUrl: string, login: string, password = DEMO_PASSWORD) {
+  const res = await fetch(`${baseUrl}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password }) });
+  const body = await res.json() as { ok: boolean; data: { csrf: string } };
+  if (!body.ok) throw new Error(`console sign-in of ${login}: ${JSON.stringify(body)}`);
+  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
+  return (method: string, url: string, json?: unknown) => fetch(`${baseUrl}/office/api${url}`, {
+    method, headers: { cookie, 'x-csrf-token': body.data.csrf, ...(json ? { 'content-type': 'application/json' } : {}) }, body: json ? JSON.stringify(json) : undefined,
+  });
+}
+
+/** Opens the server's SQLite file (read-only unless `write`), runs `fn` on it and closes it again. */
+export function withDb<T>(server: RunningServer, fn: (db: Database.Database) => T, o: { write?: boolean } = {}): T {
+  const db = new Database(path.join(server.dataDir, 'lanvia.sqlite'), { readonly: !o.write, fileMustExist: true });
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+/**
+ * Reads `read` again until its value deep-equals `want` (or passes `want` when it is a check) or `timeout`
+ * has passed, and returns the last value read, so that the test's own assertion compares it and names what
+ * was there.
+ */
+export async function settled<T>(read: () => Promise<T>, want: T | ((value: T) => boolean), timeout = 10_000): Promise<T> {
+  const end = Date.now() + timeout;
+  const ok = typeof want === 'function' ? want as (value: T) => boolean : (value: T) => isDeepStrictEqual(value, want);
+  for (;;) {
+    const value = await read();
+    if (ok(value) || Date.now() > end) return value;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+/** The toolkit's picker in the open popup. */
+export const openPicker = (page: Page) => page.locator('.van-popup:visible .van-picker');
+
+/** The selected option of each column of the open picker. */
+export async function pickerSelection(page: Page): Promise<string[]> {
+  return (await openPicker(page).locator('.van-picker-column__item--selected').allInnerTexts()).map((t) => t.trim());
+}
+
+/** Waits until the open picker's column (0 the first) has the option with exactly this text selected, as after a tap on it. */
+export async function pickerSelects(page: Page, column: number, text: string, timeout = 10_000): Promise<void> {
+  await openPicker(page).locator('.van-picker-column').nth(column)
+    .locator('.van-picker-column__item--selected', { hasText: exactly(text) }).waitFor({ timeout });
 }
 
 /** Collects page errors so a test can assert there were none. */
@@ -107,7 +233,6 @@ export const TOAST_WAIT_MS = 20_000;
 /** Toasts that show an outcome: visible, and not the loading indicator ("报名中...", "加载中"). */
 const outcomeToasts = (page: Page) => page.locator('.van-toast:visible:not(.van-toast--loading)');
 
-const exactly = (text: string) => new RegExp(`^\\s*${text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}\\s*$`);
 
 /** The text of the last outcome toast on screen now, or '' when there is none. */
 async function shownToast(page: Page): Promise<string> {
@@ -196,15 +321,16 @@ export function phoneApi(server: () => RunningServer) {
       headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
       body: new URLSearchParams(form).toString(),
     });
-    return res.json() as Promise<{ code: number; msg: string; data: any }>;
+    return res.json() as Promise<{ code: number; msg: string; data: any; [k: string]: any }>;
   }
-  async function smsSignIn(phone: string): Promise<SignedIn> {
+  /** `more`: further login fields (the referrer's `tjid`, an `openid`). */
+  async function smsSignIn(phone: string, more: Record<string, string> = {}): Promise<SignedIn> {
     if ((await api('/zhuser/sendcode', { phone })).code !== 1) throw new Error(`no code sent to ${phone}`);
-    const res = await api('/zhuser/login', { phone, code: await server().smsCode(phone) });
+    const res = await api('/zhuser/login', { phone, code: await server().smsCode(phone), ...more });
     if (res.code !== 1) throw new Error(`SMS sign-in of ${phone}: ${res.msg}`);
     return res.data as SignedIn;
   }
-  async function pwdSignIn(login: string, pwd = 'lanvia123'): Promise<SignedIn> {
+  async function pwdSignIn(login: string, pwd = DEMO_PASSWORD): Promise<SignedIn> {
     const res = await api('/zhuser/pwdlogin', { phone: login, pwd });
     if (res.code !== 1) throw new Error(`password sign-in of ${login}: ${res.msg}`);
     return res.data as SignedIn;

@@ -4,19 +4,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page, Request } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, AGREED, formOf, homeScreen, settled, pickerSelects } from './harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const screenExists = (route: string) => fs.existsSync(path.join(ROOT, 'src', `${route}.vue`));
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const form = (r: Request) => Object.fromEntries(new URLSearchParams(r.postData() ?? ''));
-const home = (page: Page) => page.locator('.screen:visible[data-route="/pages/gongzuo/gongzuo"]');
+const form = (r: Request) => formOf(r.postData());
+const home = homeScreen;
 const rowIds = (page: Page, list: 'hot' | 'tj') =>
   home(page).locator(`[data-list="${list}"] .gm-row`).evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
 
@@ -118,15 +117,19 @@ describe('home screen', () => {
 
     // the other page still shows its unfiltered list
     await home(page).locator('.tab[data-page="0"]').click();
-    await page.waitForTimeout(400);
+    await home(page).locator('.tab[data-page="0"].on').waitFor();
+    await home(page).locator('[data-list="hot"] .gm-row').first().waitFor({ state: 'visible' });
     assert.deepEqual(await rowIds(page, 'hot'), hotBefore);
     assert.ok(await home(page).locator('[data-list="hot"] .gm-row').first().isVisible());
 
     // pull-down: the filter is cleared, both lists reload once without it, the update check runs again
     await home(page).locator('.tab[data-page="1"]').click();
-    // a pull starts with the page at its top
-    await home(page).locator('.screen-body').evaluate((e) => { e.scrollTop = 0; });
-    await page.waitForTimeout(200);
+    // a pull starts with the page at its top (and the screen has heard of the scroll there)
+    await home(page).locator('.screen-body').evaluate((e) => new Promise<void>((done) => {
+      if (e.scrollTop === 0) return done();
+      e.addEventListener('scroll', () => done(), { once: true });
+      e.scrollTop = 0;
+    }));
     const sent: Request[] = [];
     page.on('request', (r) => { if (/\/zp\/zpjob\/(gethotjobs|gettjjobs|jobsaixuan)$|\/is_update\.php$/.test(r.url())) sent.push(r); });
     const cdp = await ctx.newCDPSession(page);
@@ -159,10 +162,10 @@ describe('home screen', () => {
     const picker = page.locator('.van-popup:visible .van-picker');
     await picker.waitFor();
     await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '广东省' }).dispatchEvent('click');
+    await pickerSelects(page, 0, '广东省');
     await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '深圳市' }).waitFor({ state: 'attached' });
-    await page.waitForTimeout(400);
     await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '深圳市' }).dispatchEvent('click');
-    await page.waitForTimeout(400);
+    await pickerSelects(page, 1, '深圳市');
     const hot = page.waitForRequest((r) => r.url().endsWith('/zp/zpjob/gethotjobs'));
     const tj = page.waitForRequest((r) => r.url().endsWith('/zp/zpjob/gettjjobs'));
     const banner = page.waitForRequest((r) => r.url().endsWith('/zp/qita/getlunbotus'));
@@ -202,14 +205,17 @@ describe('home screen', () => {
     }
     const during = await button.evaluate((e) => ({ right: parseFloat(e.style.right), bottom: parseFloat(e.style.bottom) }));
     assert.ok(during.right > 50, `moved left with the finger (right ${during.right})`);
-    assert.ok(Math.abs(during.bottom - 52) < 0.5, `bottom stops at the tab bar (100 units = 52 px), got ${during.bottom}`);
+    // the design's units are 1/750 of the screen width
+    const tabBar = (100 * page.viewportSize()!.width) / 750;
+    assert.ok(Math.abs(during.bottom - tabBar) < 0.5, `bottom stops at the tab bar (100 units = ${tabBar} px), got ${during.bottom}`);
     assert.equal(await body.evaluate((e) => e.scrollTop), 0);
     await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
-    await page.waitForTimeout(450);
-    const rest = await button.evaluate((e) => ({ right: parseFloat(e.style.right), bottom: parseFloat(e.style.bottom) }));
+    // released, it glides to the right edge
+    const rest = await settled(() => button.evaluate((e) => ({ right: parseFloat(e.style.right), bottom: parseFloat(e.style.bottom) })), { right: 0, bottom: during.bottom });
     assert.deepEqual(rest, { right: 0, bottom: during.bottom });
-    const docked = (await button.boundingBox())!;
-    assert.ok(Math.abs(docked.x + docked.width - 390) < 1, 'docked to the right edge');
+    const edge = page.viewportSize()!.width;
+    const dockedRight = await settled(async () => { const b = (await button.boundingBox())!; return b.x + b.width; }, (right) => Math.abs(right - edge) < 1);
+    assert.ok(Math.abs(dockedRight - edge) < 1, `docked to the right edge (its right side at ${dockedRight})`);
     assert.equal(await frontRoute(page), '/pages/gongzuo/gongzuo');
 
     await button.tap();

@@ -1,35 +1,16 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page, Request } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer, phoneApi, session as storedSession } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-async function api(path: string, form: Record<string, string>, token = ''): Promise<any> {
-  const res = await fetch(`${server.url}/zp${path}`, {
-    method: 'POST',
-    headers: { 'Content-Type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(form).toString(),
-  });
-  return res.json();
-}
-
-/** Signs a phone in by SMS code; the login answer's data is the user record with its token. */
-async function signIn(phone: string): Promise<{ id: number; token: string }> {
-  const sent = await api('/zhuser/sendcode', { phone });
-  assert.equal(sent.code, 1, sent.msg);
-  const code = await server.smsCode(phone);
-  const res = await api('/zhuser/login', { phone, code });
-  assert.equal(res.code, 1, res.msg);
-  return res.data;
-}
-
-const session = (user: { token: string }) =>
-  `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});` +
-  `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))});`;
+const { api, smsSignIn: signIn } = phoneApi(() => server);
+/** A stored session; these journeys start without the accepted agreement. */
+const session = (user: { token: string }) => storedSession(user, { agreed: false });
 
 const DETAIL = '/#/pages/job_info/job_info?id=1';
 const body = (page: Page) => page.locator('.screen:visible .job-info');
@@ -80,10 +61,12 @@ describe('job detail', () => {
     assert.equal(new URLSearchParams(loads[1]).get('city'), '苏州市');
     assert.equal(new URLSearchParams(loads[1]).get('id'), '1');
 
+    // the login screen's own first request comes after anything the tap sent
+    const loginAsked = page.waitForResponse((r) => r.url().endsWith('/zp/zhuser/panduan'));
     await body(page).locator('.bottom-bar .baoming-btn').click();
     await page.waitForFunction(() => location.hash.startsWith('#/pages/login/login'));
     assert.equal(await frontRoute(page), '/pages/login/login');
-    await page.waitForTimeout(300);
+    await loginAsked;
     assert.equal(signUps.length, 0);
     assert.deepEqual(errors, []);
     await ctx.close();

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, AGREED, homeScreen } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -27,8 +27,7 @@ const WATCH = `(() => {
 
 interface Watched { frames: Array<{ t: number; splash: boolean; banner: boolean }>; paints: Array<{ t: number; url: string; splash: boolean }> }
 const watched = (page: Page) => page.evaluate(() => (window as unknown as { __launch: Watched }).__launch);
-const home = (page: Page) => page.locator('.screen:visible[data-route="/pages/gongzuo/gongzuo"]');
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
+const home = homeScreen;
 const hotIds = (page: Page) => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('.screen [data-list="hot"] .gm-row')].map((r) => r.dataset.id));
 const showsIds = (page: Page, ids: Array<string | undefined>, timeout = 15_000) => page.waitForFunction((want) =>
   JSON.stringify([...document.querySelectorAll<HTMLElement>('.screen [data-list="hot"] .gm-row')].map((r) => r.dataset.id)) === JSON.stringify(want), ids, { timeout });

@@ -1,16 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer, put, front, formOf, withDb, settled } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const put = (key: string, value: unknown) => `localStorage.setItem('lanvia:${key}', ${JSON.stringify(JSON.stringify(value))});`;
 // a store is known beforehand, so the floating button would show at once wherever it is placed;
 // no position is granted, so nothing replaces the stored city or store
 const STORE = { name: '苏州园区店', mobile: '13800000000', phone: '0512-66668888', photo: '' };
@@ -21,18 +18,13 @@ const seekerInit = visitorInit + put('userinfo', { id: 99, type: 0, name: '求�
 async function context(init: string): Promise<BrowserContext> {
   return phoneContext(browser, { geolocation: null, init });
 }
-const screen = (page: Page) => page.locator('.screen:visible');
+const screen = (page: Page) => front(page);
 const rowIds = (page: Page) => screen(page).locator('.gm-row').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.id)));
-const form = (data: string | null) => Object.fromEntries(new URLSearchParams(data ?? ''));
+const form = formOf;
 
 function returnFees(): Map<number, number> {
-  const db = new Database(path.join(server.dataDir, 'lanvia.sqlite'), { readonly: true, fileMustExist: true });
-  try {
-    const rows = db.prepare('select id, return_fee from jobs').all() as Array<{ id: number; return_fee: number }>;
-    return new Map(rows.map((r) => [Number(r.id), Number(r.return_fee)]));
-  } finally {
-    db.close();
-  }
+  const rows = withDb(server, (db) => db.prepare('select id, return_fee from jobs').all() as Array<{ id: number; return_fee: number }>);
+  return new Map(rows.map((r) => [Number(r.id), Number(r.return_fee)]));
 }
 
 describe('job lists', () => {
@@ -85,28 +77,28 @@ describe('job lists', () => {
   it('filter confirm sends the chosen benefits in order to the filter request', async () => {
     const ctx = await context(visitorInit);
     const page = await ctx.newPage();
-    await page.setViewportSize({ width: 390, height: 600 });
+    // a short screen (375 wide, 600 high), so that the panel's options are longer than their area
+    await page.setViewportSize({ width: 375, height: 600 });
     await page.goto(`${server.url}/#/pages/list/list?type=xsg`);
     await screen(page).locator('.gm-row').first().waitFor({ timeout: 15_000 });
     const body = screen(page).locator('.screen-body');
     // without the panel the wheel scrolls the list
     await page.mouse.move(20, 400);
     await page.mouse.wheel(0, 300);
-    await page.waitForTimeout(300);
-    assert.ok(await body.evaluate((e) => e.scrollTop) > 0, 'the list scrolls while the panel is closed');
+    assert.ok(await settled(() => body.evaluate((e) => e.scrollTop), (top) => top > 0) > 0, 'the list scrolls while the panel is closed');
     await body.evaluate((e) => { e.scrollTop = 0; });
     await screen(page).locator('.menu-filter').click();
     const panel = screen(page).locator('.filter-side');
     await panel.waitFor();
-    // wheel over the mask: the list behind stays put; over the options: they scroll
+    // wheel over the mask: the list behind stays put; over the options: they scroll. The options' scroll
+    // comes from the later wheel, so once it shows, the wheel over the mask has been handled too.
     await page.mouse.move(20, 400);
     await page.mouse.wheel(0, 800);
-    await page.waitForTimeout(300);
-    assert.equal(await body.evaluate((e) => e.scrollTop), 0, 'the screen behind the panel does not scroll');
     await panel.locator('.filter-body').hover();
     await page.mouse.wheel(0, 400);
-    await page.waitForTimeout(300);
-    assert.ok(await panel.locator('.filter-body').evaluate((e) => e.scrollTop) > 0, 'the option area scrolls');
+    const optionsTop = await settled(() => panel.locator('.filter-body').evaluate((e) => e.scrollTop), (top) => top > 0);
+    assert.equal(await body.evaluate((e) => e.scrollTop), 0, 'the screen behind the panel does not scroll');
+    assert.ok(optionsTop > 0, 'the option area scrolls');
     await panel.locator('.filter-body').evaluate((e) => { e.scrollTop = 0; });
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '包住宿' }).click();
     await panel.locator('[data-key="fuliVal"] .filter-option', { hasText: '班车接送' }).click();
@@ -173,7 +165,7 @@ describe('job lists', () => {
     await frame.waitFor();
     assert.equal(await frame.getAttribute('src'), `${server.url}/map.html?address=${encodeURIComponent(ADDRESS)}`);
     const box = await frame.boundingBox();
-    assert.ok(box && box.width >= 380 && box.height > 600, 'the web view fills the screen');
+    assert.ok(box && box.width >= page.viewportSize()!.width - 10 && box.height > 600, 'the web view fills the screen');
 
     await page.goto(`${server.url}/#/pages/map_h5/map_h5?type=other&address=x`);
     await page.reload();
@@ -187,11 +179,11 @@ describe('job lists', () => {
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     const odd = `${ADDRESS}<img src=x onerror="window.__hit=1">`;
-    await page.goto(`${server.url}/static/map.html?address=${encodeURIComponent(odd)}`);
+    await page.goto(`${server.url}/map.html?address=${encodeURIComponent(odd)}`);
     assert.equal(await page.locator('#address').innerText(), odd);
     assert.equal(await page.evaluate(() => (window as any).__hit ?? 0), 0);
     assert.equal(await page.locator('#go').getAttribute('href'), `geo:0,0?q=${encodeURIComponent(odd)}`);
-    await page.goto(`${server.url}/static/map.html`);
+    await page.goto(`${server.url}/map.html`);
     assert.equal(await page.locator('#address').innerText(), '未提供地址');
     assert.equal(await page.locator('#go').getAttribute('href'), null);
     assert.deepEqual(errors, []);

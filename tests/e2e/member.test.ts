@@ -4,7 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer, phoneApi, waitToast } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, watchErrors, type RunningServer, phoneApi, waitToast, front, waitRoute, session as storedSession, settled, pickerSelects } from './harness.js';
 
 const CARDS = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../../server/assets/idcards');
 
@@ -14,14 +14,8 @@ before(async () => { [server, browser] = await Promise.all([startServer(), launc
 after(async () => { await browser?.close(); await server?.stop(); });
 const { api, smsSignIn, pwdSignIn } = phoneApi(() => server);
 
-const session = (user: { token: string }) =>
-  `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));` +
-  `if (!sessionStorage.getItem('started')) { sessionStorage.setItem('started', '1');` +
-  `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});` +
-  `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))}); }`;
-
-const front = (page: Page, sel: string) => page.locator(`.screen:visible ${sel}`);
-const waitRoute = (page: Page, route: string) => page.waitForFunction((r) => location.hash.split('?')[0] === `#${r}`, route);
+/** A stored session, set once per tab so that a reload keeps what the app wrote since. */
+const session = (user: { token: string }) => storedSession(user, { once: true });
 
 async function openAs(user: { token: string }, hash = '/pages/member/member'): Promise<{ page: Page; errors: string[] }> {
   const ctx = await phoneContext(browser, { init: session(user) });
@@ -161,10 +155,9 @@ describe('member centre journeys', () => {
     await years.getByText('1950', { exact: true }).waitFor({ state: 'attached' });
     assert.equal((await years.locator('.van-picker-column__item').first().innerText()).trim(), '1950');
     // an empty birth year opens the wheel at 1990; a year near it is picked
-    await page.waitForTimeout(300);
-    assert.equal((await years.locator('.van-picker-column__item--selected').innerText()).trim(), '1990');
+    assert.equal(await settled(async () => (await years.locator('.van-picker-column__item--selected').innerText()).trim(), '1990'), '1990');
     await years.getByText('1988', { exact: true }).click();
-    await page.waitForTimeout(500);
+    await pickerSelects(page, 0, '1988');
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await front(page, '[data-row="birthYear"] .value').filter({ hasText: /^1988-\d{2}$/ }).waitFor();
     await page.goBack();
@@ -177,10 +170,9 @@ describe('member centre journeys', () => {
     await columns.first().waitFor();
     assert.equal(await columns.count(), 2);
     // the wheel opens at the province of the located city (苏州市); the municipality beside it is picked
-    await page.waitForTimeout(300);
-    assert.equal((await columns.first().locator('.van-picker-column__item--selected').innerText()).trim(), '江苏省');
+    assert.equal(await settled(async () => (await columns.first().locator('.van-picker-column__item--selected').innerText()).trim(), '江苏省'), '江苏省');
     await columns.first().getByText('上海市', { exact: true }).click();
-    await page.waitForTimeout(500);
+    await pickerSelects(page, 0, '上海市');
     await page.locator('.van-popup:visible .van-picker__confirm').click();
     await front(page, '[data-field="city"]').filter({ hasText: '上海市 上海市' }).waitFor();
     await front(page, '.submit').click();

@@ -1,51 +1,27 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { SUZHOU, frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { frontRoute, launchBrowser, phoneContext, pictureQr, startServer, stored, toastText, watchErrors, type RunningServer, front, phoneApi, session, AGREED, consoleApi, type SignedIn, settled } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 // the demo job seeker, signed in once (a phone gets one SMS code a minute)
-let me: { id: number; token: string; type: number; name: string };
+let me: SignedIn;
 before(async () => {
   [server, browser] = await Promise.all([startServer(), launchBrowser()]);
   me = await signIn(DEMO);
 });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const front = (page: Page) => page.locator('.screen:visible');
 const DEMO = '13800000000';
-
-async function api(path: string, form: Record<string, string>, token = '') {
-  const res = await fetch(`${server.url}/zp${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(form).toString(),
-  });
-  return res.json() as Promise<any>;
-}
-
-/** Signs a phone in through the API; the record to put into the client's store. */
-async function signIn(phone: string) {
-  assert.equal((await api('/zhuser/sendcode', { phone })).code, 1);
-  const res = await api('/zhuser/login', { phone, code: await server.smsCode(phone), tjid: '', openid: '' });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as { id: number; token: string; type: number; name: string };
-}
+const { api, smsSignIn } = phoneApi(() => server);
+const signIn = (phone: string) => smsSignIn(phone, { tjid: '', openid: '' });
 
 /** A phone context whose store holds the accepted agreement and, when given, a signed-in user. */
-async function pageFor(user?: { token: string }, o: { blockServiceWorker?: boolean } = {}) {
-  const keys: Record<string, unknown> = { isAgreement: 'ok', ...(user ? { token: user.token, userinfo: user } : {}) };
-  const init = `for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`;
+async function pageFor(user?: Record<string, unknown> & { token: string }, o: { blockServiceWorker?: boolean } = {}) {
   // requests of the service worker pass by page.route: a test that fails pictures keeps it out
-  const ctx = o.blockServiceWorker
-    ? await browser.newContext({
-      viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true, locale: 'zh-CN', serviceWorkers: 'block',
-      geolocation: SUZHOU, permissions: ['geolocation'],
-    })
-    : await phoneContext(browser, { init });
-  if (o.blockServiceWorker) await ctx.addInitScript(init);
+  const ctx = await phoneContext(browser, { init: user ? session(user) : AGREED, ...(o.blockServiceWorker ? { serviceWorkers: 'block' as const } : {}) });
   return ctx.newPage();
 }
 
@@ -96,8 +72,8 @@ describe('referral money in the browser', () => {
     await page.goto(`${server.url}/app_share2.html?referee=${referrer.id}`);
     await page.getByText('立即注册').click();
     await page.waitForFunction(() => location.hash === '#/pages/mima/zhuce');
-    // the app takes the referrer out of the address once it has started
-    await page.waitForFunction(() => location.search === '');
+    // the referee leaves the address once the app has taken it
+    assert.equal(await settled(() => page.evaluate(() => location.search), ''), '');
     assert.equal(await stored(page, 'referee'), String(referrer.id));
 
     await front(page).locator('input[placeholder="请输入手机号"]').fill(friendPhone);
@@ -158,13 +134,7 @@ describe('referral money in the browser', () => {
     const before = await balanceNow();
 
     // the stored record is stale: it holds a balance from before
-    const keys = { isAgreement: 'ok', token: me.token, userinfo: { ...me, balance: '1.00' } };
-    const ctx = await browser.newContext({
-      viewport: { width: 375, height: 812 }, deviceScaleFactor: 2, isMobile: true, hasTouch: true, locale: 'zh-CN',
-      geolocation: SUZHOU, permissions: ['geolocation'],
-    });
-    await ctx.addInitScript(`for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));`);
-    const page = await ctx.newPage();
+    const page = await pageFor({ ...me, balance: '1.00' });
     const errors = watchErrors(page);
     await page.goto(`${server.url}/#/pages/member/tixian`);
     const amount = page.locator('.screen:visible .balance-amount');
@@ -173,14 +143,8 @@ describe('referral money in the browser', () => {
     await page.locator('.screen:visible button.records').tap();
     await page.waitForFunction(() => location.hash === '#/pages/member/tixian_list');
     // the office refuses the request meanwhile: its amount goes back to the balance
-    const login = await fetch(`${server.url}/office/api/login`, {
-      method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login: 'caiwu', password: 'lanvia123' }),
-    });
-    const cookie = (login.headers.get('set-cookie') ?? '').split(';')[0];
-    const { data: { csrf } } = await login.json() as { data: { csrf: string } };
-    const refused = await fetch(`${server.url}/office/api/withdrawals/${pending.id}/refuse`, {
-      method: 'POST', headers: { 'content-type': 'application/json', cookie, 'x-csrf-token': csrf }, body: JSON.stringify({ reason: '账号有误' }),
-    });
+    const finance = await consoleApi(server.url, 'caiwu');
+    const refused = await finance('POST', `/withdrawals/${pending.id}/refuse`, { reason: '账号有误' });
     assert.equal(refused.status, 200, await refused.text());
     const after = await balanceNow();
     assert.notEqual(after, before);
@@ -189,6 +153,6 @@ describe('referral money in the browser', () => {
     await page.waitForFunction(() => location.hash === '#/pages/member/tixian');
     await amount.filter({ hasText: new RegExp(`^${after.replace('.', '\\.')}$`) }).waitFor({ timeout: 20_000 });
     assert.deepEqual(errors, []);
-    await ctx.close();
+    await page.context().close();
   });
 });

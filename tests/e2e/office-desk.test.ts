@@ -2,8 +2,8 @@ import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneApi, startServer, watchErrors, type RunningServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneApi, startServer, type RunningServer, openDesk, consoleSignIn, field, withDb } from './harness.js';
 
 // The console's pipeline desk at 1366×768 in Chromium against the real server: a card dragged on 岗位看板
 // moves on the server (a drop on a column it may not go to moves nothing, a drop that sends an SMS shows it
@@ -16,18 +16,9 @@ let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
 const { api, smsSignIn } = phoneApi(() => server);
-const field = (scope: Page | Locator, name: string) => scope.locator(`input[data-test="${name}"], [data-test="${name}"] input`).first();
 
-function readDb<T>(fn: (db: Database.Database) => T): T {
-  const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'), { readonly: true });
-  try {
-    return fn(file);
-  } finally {
-    file.close();
-  }
-}
+const readDb = <T>(fn: (db: Database.Database) => T): T => withDb(server, fn);
 const stageOf = (id: number) => readDb((db) => (db.prepare('select state from applications where id = ?').get(id) as { state: string }).state);
 /** Waits until the application stands at the stage on the server. */
 async function serverStage(id: number, stage: string) {
@@ -38,15 +29,10 @@ async function serverStage(id: number, stage: string) {
 }
 
 async function desk(login: string) {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`${server.url}/office/`);
-  await page.locator('input[name="login"]').fill(login);
-  await page.locator('input[name="password"]').fill(PASSWORD);
-  await page.locator('button.submit').click();
-  await page.locator('.el-menu').getByText('应聘管理').first().waitFor();
-  return { ctx, page, errors };
+  const opened = await openDesk(browser);
+  await consoleSignIn(opened.page, server.url, login);
+  await opened.page.locator('.el-menu').getByText('应聘管理').first().waitFor();
+  return opened;
 }
 
 describe('console pipeline desk at 1366×768', () => {

@@ -1,10 +1,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn, withDb } from './harness.js';
 
 /*
  * The console at 1366×768 against the real server: a filled template imported through the upload control,
@@ -21,19 +19,8 @@ after(async () => { await browser?.close(); await server?.stop(); });
 const PREFIX = `导入测试${process.pid % 1000}`;
 const NAMES = ['甲', '乙', '丙'].map((x) => `${PREFIX}${x}`);
 
-async function desk(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
-  const page = await ctx.newPage();
-  return { ctx, page, errors: watchErrors(page) };
-}
-
-async function signIn(page: Page, login: string) {
-  await page.goto(`${server.url}/office/`);
-  await page.fill('input[name=login]', login);
-  await page.fill('input[name=password]', 'lanvia123');
-  await page.click('button[type=submit]');
-  await page.locator('[data-test=account-menu]').waitFor();
-}
+const desk = () => openDesk(browser);
+const signIn = (page: Page, login: string) => consoleSignIn(page, server.url, login);
 
 /** The console's own template, downloaded in the page, with three jobs in place of the example row. */
 async function filledTemplate(page: Page): Promise<Buffer> {
@@ -142,11 +129,12 @@ describe('job import and bulk close in the console', () => {
   });
 
   it('a job with a foreign video address is refused on save with the banners\' rule, and saved once the video is removed', async () => {
-    const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'));
-    // the newest of the name, the first row of the list
-    const job = file.prepare('select id from jobs where name = ? order by id desc limit 1').get(NAMES[0]) as { id: number };
-    file.prepare('update jobs set media = ? where id = ?').run(JSON.stringify([{ img: '/static/logos/company1.png' }, { video: 'https://evil.example/v.mp4' }]), job.id);
-    file.close();
+    const job = withDb(server, (file) => {
+      // the newest of the name, the first row of the list
+      const job = file.prepare('select id from jobs where name = ? order by id desc limit 1').get(NAMES[0]) as { id: number };
+      file.prepare('update jobs set media = ? where id = ?').run(JSON.stringify([{ img: '/static/logos/company1.png' }, { video: 'https://evil.example/v.mp4' }]), job.id);
+      return job;
+    }, { write: true });
     const { ctx, page, errors } = await desk();
     await signIn(page, 'yunying');
     await page.goto(`${server.url}/office/#/jobs`);

@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn } from './harness.js';
 
 /*
  * The console's money screens and its frame in desktop Chromium (1366×768) against the real server: finance
@@ -24,19 +24,10 @@ before(async () => {
 });
 after(async () => { file?.close(); await browser?.close(); await server?.stop(); });
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
-
 async function desk(login: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', acceptDownloads: true });
-  await ctx.grantPermissions(['clipboard-read', 'clipboard-write']);
-  const page = await ctx.newPage();
-  const errors = watchErrors(page);
-  await page.goto(`${server.url}/office/`);
-  await page.fill('input[name=login]', login);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
-  await page.locator('[data-test=account-menu]').waitFor();
-  return { ctx, page, errors };
+  const opened = await openDesk(browser, { acceptDownloads: true, permissions: ['clipboard-read', 'clipboard-write'] });
+  await consoleSignIn(opened.page, server.url, login);
+  return opened;
 }
 
 /** A person with a pending withdrawal to a bank card, written as the phone's withdrawal writes it. */

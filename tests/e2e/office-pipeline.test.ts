@@ -1,9 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import path from 'node:path';
-import Database from 'better-sqlite3';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, toastText, watchErrors, type RunningServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { launchBrowser, phoneContext, startServer, toastText, watchErrors, type RunningServer, phoneApi, AGREED, front, field, session, openDesk, consoleSignIn, withDb } from './harness.js';
 
 // The desk console's pipeline in desktop Chromium against the real server: a job seeker referred by an employee
 // signs up on the phone; 运营 moves the application stage by stage in 应聘列表; the employee's counters on the
@@ -14,61 +12,37 @@ let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
-const front = (page: Page) => page.locator('.screen:visible');
 const COMMISSION = '/qita/getyonjinjilu';
 const ROAD = ['已出发', '已接收', '面试中', '面试通过', '体检通过', '待入职', '已入职'];
 
-async function api(p: string, body: Record<string, string>, token = ''): Promise<{ code: number; msg: string; data: any }> {
-  const res = await fetch(`${server.url}/zp${p}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(body).toString(),
-  });
-  return res.json();
-}
-/** The input of a field marked data-test (Element Plus puts the mark on the input itself or on its wrapper). */
-const field = (scope: Page | Locator, name: string) => scope.locator(`input[data-test="${name}"], [data-test="${name}"] input`).first();
-const session = (user: { token: string }) => AGREED + `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});`
-  + `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))});`;
+const { api, smsSignIn, pwdSignIn } = phoneApi(() => server);
 
 describe('console pipeline journey', () => {
   it('a phone sign-up moved to 已入职 in the console: counters follow, the credit shows once', async () => {
     // the employee E1001 refers a new job seeker
-    const staff = await api('/zhuser/pwdlogin', { phone: 'E1001', pwd: PASSWORD });
-    assert.equal(staff.code, 1, staff.msg);
+    const staff = await pwdSignIn('E1001');
     const phone = '13512345678';
-    await api('/zhuser/sendcode', { phone });
-    const seeker = await api('/zhuser/login', { phone, code: await server.smsCode(phone), tjid: String(staff.data.id), openid: '' });
-    assert.equal(seeker.code, 1, seeker.msg);
+    const seeker = await smsSignIn(phone, { tjid: String(staff.id), openid: '' });
 
     // a job that pays a referral reward (read from the server's database file)
-    const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'), { readonly: true });
-    const job = file.prepare("select id, name, referral_reward_fen as fen from jobs where status = 'open' and referral_reward_fen > 0 order by id limit 1").get() as { id: number; name: string; fen: number };
-    file.close();
+    const job = withDb(server, (db) => db.prepare("select id, name, referral_reward_fen as fen from jobs where status = 'open' and referral_reward_fen > 0 order by id limit 1").get() as { id: number; name: string; fen: number });
     assert.ok(job, 'a job with a referral reward');
 
     // the job seeker signs up on the phone
-    const phoneCtx = await phoneContext(browser, { init: session(seeker.data) });
+    const phoneCtx = await phoneContext(browser, { init: session(seeker) });
     const p = await phoneCtx.newPage();
     const phoneErrors = watchErrors(p);
     await p.goto(`${server.url}/#/pages/job_info/job_info?id=${job.id}`);
     await front(p).locator('.baoming-btn').click();
     assert.equal(await toastText(p, '报名成功'), '报名成功');
 
-    const before = (await api('/qiuzhi/getyuangong', {}, staff.data.token)).data;
+    const before = (await api('/qiuzhi/getyuangong', {}, staff.token)).data;
     const now = new Date(Date.now() + 8 * 3600_000);
-    const c0 = (await api(COMMISSION, { year: String(now.getUTCFullYear()), month: String(now.getUTCMonth() + 1) }, staff.data.token)).data;
+    const c0 = (await api(COMMISSION, { year: String(now.getUTCFullYear()), month: String(now.getUTCMonth() + 1) }, staff.token)).data;
 
     // 运营 signs in to the console at a desk
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
-    const d = await desk.newPage();
-    const deskErrors = watchErrors(d);
-    await d.goto(`${server.url}/office/`);
-    await d.locator('input[name="login"]').fill('yunying');
-    await d.locator('input[name="password"]').fill(PASSWORD);
-    await d.locator('button.submit').click();
+    const { ctx: desk, page: d, errors: deskErrors } = await openDesk(browser);
+    await consoleSignIn(d, server.url, 'yunying');
     await d.locator('.el-menu').getByText('应聘管理').first().waitFor();
     await d.goto(`${server.url}/office/#/applications`);
     await field(d, 'search').fill(phone);
@@ -102,11 +76,11 @@ describe('console pipeline journey', () => {
     await drawer.locator('.el-timeline-item').nth(ROAD.length).waitFor();
 
     // the employee's counters: one fewer signed up, one more hired, on the server and on the member screen
-    const after = (await api('/qiuzhi/getyuangong', {}, staff.data.token)).data;
+    const after = (await api('/qiuzhi/getyuangong', {}, staff.token)).data;
     assert.equal(after.signup, before.signup - 1);
     assert.equal(after.entryed, before.entryed + 1);
     assert.equal(after.entryeding, before.entryeding + 1);
-    const staffCtx = await phoneContext(browser, { init: session(staff.data) });
+    const staffCtx = await phoneContext(browser, { init: session(staff) });
     const s = await staffCtx.newPage();
     await s.goto(`${server.url}/#/pages/member/member`);
     await front(s).locator('.staff-panel [data-stage="已入职"] .stage-count', { hasText: String(after.entryed) }).waitFor();
@@ -115,7 +89,7 @@ describe('console pipeline journey', () => {
     // the credit, once: the month's commission grew by the reward, in one row naming the job; a second move is refused
     const month = new Date(Date.now() + 8 * 3600_000);
     const ym = { year: String(month.getUTCFullYear()), month: String(month.getUTCMonth() + 1) };
-    const cash = async () => (await api(COMMISSION, ym, staff.data.token)).data;
+    const cash = async () => (await api(COMMISSION, ym, staff.token)).data;
     const c1 = await cash();
     assert.equal(Math.round(Number(c1.yongjin.jine) * 100) - Math.round(Number(c0.yongjin.jine) * 100), job.fen);
     const source = `一级推荐奖励：${job.name}`;
@@ -130,13 +104,8 @@ describe('console pipeline journey', () => {
   });
 
   it('a staff account made in the console signs in on the phone, changes its initial password, and is switched off', async () => {
-    const desk = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
-    const d = await desk.newPage();
-    const deskErrors = watchErrors(d);
-    await d.goto(`${server.url}/office/`);
-    await d.locator('input[name="login"]').fill('mendian');
-    await d.locator('input[name="password"]').fill(PASSWORD);
-    await d.locator('button.submit').click();
+    const { ctx: desk, page: d, errors: deskErrors } = await openDesk(browser);
+    await consoleSignIn(d, server.url, 'mendian');
     await d.locator('.el-menu').getByText('门店与员工').first().waitFor();
     await d.goto(`${server.url}/office/#/staff`);
     await d.locator('[data-test="staff-new"]').click();

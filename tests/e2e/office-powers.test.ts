@@ -3,8 +3,8 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn, consoleApi as consoleApiOf, withDb } from './harness.js';
 
 // Powers, 操作日志 and the export buttons in desktop Chromium (1366×768) against the real server: an edit
 // of the agreement reads as "内容：before → after", the date range keeps the day's rows and drops them for a
@@ -12,36 +12,14 @@ import { launchBrowser, startServer, watchErrors, type RunningServer } from './h
 // runs is refused with the server's words, and taken once that one is over; the operator sees an applicant's
 // ID number masked and no card button; a store account manages the staff below it, not its own store's account.
 
-const PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-async function desk(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', timezoneId: 'Asia/Shanghai', acceptDownloads: true });
-  const page = await ctx.newPage();
-  return { ctx, page, errors: watchErrors(page) };
-}
-
-async function signIn(page: Page, login: string) {
-  await page.goto(`${server.url}/office/`);
-  await page.fill('input[name=login]', login);
-  await page.fill('input[name=password]', PASSWORD);
-  await page.click('button[type=submit]');
-  await page.locator('[data-test=account-menu]').waitFor();
-}
-
-/** A console session over the API, for setting up what the page then shows. */
-async function consoleApi(login: string) {
-  const res = await fetch(`${server.url}/office/api/login`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ login, password: PASSWORD }) });
-  const body = await res.json() as { ok: boolean; data: { csrf: string } };
-  assert.equal(body.ok, true);
-  const cookie = res.headers.getSetCookie().map((c) => c.split(';')[0]).join('; ');
-  return (method: string, url: string, json?: unknown) => fetch(`${server.url}/office/api${url}`, {
-    method, headers: { cookie, 'x-csrf-token': body.data.csrf, ...(json ? { 'content-type': 'application/json' } : {}) }, body: json ? JSON.stringify(json) : undefined,
-  });
-}
+const desk = () => openDesk(browser, { timezoneId: 'Asia/Shanghai', acceptDownloads: true });
+const signIn = (page: Page, login: string) => consoleSignIn(page, server.url, login);
+const consoleApi = (login: string) => consoleApiOf(server.url, login);
 
 async function sheetOf(file: string) {
   const wb = new ExcelJS.Workbook();
@@ -118,11 +96,12 @@ describe('console powers, 操作日志 and exports', () => {
   });
 
   it('the operator sees the ID number masked and no card pictures; the admin opens the cards', async () => {
-    const file = new Database(path.join(server.dataDir, 'lanvia.sqlite'));
-    const app = file.prepare('select id, user_id from applications order by id limit 1').get() as { id: number; user_id: number };
-    file.prepare("update users set idcard = '320501199001011234', idimg = '' , iddoor = '' where id = ?").run(app.user_id);
-    file.prepare('update applications set updated_at = ? where id = ?').run(new Date(Date.now() + 60_000).toISOString(), app.id);
-    file.close();
+    const app = withDb(server, (file) => {
+      const app = file.prepare('select id, user_id from applications order by id limit 1').get() as { id: number; user_id: number };
+      file.prepare("update users set idcard = '320501199001011234', idimg = '' , iddoor = '' where id = ?").run(app.user_id);
+      file.prepare('update applications set updated_at = ? where id = ?').run(new Date(Date.now() + 60_000).toISOString(), app.id);
+      return app;
+    }, { write: true });
     for (const [login, masked] of [['yunying', true], ['admin', false]] as const) {
       const { ctx, page, errors } = await desk();
       await signIn(page, login);

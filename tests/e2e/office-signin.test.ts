@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, openDesk } from './harness.js';
 
 /*
  * The password sign-in of the console (desktop Chromium, 1366×768) and of the phone (375×812) against the real
@@ -16,9 +16,7 @@ before(async () => { [server, browser] = await Promise.all([startServer({ TRUST_
 after(async () => { await browser?.close(); await server?.stop(); });
 
 async function desk(address: string): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN', extraHTTPHeaders: { 'x-forwarded-for': address } });
-  const page = await ctx.newPage();
-  return { ctx, page, errors: watchErrors(page) };
+  return openDesk(browser, { extraHTTPHeaders: { 'x-forwarded-for': address } });
 }
 
 /** Types the login and password and presses 登录; the error shown, or '' once the console opened. */
@@ -72,7 +70,6 @@ async function phoneLogin(address: string): Promise<{ ctx: BrowserContext; page:
   const ctx = await phoneContext(browser);
   await ctx.setExtraHTTPHeaders({ 'x-forwarded-for': address });
   const page = await ctx.newPage();
-  await page.setViewportSize({ width: 375, height: 812 });
   await page.goto(`${server.url}/#/pages/login/login`);
   await page.locator('.screen:visible .login-tab:has-text("账号/工号登录")').tap();
   return { ctx, page, errors: watchErrors(page) };

@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, startServer, watchErrors, type RunningServer, deskContext } from './harness.js';
 
 /* The console's start at 1366×768: the sign-in page drawn into the page itself, and its hand-over to the app. */
 
@@ -16,7 +16,7 @@ const SAW_FORM = `window.__sawForm = false; new MutationObserver(() => { if (doc
 
 describe('console start', () => {
   it('shows the sign-in form before its scripts run; what is typed there stays when the app takes over', async () => {
-    const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
+    const ctx = await deskContext(browser);
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     let release!: () => void;

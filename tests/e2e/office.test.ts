@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import sharp from 'sharp';
 import { generateSync } from 'otplib';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, type RunningServer, AGREED, openDesk, consoleSignIn, homeScreen, settled } from './harness.js';
 
 /*
  * The desk console in desktop Chromium (1366×768) against the real server, with the phone client in a
@@ -11,25 +11,13 @@ import { launchBrowser, phoneContext, startServer, watchErrors, type RunningServ
  * shows on the carousel, finance and store accounts are refused a job post, the audit screen has it.
  */
 
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-async function desk(): Promise<{ ctx: BrowserContext; page: Page; errors: string[] }> {
-  const ctx = await browser.newContext({ viewport: { width: 1366, height: 768 }, locale: 'zh-CN' });
-  const page = await ctx.newPage();
-  return { ctx, page, errors: watchErrors(page) };
-}
-
-async function signIn(page: Page, login: string) {
-  await page.goto(`${server.url}/office/`);
-  await page.fill('input[name=login]', login);
-  await page.fill('input[name=password]', 'lanvia123');
-  await page.click('button[type=submit]');
-  await page.locator('[data-test=account-menu]').waitFor();
-}
+const desk = () => openDesk(browser);
+const signIn = (page: Page, login: string) => consoleSignIn(page, server.url, login);
 
 /** Picks an option of an Element Plus select (typing first when it filters). */
 async function choose(page: Page, select: string, option: string, type = false) {
@@ -38,20 +26,34 @@ async function choose(page: Page, select: string, option: string, type = false) 
   await page.locator('.el-select-dropdown:visible .el-select-dropdown__item', { hasText: new RegExp(`^${option}$`) }).first().click();
 }
 
-/** The phone's home screen in a 375×812 page; the ids in its 今日推荐 list and its banner pictures. */
-async function phoneHome(): Promise<{ ctx: BrowserContext; tj: string[]; banners: number; page: Page }> {
+type PhoneHome = { ctx: BrowserContext; tj: string[]; banners: number; page: Page };
+
+/** The phone's home screen in a 375×812 page; the ids in its 今日推荐 list and its banner pictures, once it shows what the server answered. */
+async function phoneHome(): Promise<PhoneHome> {
   const ctx = await phoneContext(browser, { init: AGREED });
   const page = await ctx.newPage();
-  await page.setViewportSize({ width: 375, height: 812 });
   const tjAnswer = page.waitForResponse((r) => r.url().endsWith('/zp/zpjob/gettjjobs'));
+  const bannerAnswer = page.waitForResponse((r) => r.url().endsWith('/zp/qita/getlunbotus'));
   await page.goto(server.url + '/');
-  await tjAnswer;
-  const home = page.locator('.screen:visible[data-route="/pages/gongzuo/gongzuo"]');
-  await home.locator('[data-list="tj"] .gm-row').first().waitFor({ state: 'attached' });
-  await page.waitForTimeout(500);
-  const tj = await home.locator('[data-list="tj"] .gm-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? ''));
-  const banners = await home.locator('.banner-item').count();
+  const [tjBody, bannerBody] = await Promise.all([tjAnswer, bannerAnswer].map(async (r) => (await r).json() as Promise<{ data: Array<{ id?: number }> }>));
+  const home = homeScreen(page);
+  const tj = await settled(() => home.locator('[data-list="tj"] .gm-row').evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id ?? '')),
+    tjBody.data.map((j) => String(j.id)));
+  const banners = await settled(() => home.locator('.banner-item').count(), bannerBody.data.length);
   return { ctx, tj, banners, page };
+}
+
+/**
+ * Opens the phone's home screen again until it shows a change made in the console (the server may answer
+ * from its list cache for a moment), within 20 s; gives the last one opened, for the test's assertions.
+ */
+async function phoneHomeOnce(shows: (home: PhoneHome) => boolean): Promise<PhoneHome> {
+  const end = Date.now() + 20_000;
+  for (;;) {
+    const home = await phoneHome();
+    if (shows(home) || Date.now() > end) return home;
+    await home.ctx.close();
+  }
 }
 
 describe('desk console', () => {
@@ -78,8 +80,7 @@ describe('desk console', () => {
     const id = String(answer.data.id);
     await page.locator('.el-table__row', { hasText: '浏览器测试装配工' }).first().waitFor();
 
-    await new Promise((r) => setTimeout(r, 1100)); // LIST_CACHE_MS
-    let phone = await phoneHome();
+    let phone = await phoneHomeOnce((p) => p.tj.includes(id));
     assert.ok(phone.tj.includes(id), `job ${id} on the 今日推荐 list: ${phone.tj.join(',')}`);
     const bannersBefore = phone.banners;
     await phone.ctx.close();
@@ -94,8 +95,7 @@ describe('desk console', () => {
     await page.locator('.el-message-box .el-button--primary').click();
     assert.equal((await closed).status(), 200);
     await page.locator('.el-table__row', { hasText: '已关闭' }).first().waitFor();
-    await new Promise((r) => setTimeout(r, 1100));
-    phone = await phoneHome();
+    phone = await phoneHomeOnce((p) => !p.tj.includes(id));
     assert.ok(!phone.tj.includes(id), 'the closed job has left the list');
     await phone.ctx.close();
 
@@ -111,8 +111,7 @@ describe('desk console', () => {
     const saved = page.waitForResponse((r) => r.url().endsWith('/office/api/banners') && r.request().method() === 'POST');
     await dialog.locator('[data-test=save]').click();
     assert.equal((await saved).status(), 200);
-    await new Promise((r) => setTimeout(r, 1100));
-    phone = await phoneHome();
+    phone = await phoneHomeOnce((p) => p.banners === bannersBefore + 1);
     assert.equal(phone.banners, bannersBefore + 1);
     const srcs = await phone.page.locator('.banner-item img').evaluateAll((imgs) => imgs.map((i) => (i as HTMLImageElement).getAttribute('src') ?? ''));
     await phone.page.waitForFunction((u) => [...document.querySelectorAll('.banner-item img')].some((i) => (i.getAttribute('src') ?? '').endsWith(u)), url, { timeout: 15_000 })

@@ -3,10 +3,8 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, watchErrors, type RunningServer, AGREED, HOME, screenAt, pickerSelects } from './harness.js';
 
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
-const HOME = '/pages/gongzuo/gongzuo';
 const DETAIL = '/pages/job_info/job_info';
 
 let server: RunningServer;
@@ -14,7 +12,7 @@ let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const screen = (page: Page, route: string) => page.locator(`.screen:visible[data-route="${route}"]`);
+const screen = screenAt;
 
 async function openHome(page: Page) {
   await page.goto(server.url + '/');
@@ -53,7 +51,7 @@ describe('on a phone', () => {
     // back from a pushed screen closes that one screen
     await screen(page, HOME).locator('[data-list="hot"] .gm-row').first().click();
     await page.waitForFunction((r) => location.hash.startsWith(`#${r}`), DETAIL);
-    await page.waitForTimeout(300);
+    await screen(page, DETAIL).waitFor();
     await page.goBack();
     await page.waitForFunction((r) => location.hash === `#${r}`, HOME);
     assert.equal(await frontRoute(page), HOME);
@@ -152,8 +150,12 @@ describe('on a phone', () => {
     await page.waitForTimeout(800);
     await home.evaluate((el) => { el.querySelector('.screen-body')!.scrollTop = el.querySelector('.screen-body')!.scrollHeight; });
     await page.waitForFunction(() => document.querySelector('[data-list="hot"].scrolling'));
-    await home.locator('[data-list="hot"]').evaluate((el) => { el.scrollTop = el.scrollHeight; });
-    await page.waitForTimeout(300);
+    // (and wait until the list has heard of that scroll)
+    await home.locator('[data-list="hot"]').evaluate((el) => new Promise<void>((done) => {
+      if (el.scrollTop >= el.scrollHeight - el.clientHeight) return done();
+      el.addEventListener('scroll', () => done(), { once: true });
+      el.scrollTop = el.scrollHeight;
+    }));
     const { rowBottom, discTop, barTop } = await home.evaluate((el) => {
       const rows = el.querySelectorAll('[data-list="hot"] .gm-row');
       return {
@@ -217,9 +219,9 @@ describe('on a phone', () => {
     await picker.waitFor();
     const hot = page.waitForRequest((r) => r.url().endsWith('/zp/zpjob/gethotjobs'));
     await picker.locator('.van-picker-column').nth(0).locator('.van-picker-column__item', { hasText: '江苏省' }).dispatchEvent('click');
-    await page.waitForTimeout(400);
+    await pickerSelects(page, 0, '江苏省');
     await picker.locator('.van-picker-column').nth(1).locator('.van-picker-column__item', { hasText: '苏州市' }).dispatchEvent('click');
-    await page.waitForTimeout(400);
+    await pickerSelects(page, 1, '苏州市');
     await picker.locator('.van-picker__confirm').click();
     assert.equal(new URLSearchParams((await hot).postData() ?? '').get('area'), '苏州');
     await home.locator('[data-list="hot"] .gm-row').first().waitFor();
@@ -227,7 +229,7 @@ describe('on a phone', () => {
     assert.equal(await stored(page, 'nowCity'), '苏州市');
 
     // the picker opens at the user's province and city, not at the top of the list
-    await page.waitForTimeout(600);
+    await picker.waitFor({ state: 'hidden' });
     await home.locator('.city').click();
     await picker.waitFor();
     const selected = await picker.locator('.van-picker-column__item--selected').allInnerTexts();

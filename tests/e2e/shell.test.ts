@@ -1,7 +1,7 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, CDPSession } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, watchErrors, type RunningServer, AGREED } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
@@ -11,7 +11,7 @@ after(async () => { await browser?.close(); await server?.stop(); });
 describe('application shell', () => {
   it('stores the launch city, switches all five tabs and keeps the centre picture', async () => {
     // the agreement was accepted on an earlier start
-    const ctx = await phoneContext(browser, { init: 'localStorage.setItem("lanvia:isAgreement", JSON.stringify("ok"))' });
+    const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();
     const errors = watchErrors(page);
     await page.goto(server.url + '/');

@@ -1,14 +1,13 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
-import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
+import type { Browser } from 'playwright-core';
+import { frontRoute, launchBrowser, phoneContext, startServer, stored, toastText, toastsGone, watchErrors, type RunningServer, front } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const front = (page: Page) => page.locator('.screen:visible');
 const PHONE = '13800000000';
 
 describe('the road of a sign-up', () => {

@@ -1,33 +1,19 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, toastsGone, watchErrors, type RunningServer, front, phoneApi, session, AGREED, screenAt } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const front = (page: Page) => page.locator('.screen:visible');
-const api = async (path: string, token?: string, form: Record<string, string> = {}) =>
-  fetch(`${server.url}/zp${path}`, {
-    method: 'POST', headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) }, body: new URLSearchParams(form),
-  }).then((r) => r.json()) as Promise<any>;
-
-/** Signs a phone in through the API (SMS code from the server log); returns the user record. */
-async function signIn(phone: string) {
-  assert.equal((await api('/zhuser/sendcode', undefined, { phone })).code, 1);
-  const res = await api('/zhuser/login', undefined, { phone, code: await server.smsCode(phone), tjid: '', openid: '' });
-  assert.equal(res.code, 1, res.msg);
-  return res.data as { id: number; token: string; vip: string };
-}
+const { api, smsSignIn } = phoneApi(() => server);
+const signIn = (phone: string) => smsSignIn(phone, { tjid: '', openid: '' });
 
 /** A phone context whose client already holds the session and the accepted agreement. */
 async function signedInPage(user: { token: string } | null, extra = '') {
-  const keys: Record<string, unknown> = { isAgreement: 'ok', ...(user ? { token: user.token, userinfo: user } : {}) };
-  const ctx = await phoneContext(browser, {
-    init: `for (const [k, v] of Object.entries(${JSON.stringify(keys)})) localStorage.setItem('lanvia:' + k, JSON.stringify(v));${extra}`,
-  });
+  const ctx = await phoneContext(browser, { init: (user ? session(user) : AGREED) + extra });
   const page = await ctx.newPage();
   return { ctx, page, errors: watchErrors(page) };
 }
@@ -50,17 +36,17 @@ describe('VIP membership', () => {
     await page.waitForURL(/\/pay\/sandbox\/cashier\?order=V\d+/);
     await page.getByText('沙箱支付').first().waitFor();
     await page.getByText('￥99.00').waitFor();
-    assert.equal((await api('/zhuser/getuser', user.token)).data.vip, '');
+    assert.equal((await api('/zhuser/getuser', {}, user.token)).data.vip, '');
     await page.getByRole('button', { name: '确认支付' }).click();
     await page.getByText('支付成功').waitFor();
     await page.getByRole('link', { name: '返回应用' }).click();
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
-    await page.locator('.screen:visible[data-route="/pages/member/member"]').waitFor();
+    await screenAt(page, '/pages/member/member').waitFor();
     assert.equal(await frontRoute(page), '/pages/member/member');
 
-    assert.equal((await api('/zhuser/getuser', user.token)).data.vip, 'yes');
+    assert.equal((await api('/zhuser/getuser', {}, user.token)).data.vip, 'yes');
     // a member is refused a second order
-    assert.equal((await api('/zhifu/alipay', user.token)).msg, '您已是VIP会员，无需重复开通');
+    assert.equal((await api('/zhifu/alipay', {}, user.token)).msg, '您已是VIP会员，无需重复开通');
     assert.deepEqual(errors, []);
     await ctx.close();
   });
@@ -75,7 +61,7 @@ describe('VIP membership', () => {
     const order = String(await page.evaluate(() => (window as unknown as { __paid: unknown }).__paid));
     assert.match(order, /method=alipay\.trade\.app\.pay/);
     assert.match(order, /&sign=/);
-    assert.equal((await api('/zhuser/getuser', user.token)).data.vip, '');
+    assert.equal((await api('/zhuser/getuser', {}, user.token)).data.vip, '');
     assert.deepEqual(errors, []);
     await ctx.close();
   });
@@ -111,7 +97,7 @@ describe('training and outsourcing', () => {
     assert.equal(await toastText(page, '报名成功'), '报名成功');
 
     const id = new URL(page.url().replace('#/', '')).searchParams.get('id')!;
-    assert.equal((await api('/peixun/getpeixun', undefined, { id })).data.entriesNumber, 1);
+    assert.equal((await api('/peixun/getpeixun', { id })).data.entriesNumber, 1);
     assert.deepEqual(errors, []);
     await ctx.close();
   });

@@ -6,7 +6,7 @@ import { fileURLToPath } from 'node:url';
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, phoneContext, startServer, stored, type RunningServer } from './harness.js';
+import { launchBrowser, phoneContext, startServer, stored, type RunningServer, AGREED } from './harness.js';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const work = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-e2e-update-'));
@@ -46,7 +46,6 @@ after(async () => {
   fs.rmSync(work, { recursive: true, force: true });
 });
 
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
 const dialog = (page: Page) => page.locator('.update-mask');
 // page callbacks run in the browser; this file is type-checked without the DOM library, hence `globalThis as any`
 const packageCaches = (page: Page): Promise<string[]> =>

@@ -1,33 +1,19 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser, Page } from 'playwright-core';
-import { frontRoute, launchBrowser, phoneContext, startServer, toastText, watchErrors, type RunningServer } from './harness.js';
+import { frontRoute, launchBrowser, phoneContext, startServer, toastText, watchErrors, type RunningServer, front, phoneApi, session, openPicker } from './harness.js';
 
 let server: RunningServer;
 let browser: Browser;
 before(async () => { [server, browser] = await Promise.all([startServer(), launchBrowser()]); });
 after(async () => { await browser?.close(); await server?.stop(); });
 
-const front = (page: Page) => page.locator('.screen:visible');
-const AGREED = `localStorage.setItem('lanvia:isAgreement', JSON.stringify('ok'));`;
-
-async function api(path: string, body: Record<string, string>, token = ''): Promise<{ code: number; msg: string; data: any; [k: string]: any }> {
-  const res = await fetch(`${server.url}/zp${path}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded', ...(token ? { token } : {}) },
-    body: new URLSearchParams(body).toString(),
-  });
-  return res.json();
-}
+const { api, pwdSignIn } = phoneApi(() => server);
 
 /** Signs a demo staff account in with its password; the browser starts with that session stored. */
 async function staffSession(no: string) {
-  const res = await api('/zhuser/pwdlogin', { phone: no, pwd: process.env.DEMO_PASSWORD ?? 'lanvia123' });
-  assert.equal(res.code, 1, res.msg);
-  const user = res.data as { token: string; type: number };
-  const init = AGREED + `localStorage.setItem('lanvia:token', ${JSON.stringify(JSON.stringify(user.token))});`
-    + `localStorage.setItem('lanvia:userinfo', ${JSON.stringify(JSON.stringify(user))});`;
-  return { user, init };
+  const user = await pwdSignIn(no);
+  return { user, init: session(user) };
 }
 
 /**
@@ -50,9 +36,9 @@ async function fromMemberScreen(page: Page, onPanel: () => Promise<void>, fallba
 
 /** Picks a text in the open list picker and confirms it. */
 async function pickText(page: Page, text: string) {
-  const popup = page.locator('.van-popup:visible .van-picker');
+  const popup = openPicker(page);
   await popup.locator('.van-picker-column__item', { hasText: text }).first().click();
-  await page.waitForTimeout(400);
+  await popup.locator('.van-picker-column__item--selected', { hasText: text }).first().waitFor();
   await popup.locator('.van-picker__confirm').click();
 }
 

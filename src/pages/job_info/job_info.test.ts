@@ -4,11 +4,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 
 import { ui } from '../../testing/toast-ui';
 vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string) => navCalls.push(`open:${u}`),
-  callPhone: (n: string) => navCalls.push(`call:${n}`),
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 let fix: { resolve: (v: unknown) => void; reject: (e: unknown) => void };
 vi.mock('../../platform/location', () => ({
   getLocation: () => new Promise((resolve, reject) => { fix = { resolve, reject }; }),

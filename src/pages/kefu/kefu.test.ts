@@ -1,20 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => toasts.push(o),
-  showLoading: () => {},
-  hideLoading: () => {},
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   hideToast: () => {},
 }));
+import { ui, toasts } from '../../testing/toast-ui';
 const post = vi.fn();
 vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
   post: (...a: unknown[]) => post(...a),
 }));
-const calls: string[] = [];
-vi.mock('../../common/nav', () => ({ callPhone: (n: string) => calls.push(n), open_view: () => {} }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 const getLocation = vi.fn();
 vi.mock('../../platform/location', () => ({ getLocation: () => getLocation() }));
 const clipboard = vi.fn();
@@ -36,8 +33,8 @@ function open() {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
-  calls.length = 0;
+  ui.length = 0;
+  navCalls.length = 0;
   post.mockReset();
   clipboard.mockReset();
   stopPullDownRefresh.mockReset();
@@ -58,11 +55,11 @@ describe('customer service', () => {
     expect(w.findAll('.hours-line').map((l) => l.text())).toEqual(['周一到周五：8:30-17:30', '周六到周日：9:00-17:00']);
     expect(stopPullDownRefresh).toHaveBeenCalled();
     await w.find('.dial').trigger('click');
-    expect(calls).toEqual([STORE.mobile]);
+    expect(navCalls).toEqual([`call:${STORE.mobile}`]);
     await w.find('.copy').trigger('click');
     await flushPromises();
     expect(clipboard).toHaveBeenCalledWith(STORE.mobile);
-    expect(toasts).toEqual([{ title: '复制成功', icon: 'success' }]);
+    expect(toasts()).toEqual(['toast:复制成功:ok']);
   });
 
   it('takes the answer whatever its code; a store without mobile cannot be copied', async () => {
@@ -75,16 +72,16 @@ describe('customer service', () => {
     await w.find('.copy').trigger('click');
     await flushPromises();
     expect(clipboard).not.toHaveBeenCalled();
-    expect(toasts).toEqual([{ title: '空不可复制', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:空不可复制']);
     await w.find('.dial').trigger('click');
-    expect(calls).toEqual(['']);
+    expect(navCalls).toEqual(['call:']);
   });
 
   it('location refused: toast and an empty card; a pull-down then asks with an empty city and ends the animation', async () => {
     getLocation.mockRejectedValue({ errMsg: 'denied' });
     const { w, ctx } = open();
     await flushPromises();
-    expect(toasts).toEqual([{ title: '位置加载失败,请检查定位权限', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:位置加载失败,请检查定位权限']);
     expect(post.mock.calls.filter((c) => c[0] === '/zhuser/getdianpu')).toEqual([]);
     expect(w.find('.name').text()).toBe('');
     runHooks(ctx, 'pullDown');

@@ -9,7 +9,8 @@ vi.mock('../../platform/ui', () => ({
   hideLoading: () => ui.push('hide'),
   pickRegion: async () => ['广东省', '深圳市', '南山区'],
 }));
-vi.mock('../../common/nav', () => ({ back: () => {}, open_view: () => {} }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 
 import list from './list.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';

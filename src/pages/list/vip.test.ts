@@ -4,12 +4,8 @@ import { scriptedFetch } from '../../testing/scripted-fetch';
 import { ui } from '../../testing/toast-ui';
 
 vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string) => navCalls.push(`open:${u}`),
-  callPhone: (n: string) => navCalls.push(`call:${n}`),
-  switchTab: (u: string) => navCalls.push(`tab:${u}`),
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 vi.mock('../../platform/location', () => ({ getLocation: () => new Promise(() => {}) }));
 vi.mock('../../platform/bridges', async (importOriginal) => ({
   ...(await importOriginal<object>()),

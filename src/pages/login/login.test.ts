@@ -8,11 +8,8 @@ vi.mock('../../platform/ui', () => ({
   showLoading: (o: { title?: string; mask?: boolean }) => ui.push(`loading:${o.title}${o.mask ? ':mask' : ''}`),
   hideLoading: () => ui.push('hide'),
 }));
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({
-  back: () => navCalls.push('back'),
-  open_view: (u: string) => navCalls.push(`open:${u}`),
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 
 import login from './login.vue';
 import { newScreenContext, runHooks, SCREEN_KEY, type ScreenContext } from '../../platform/lifecycle';

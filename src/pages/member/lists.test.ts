@@ -4,8 +4,8 @@ import { scriptedFetch } from '../../testing/scripted-fetch';
 import { ui } from '../../testing/toast-ui';
 
 vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({ open_view: (u: string, gate?: boolean) => navCalls.push(`${gate ? 'gated' : 'open'}:${u}`), back: () => {} }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 
 import work from './work/work.vue';
 import info from './work/info.vue';

@@ -8,12 +8,8 @@ let confirmAnswer = true;
 vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   showModal: async (o: { title: string; content: string }) => { ui.push(`modal:${o.title}|${o.content}`); return confirmAnswer; },
 }));
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string, gate?: boolean) => navCalls.push(`${gate ? 'gated' : 'open'}:${u}`),
-  switchTab: (u: string) => navCalls.push(`tab:${u}`),
-  callPhone: (n: string) => navCalls.push(`call:${n}`),
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 const stopPull = vi.fn();
 vi.mock('../../platform/navigator', () => ({ push: (u: string) => navCalls.push(`push:${u}`), stopPullDownRefresh: () => stopPull() }));
 const staffRefresh = vi.fn(async () => {});

@@ -2,32 +2,24 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import type { Component } from 'vue';
 
-const toasts: Array<{ title: string; icon?: string }> = [];
 const modals: Array<{ title?: string; content: string }> = [];
 const picks: number[] = [];
 const pickedMonths: Array<[string, string] | null> = [];
 const yearPicks: Array<unknown[]> = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string; icon?: string }) => toasts.push(o),
-  showLoading: () => {},
-  hideLoading: () => {},
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi({
   hideToast: () => {},
   showModal: async (o: { title?: string; content: string }) => { modals.push(o); return true; },
   pickFromList: async () => picks.shift() ?? null,
   pickYearMonth: async (...a: unknown[]) => { yearPicks.push(a); return pickedMonths.shift() ?? null; },
 }));
+import { ui, toasts } from '../../testing/toast-ui';
 const post = vi.fn();
 vi.mock('../../common/api', async (importOriginal) => ({
   ...(await importOriginal<typeof import('../../common/api')>()),
   post: (...a: unknown[]) => post(...a),
 }));
-const navs: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string, gate?: boolean) => navs.push(`open ${u}${gate ? ' gated' : ''}`),
-  switchTab: (u: string) => navs.push(`tab ${u}`),
-  back: () => navs.push('back'),
-  callPhone: () => {},
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 vi.mock('../../platform/navigator', () => ({ stopPullDownRefresh: () => {} }));
 
 import { SCREEN_KEY, newScreenContext, runHooks } from '../../platform/lifecycle';
@@ -50,12 +42,12 @@ function open(screen: Component, route: string) {
 }
 
 beforeEach(() => {
-  toasts.length = 0;
+  ui.length = 0;
   modals.length = 0;
   picks.length = 0;
   pickedMonths.length = 0;
   yearPicks.length = 0;
-  navs.length = 0;
+  navCalls.length = 0;
   post.mockReset();
   removeStorageSync('userinfo');
 });
@@ -87,7 +79,7 @@ describe('withdrawal form', () => {
     release(answer({ code: 1, msg: '提现申请已提交', data: null }));
     await flushPromises();
     expect(modals).toEqual([expect.objectContaining({ title: '提示', content: '提现申请已提交' })]);
-    expect(navs).toEqual(['back']);
+    expect(navCalls).toEqual(['back']);
   });
 
   it('a refusal shows the server\'s reason, keeps the form and allows another try', async () => {
@@ -97,7 +89,7 @@ describe('withdrawal form', () => {
     await w.find('input.amount').setValue('99');
     await w.find('button.submit').trigger('click');
     await flushPromises();
-    expect(toasts).toEqual([{ title: '最低提现金额100元', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:最低提现金额100元']);
     expect((w.find('input.amount').element as HTMLInputElement).value).toBe('99');
     await w.find('button.submit').trigger('click');
     await flushPromises();
@@ -128,7 +120,7 @@ describe('withdrawal form balance', () => {
     runHooks(ctx, 'show');
     await flushPromises();
     expect(w.find('.balance-amount').text()).toBe('0');
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
   });
 });
 
@@ -179,9 +171,9 @@ describe('return fees', () => {
     await w.find('.chooser').trigger('click');
     await flushPromises();
     expect(w.findAll('.fee')).toHaveLength(1);
-    expect(toasts).toEqual([]);
+    expect(toasts()).toEqual([]);
     await w.find('.go').trigger('click');
-    expect(navs).toEqual(['open /pages/member/tixian']);
+    expect(navCalls).toEqual(['open:/pages/member/tixian']);
   });
 });
 
@@ -211,7 +203,7 @@ describe('referral list', () => {
     expect([w.find('.number').text(), w.find('.bonus').text()]).toEqual(['0', '0']);
     expect(w.find('[data-level="1"] .empty').exists()).toBe(true);
     expect(w.find('[data-level="2"] .empty').exists()).toBe(false);
-    expect(toasts).toEqual([{ title: '请先登录', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:请先登录']);
   });
 });
 
@@ -226,7 +218,7 @@ describe('task centre', () => {
     const go = w.findAll('.go');
     await go[0].trigger('click');
     await go[1].trigger('click');
-    expect(navs).toEqual(['open /pages/haibao/haibao', 'tab /pages/member/member']);
+    expect(navCalls).toEqual(['open:/pages/haibao/haibao', 'tab:/pages/member/member']);
     expect(w.findAll('.badge').map((b) => b.text())).toEqual(['自动到账', '自动到账']);
   });
 });
@@ -248,9 +240,9 @@ describe('commission', () => {
     await flushPromises();
     expect(w.find('.chooser').text()).toBe('2021年-10月');
     expect(w.findAll('.record')).toHaveLength(1);
-    expect(toasts).toEqual([{ title: '年份或月份不正确', icon: 'none' }]);
+    expect(toasts()).toEqual(['toast:年份或月份不正确']);
     await w.find('.earn').trigger('click');
-    expect(navs).toEqual(['open /pages/haibao/haibao gated']);
+    expect(navCalls).toEqual(['gated:/pages/haibao/haibao']);
   });
 });
 
@@ -286,7 +278,7 @@ describe('referral tab', () => {
     expect(mine.map((m) => m.attributes('data-to'))).toEqual([target]);
     await mine[0].trigger('click');
     await w.find('.task-banner').trigger('click');
-    expect(navs).toEqual([`open /pages/member/${target} gated`, 'open /pages/member/renwu gated']);
+    expect(navCalls).toEqual([`gated:/pages/member/${target}`, 'gated:/pages/member/renwu']);
     expect(w.findComponent({ name: 'dragButton' }).exists() || w.find('drag-button-stub').exists()).toBe(drag);
   });
 });

@@ -3,9 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
 
 vi.mock('../../platform/ui', async (orig) => (await import('../../testing/workbench-ui')).uiModule(await orig()));
-const opened: string[] = [];
-const dialled: string[] = [];
-vi.mock('../../common/nav', () => ({ open_view: (u: string) => opened.push(u), callPhone: (n: string) => dialled.push(n) }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 
 import { openScreen, picks, pickerItems, resetUi, ui } from '../../testing/workbench-ui';
 import { progressFlags } from './yuangong/progress';
@@ -23,8 +22,7 @@ let w: VueWrapper;
 beforeEach(() => {
   resetUi();
   reset();
-  opened.length = 0;
-  dialled.length = 0;
+  navCalls.length = 0;
   localStorage.clear();
 });
 afterEach(() => {
@@ -80,7 +78,7 @@ describe('application history', () => {
     picks.push(2);
     await w.find('.operate').trigger('click');
     await flushPromises();
-    expect(dialled).toEqual(['13912345678']);
+    expect(navCalls).toEqual(['call:13912345678']);
     answers['/zpjob/jobchufa'] = [async () => { throw new TypeError('offline'); }];
     picks.push(1);
     await w.find('.operate').trigger('click');
@@ -109,7 +107,7 @@ describe('referred people', () => {
     expect(w.find('.person-row').text()).toBe('用户无未知查看详细');
     await w.find('.name').trigger('click');
     await w.find('.detail').trigger('click');
-    expect(opened).toEqual(['/pages/member/admin/Information?uid=6', '/pages/member/peopleDetail/peopleDetail?uid=6&state=已报名&phone=']);
+    expect(navCalls).toEqual(['open:/pages/member/admin/Information?uid=6', 'open:/pages/member/peopleDetail/peopleDetail?uid=6&state=已报名&phone=']);
   });
 });
 
@@ -173,6 +171,6 @@ describe('applicant detail', () => {
     expect(viewed[1].findAll('.tag').map((t) => t.text())).toEqual(['包吃', '包住']);
     await viewed[1].trigger('click');
     await w.find('.favourite').trigger('click');
-    expect(opened).toEqual(['/pages/job_info/job_info?id=32', '/pages/job_info/job_info?id=40']);
+    expect(navCalls).toEqual(['open:/pages/job_info/job_info?id=32', 'open:/pages/job_info/job_info?id=40']);
   });
 });

@@ -3,8 +3,8 @@ import { flushPromises, mount, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../testing/scripted-fetch';
 
 vi.mock('../../platform/ui', async (orig) => (await import('../../testing/workbench-ui')).uiModule(await orig()));
-const opened: string[] = [];
-vi.mock('../../common/nav', () => ({ open_view: (u: string, gate = false) => opened.push(`${u}${gate ? ' (gated)' : ''}`) }));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 const stops = vi.fn();
 vi.mock('../../platform/navigator', () => ({ stopPullDownRefresh: () => stops() }));
 
@@ -31,7 +31,7 @@ beforeEach(() => {
   localStorage.clear();
   resetUi();
   reset();
-  opened.length = 0;
+  navCalls.length = 0;
   stops.mockReset();
 });
 afterEach(() => {
@@ -60,13 +60,13 @@ describe('staff half of the member screen', () => {
     await w.find('.region .rank-row').trigger('click');
     await w.find('.pipeline .more').trigger('click');
     await w.find('.ranking .more').trigger('click');
-    expect(opened).toEqual([
-      '/pages/member/admin/applicant?status=面试通过',
-      '/pages/member/admin/statistics?status2=招聘人数',
-      '/pages/member/admin/ranking3 (gated)',
-      '/pages/member/admin/ranking?status2=今日推广排行',
-      '/pages/member/admin/applicant (gated)',
-      '/pages/member/admin/ranking?status2=今日推广排行',
+    expect(navCalls).toEqual([
+      'open:/pages/member/admin/applicant?status=面试通过',
+      'open:/pages/member/admin/statistics?status2=招聘人数',
+      'gated:/pages/member/admin/ranking3',
+      'open:/pages/member/admin/ranking?status2=今日推广排行',
+      'gated:/pages/member/admin/applicant',
+      'open:/pages/member/admin/ranking?status2=今日推广排行',
     ]);
   });
 

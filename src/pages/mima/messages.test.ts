@@ -1,11 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const ui: string[] = [];
-vi.mock('../../platform/ui', () => ({
-  showToast: (o: { title: string }) => ui.push(`toast:${o.title}`),
-  showLoading: () => ui.push('loading'),
-  hideLoading: () => ui.push('hide'),
-}));
+vi.mock('../../platform/ui', async () => (await import('../../testing/toast-ui')).recordingUi());
+import { ui } from '../../testing/toast-ui';
 
 import { judgeByMsg, PASSWORD_CHANGED_OK, REGISTER_OK, registeredToken, sendForm } from './messages';
 
@@ -50,14 +46,14 @@ describe('sending an account form', () => {
     fetchMock.mockResolvedValueOnce(new Response(JSON.stringify({ code: 0, msg: '验证码已过期', data: '' })));
     const v = await sendForm('/zhuser/setpwd', { code: '1', phone: '2', pwd: '3' }, PASSWORD_CHANGED_OK);
     expect(v).toMatchObject({ ok: false, msg: '验证码已过期' });
-    expect(ui).toEqual(['loading', 'hide', 'toast:验证码已过期']);
+    expect(ui).toEqual(['loading:', 'hide', 'toast:验证码已过期']);
     expect(String(fetchMock.mock.calls[0][1].body)).toBe('code=1&phone=2&pwd=3');
   });
 
   it('only hides the indicator when no answer arrives', async () => {
     fetchMock.mockRejectedValueOnce(new TypeError('offline'));
     expect(await sendForm('/zhuser/tjpwd', { pwd1: 'a', pwd2: 'b' }, '设置密码成功!')).toBeNull();
-    expect(ui).toEqual(['loading', 'hide']);
+    expect(ui).toEqual(['loading:', 'hide']);
   });
 
   it('drops a second tap while the same form is in flight', async () => {

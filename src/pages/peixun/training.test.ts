@@ -8,12 +8,8 @@ vi.mock('../../platform/navigator', async (importOriginal) => ({
   ...(await importOriginal<object>()),
   stopPullDownRefresh: () => ui.push('stopPull'),
 }));
-const navCalls: string[] = [];
-vi.mock('../../common/nav', () => ({
-  open_view: (u: string) => navCalls.push(`open:${u}`),
-  callPhone: (n: string) => navCalls.push(`call:${n}`),
-  switchTab: (u: string) => navCalls.push(`tab:${u}`),
-}));
+vi.mock('../../common/nav', async () => (await import('../../testing/nav')).navModule());
+import { navCalls } from '../../testing/nav';
 vi.mock('../../platform/location', () => ({ getLocation: () => new Promise(() => {}) }));
 
 import peixun from './peixun.vue';

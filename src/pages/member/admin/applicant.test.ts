@@ -3,8 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
 vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/workbench-ui')).uiModule(await orig()));
-const opened: string[] = [];
-vi.mock('../../../common/nav', () => ({ open_view: (u: string) => opened.push(u) }));
+vi.mock('../../../common/nav', async () => (await import('../../../testing/nav')).navModule());
+import { navCalls } from '../../../testing/nav';
 
 import { calendar, openScreen, picks, pickerItems, resetUi, ui, workbenchTestHooks } from '../../../testing/workbench-ui';
 import applicant from './applicant.vue';
@@ -18,7 +18,7 @@ let w: VueWrapper;
 const rows = () => w.findAll('.person-row').map((r) => r.find('.name').text());
 const tabs = () => w.findAll('.tab').map((t) => `${t.text()}${t.classes('on') ? '*' : ''}`);
 
-workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { localStorage.clear(); opened.length = 0; } });
+workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { localStorage.clear(); navCalls.length = 0; } });
 
 describe('applicant list', () => {
   it('opens at the route stage even when the picker does not offer it, for today', async () => {
@@ -117,6 +117,6 @@ describe('applicant list', () => {
     expect([r.find('.name').text(), r.find('.sex').text(), r.find('.phone').text()]).toEqual(['用户', '无', '未知']);
     await r.find('.name').trigger('click');
     await r.find('.detail').trigger('click');
-    expect(opened).toEqual(['/pages/member/admin/Information?uid=5', '/pages/member/peopleDetail/peopleDetail?uid=5&state=已报名&phone=']);
+    expect(navCalls).toEqual(['open:/pages/member/admin/Information?uid=5', 'open:/pages/member/peopleDetail/peopleDetail?uid=5&state=已报名&phone=']);
   });
 });

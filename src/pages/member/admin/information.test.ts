@@ -3,7 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
 vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/workbench-ui')).uiModule(await orig()));
-vi.mock('../../../common/nav', () => ({ open_view: () => {} }));
+vi.mock('../../../common/nav', async () => (await import('../../../testing/nav')).navModule());
+import { navCalls } from '../../../testing/nav';
 
 import { openScreen, workbenchTestHooks } from '../../../testing/workbench-ui';
 import Information from './Information.vue';

@@ -3,8 +3,8 @@ import { flushPromises, type VueWrapper } from '@vue/test-utils';
 import { scriptedFetch } from '../../../testing/scripted-fetch';
 
 vi.mock('../../../platform/ui', async (orig) => (await import('../../../testing/workbench-ui')).uiModule(await orig()));
-const opened: string[] = [];
-vi.mock('../../../common/nav', () => ({ open_view: (u: string) => opened.push(u) }));
+vi.mock('../../../common/nav', async () => (await import('../../../testing/nav')).navModule());
+import { navCalls } from '../../../testing/nav';
 
 import { calendar, openScreen, picks, pickerItems, resetUi, ui, workbenchTestHooks } from '../../../testing/workbench-ui';
 import statistics from './statistics.vue';
@@ -18,7 +18,7 @@ let w: VueWrapper;
 const cells = () => w.findAll('.history-row').map((r) => r.findAll('td').map((c) => c.text()).join(' '));
 const tabs = () => w.findAll('.tab').map((t) => `${t.text()}${t.classes('on') ? '*' : ''}`);
 
-workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { opened.length = 0; } });
+workbenchTestHooks({ resetFetch: reset, screen: () => w, each: () => { navCalls.length = 0; } });
 
 describe('statistics', () => {
   it('a member-screen row label picks its kind; the history is shown newest first and opens the person list', async () => {
@@ -33,7 +33,7 @@ describe('statistics', () => {
     await w.find('[data-tab="all"]').trigger('click');
     expect([w.find('.caption').text(), w.find('.big-number').text()]).toEqual(['总累计招聘人次', '40']);
     await w.findAll('.history-row')[1].trigger('click');
-    expect(opened).toEqual(['/pages/member/admin/xianxirenwu?status=招聘人次&shijian=2020-03-01']);
+    expect(navCalls).toEqual(['open:/pages/member/admin/xianxirenwu?status=招聘人次&shijian=2020-03-01']);
     expect(ui).toEqual(['loading:加载中...', 'hide']);
   });
 
@@ -119,6 +119,6 @@ describe('person list', () => {
     expect(w.findAll('.person-row').map((r) => r.text())).toEqual(['用户无未知查看详情']);
     expect(w.find('.counter').text()).toBe('1条记录');
     await w.find('.detail').trigger('click');
-    expect(opened).toEqual(['/pages/member/peopleDetail/peopleDetail?uid=4&state=体检通过&phone=']);
+    expect(navCalls).toEqual(['open:/pages/member/peopleDetail/peopleDetail?uid=4&state=体检通过&phone=']);
   });
 });

@@ -10,8 +10,8 @@ vi.mock('../../../platform/ui', async () => (await import('../../../testing/toas
   pickYearMonth: async (_t: string, _v: unknown, min: number) => { ui.push(`ym-from:${min}`); return picks.shift() ?? null; },
   pickRegion: async (_t: string, cols: number) => { ui.push(`region:${cols}`); return picks.shift() ?? null; },
 }));
-const navCalls: string[] = [];
-vi.mock('../../../common/nav', () => ({ back: () => navCalls.push('back'), open_view: (u: string) => navCalls.push(`open:${u}`) }));
+vi.mock('../../../common/nav', async () => (await import('../../../testing/nav')).navModule());
+import { navCalls } from '../../../testing/nav';
 vi.mock('../../../platform/navigator', async (orig) => ({
   ...(await orig<typeof import('../../../platform/navigator')>()),
   replace: (u: string) => navCalls.push(`replace:${u}`),
