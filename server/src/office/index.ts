@@ -13,8 +13,12 @@
  * - Every change runs in `db.transaction()` and calls `audit(trx, actorOf(req), {...})` in it
  *   (services/audit.ts).
  * - Add a row per route and role to the table in server/test/office-access.test.ts.
- * - A page: a view in office/src/views/, its route in office/src/router.ts and its menu entry (with the
- *   roles that see it) in office/src/menu.ts; lists use office/src/components/PagedTable.vue.
+ * - Roles come from the one table OFFICE_ACCESS in types/office.ts (`config: { roles: OFFICE_ACCESS.<resource>.read }`
+ *   or `.write`); the console's router guard and menu read the same table, and server/test/office-roles.test.ts
+ *   checks that no route writes its roles out by hand.
+ * - A page: a view in office/src/views/, its loader in office/src/router.ts, its entry (path, title,
+ *   `roles: OFFICE_ACCESS.<resource>.read`) in office/src/pages.ts (the menu is made from it in menu.ts);
+ *   lists use office/src/components/PagedTable.vue.
  */
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import cookie from '@fastify/cookie';
