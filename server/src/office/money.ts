@@ -17,6 +17,7 @@ import { may } from './powers.js';
 import { findPeople, refTexts, withRefTexts } from './ledger-view.js';
 import type { OfficeAccount } from './session.js';
 import { contactPhone } from '../services/users.js';
+import { markRefunded } from '../services/payments/orders.js';
 
 export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', withdraw: '提现', refund: '提现退回' };
 export const WITHDRAWAL_STATES: Record<string, string> = { pending: '待处理', paid: '已打款', refused: '已拒绝' };
@@ -487,9 +488,7 @@ export default async function money(api: FastifyInstance) {
     const id = (req.params as { id: number }).id;
     const actor = actorOf(req);
     await db().transaction().execute(async (trx) => {
-      const r = await trx.updateTable('payment_orders').set({ state: 'refunded' })
-        .where('id', '=', id).where('state', '=', 'paid').where('refund_due', '=', 1).executeTakeFirst();
-      if (!Number(r.numUpdatedRows)) throw new OfficeError(409, '该订单不是待退款的已支付订单');
+      await markRefunded(trx, id);
       await audit(trx, actor, { action: '标记已退款', object: 'payment_order', objectId: id, before: { state: 'paid' }, after: { state: 'refunded' } });
     });
     return okData({ id });

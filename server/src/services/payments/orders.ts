@@ -4,6 +4,7 @@ import type { DB } from '../../db/schema.js';
 import type { Database } from '../../db/index.js';
 import { takeHit, windowPeriod } from '../limits.js';
 import { now as clockNow } from '../../lib/clock.js';
+import { Refusal } from '../../lib/refusal.js';
 
 export type Provider = 'alipay' | 'wxpay' | 'wxgzpay';
 export const VIP_PRODUCT = 'vip';
@@ -133,4 +134,14 @@ export async function setPrepayId(db: Kysely<DB>, orderId: number, prepayId: str
 
 export async function closeOrder(db: Kysely<DB>, orderId: number) {
   await db.updateTable('payment_orders').set({ state: 'closed' }).where('id', '=', orderId).where('state', '=', 'pending').execute();
+}
+
+/**
+ * Records that the money of an order paid twice for nothing went back through the provider's merchant
+ * console: paid (with a refund due) → refunded, once. Refused when the order is not such an order.
+ */
+export async function markRefunded(db: Kysely<DB>, orderId: number): Promise<void> {
+  const r = await db.updateTable('payment_orders').set({ state: 'refunded' })
+    .where('id', '=', orderId).where('state', '=', 'paid').where('refund_due', '=', 1).executeTakeFirst();
+  if (!Number(r.numUpdatedRows)) throw new Refusal('该订单不是待退款的已支付订单', 'conflict');
 }
