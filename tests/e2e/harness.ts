@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -33,25 +34,49 @@ export interface RunningServer {
 }
 
 /** Starts `npm start`'s server (the built client must exist in dist/) on a fresh database and a free port. */
+/** A port nobody listens on now (the system picks it; the server takes it a moment later). */
+async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = net.createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as net.AddressInfo;
+      s.close(() => resolve(port));
+    });
+  });
+}
+
 export async function startServer(env: Record<string, string> = {}): Promise<RunningServer> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-e2e-'));
-  const port = env.PORT ? Number(env.PORT) : 20000 + Math.floor(Math.random() * 20000);
   let out = '';
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
-    cwd: ROOT,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  child.stdout!.on('data', (d) => { out += d; });
-  child.stderr!.on('data', (d) => { out += d; });
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 60_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`server exited: ${out}`);
-    if (out.includes('Lanvia is running')) break;
-    if (Date.now() > deadline) throw new Error(`server did not start: ${out}`);
-    await new Promise((r) => setTimeout(r, 100));
+  let child!: ChildProcess;
+  let port = 0;
+  // another process may take the port between the pick and the server's start: then the server says so
+  // and exits at once, and another port is tried
+  for (let attempt = 1; ; attempt++) {
+    port = env.PORT ? Number(env.PORT) : await freePort();
+    out = '';
+    child = spawn(process.execPath, ['--import', 'tsx', 'server/src/main.ts'], {
+      cwd: ROOT,
+      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', LOG_LEVEL: 'info', ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    child.stdout!.on('data', (d) => { out += d; });
+    child.stderr!.on('data', (d) => { out += d; });
+    const deadline = Date.now() + 60_000;
+    let taken = false;
+    for (;;) {
+      if (child.exitCode !== null) {
+        if (!env.PORT && attempt < 5 && /port \d+ is in use/.test(out)) { taken = true; break; }
+        throw new Error(`server exited: ${out}`);
+      }
+      if (out.includes('Lanvia is running')) break;
+      if (Date.now() > deadline) throw new Error(`server did not start: ${out}`);
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    if (!taken) break;
   }
+  const url = `http://127.0.0.1:${port}`;
   return {
     url,
     dataDir,
