@@ -81,11 +81,11 @@ export interface TabInfo { pagePath: string; text: string; iconPath: string; sel
 
 /** The five tab screens in order (index 0 to 4). */
 export const TABS: readonly TabInfo[] = [
-  { pagePath: '/pages/gongzuo/gongzuo', text: '工作', iconPath: '/static/tabBar/tabBar1.png', selectedIconPath: '/static/tabBar/tabBar1ed.png' },
-  { pagePath: '/pages/peixun/peixun', text: '培训', iconPath: '/static/tabBar/tabBar2.png', selectedIconPath: '/static/tabBar/tabBar2ed.png' },
-  { pagePath: '/pages/tjyj/tjyj', text: '推荐有奖', iconPath: '/static/tabBar/tabBar3.png', selectedIconPath: '/static/tabBar/tabBar3.png' },
-  { pagePath: '/pages/epiboly/epiboly', text: '外包', iconPath: '/static/tabBar/tabBar4.png', selectedIconPath: '/static/tabBar/tabBar4ed.png' },
-  { pagePath: '/pages/member/member', text: '我的', iconPath: '/static/tabBar/tabBar5.png', selectedIconPath: '/static/tabBar/tabBar5ed.png' },
+  { pagePath: '/pages/gongzuo/gongzuo', text: '工作', iconPath: '/static/tabBar/tabBar1.webp', selectedIconPath: '/static/tabBar/tabBar1ed.webp' },
+  { pagePath: '/pages/peixun/peixun', text: '培训', iconPath: '/static/tabBar/tabBar2.webp', selectedIconPath: '/static/tabBar/tabBar2ed.webp' },
+  { pagePath: '/pages/tjyj/tjyj', text: '推荐有奖', iconPath: '/static/tabBar/tabBar3.webp', selectedIconPath: '/static/tabBar/tabBar3.webp' },
+  { pagePath: '/pages/epiboly/epiboly', text: '外包', iconPath: '/static/tabBar/tabBar4.webp', selectedIconPath: '/static/tabBar/tabBar4ed.webp' },
+  { pagePath: '/pages/member/member', text: '我的', iconPath: '/static/tabBar/tabBar5.webp', selectedIconPath: '/static/tabBar/tabBar5ed.webp' },
 ];
 
 export const ENTRY_ROUTE = '/pages/gongzuo/gongzuo';

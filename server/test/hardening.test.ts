@@ -21,6 +21,7 @@ describe('compression, security headers and uploads', () => {
     fs.writeFileSync(asset, script);
     fs.writeFileSync(`${asset}.br`, zlib.brotliCompressSync(script));
     fs.writeFileSync(`${asset}.gz`, zlib.gzipSync(script));
+    fs.writeFileSync(path.join(client, 'assets', 'app-1.css'), 'body{background:url(a.png)}');
     const uploads = path.join(dir, 'uploads');
     fs.mkdirSync(uploads, { recursive: true });
     fs.writeFileSync(path.join(uploads, 'a.jpg'), Buffer.from([0xff, 0xd8, 0xff, 0xd9]));
@@ -59,7 +60,7 @@ describe('compression, security headers and uploads', () => {
   });
 
   it('sends the security headers on the client, the API and the web host', async () => {
-    for (const url of ['/', '/zp/qita/gettongzhis', '/map.html', '/static/logo2.png']) {
+    for (const url of ['/', '/zp/qita/gettongzhis', '/map.html']) {
       const res = await app.inject({ url });
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
       expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
@@ -67,17 +68,26 @@ describe('compression, security headers and uploads', () => {
       expect(csp, url).toContain("frame-ancestors 'self'");
       expect(csp, url).toContain("object-src 'none'");
     }
-    // a page gets the whole policy and the page-level headers; a picture, script or style only what acts on it
+    // a page gets the whole policy and the page-level headers; JSON a policy that forbids everything
     const page = await app.inject({ url: '/' });
     expect(String(page.headers['content-security-policy'])).toContain("script-src 'self'");
     expect(page.headers['x-frame-options']).toBe('SAMEORIGIN');
     expect(page.headers['cross-origin-opener-policy']).toBe('same-origin');
-    for (const url of ['/static/logo2.png', '/zp/qita/gettongzhis']) {
+    const json = await app.inject({ url: '/zp/qita/gettongzhis' });
+    expect(String(json.headers['content-security-policy'])).toMatch(/^default-src 'none'/);
+    // a static file that is never a page (picture, script, style) only what acts on it: nosniff, the resource
+    // policy, its caching, and on a stylesheet (whose own requests follow it) the referrer policy
+    for (const url of ['/static/logo2.png', '/assets/app-1.js', '/assets/app-1.css', '/zp/qita/gettongzhis']) {
       const res = await app.inject({ url });
-      expect(String(res.headers['content-security-policy']), url).toMatch(/^default-src 'none'/);
+      expect(res.headers['x-content-type-options'], url).toBe('nosniff');
+      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-site');
       expect(res.headers['x-frame-options'], url).toBeUndefined();
       expect(res.headers['cross-origin-opener-policy'], url).toBeUndefined();
-      expect(res.headers['cross-origin-resource-policy'], url).toBe('same-site');
+      if (url.startsWith('/zp/')) continue;
+      expect(res.statusCode, url).toBe(200);
+      expect(res.headers['cache-control'], url).toBeTruthy();
+      expect(res.headers['content-security-policy'], url).toBeUndefined();
+      expect(res.headers['referrer-policy'], url).toBe(url.endsWith('.css') ? 'strict-origin-when-cross-origin' : undefined);
     }
     const logo = await app.inject({ url: '/static/logo2.png' });
     expect(logo.headers.etag).toBeTruthy();

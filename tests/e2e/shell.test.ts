@@ -30,8 +30,8 @@ describe('application shell', () => {
     }
     await page.locator('.screen:visible .tabbar [data-tab="4"]').click();
     await page.waitForFunction(() => location.hash === '#/pages/member/member');
-    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="4"] img').getAttribute('src'), '/static/tabBar/tabBar5ed.png');
-    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="0"] img').getAttribute('src'), '/static/tabBar/tabBar1.png');
+    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="4"] img').getAttribute('src'), '/static/tabBar/tabBar5ed.webp');
+    assert.equal(await page.locator('.screen:visible .tabbar [data-tab="0"] img').getAttribute('src'), '/static/tabBar/tabBar1.webp');
     await page.locator('.screen:visible .tabbar [data-tab="2"]').click();
     await page.waitForFunction(() => location.hash === '#/pages/tjyj/tjyj');
     assert.equal(await centre.getAttribute('src'), centreBefore);

@@ -7,9 +7,11 @@
 //
 // With names, only those pictures are rendered (e.g. "tabBar1 logo").
 // The PNGs are squeezed to a palette afterwards: by pngquant when it is on the PATH, else by sharp.
+// Icons listed as .webp under a name in LOSSLESS are squeezed the same way and then stored as lossless
+// WebP: the same pixels in fewer bytes. Other .webp pictures (photo-like banners) are lossy.
 import { chromium } from 'playwright-core';
 import sharp from 'sharp';
-import { readFile, writeFile, mkdir, stat } from 'node:fs/promises';
+import { readFile, writeFile, mkdir, stat, unlink } from 'node:fs/promises';
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -28,25 +30,25 @@ const SOURCE = { favicon: 'logo' };
 
 // name of the SVG source (without .svg) -> [output path under the repo, width, height]
 const pictures = {
-  tabBar1: [`${client}/tabBar/tabBar1.png`, 96, 96],
-  tabBar1ed: [`${client}/tabBar/tabBar1ed.png`, 96, 96],
-  tabBar2: [`${client}/tabBar/tabBar2.png`, 96, 96],
-  tabBar2ed: [`${client}/tabBar/tabBar2ed.png`, 96, 96],
-  tabBar3: [`${client}/tabBar/tabBar3.png`, 160, 160],
-  tabBar4: [`${client}/tabBar/tabBar4.png`, 96, 96],
-  tabBar4ed: [`${client}/tabBar/tabBar4ed.png`, 96, 96],
-  tabBar5: [`${client}/tabBar/tabBar5.png`, 96, 96],
-  tabBar5ed: [`${client}/tabBar/tabBar5ed.png`, 96, 96],
+  tabBar1: [`${client}/tabBar/tabBar1.webp`, 96, 96],
+  tabBar1ed: [`${client}/tabBar/tabBar1ed.webp`, 96, 96],
+  tabBar2: [`${client}/tabBar/tabBar2.webp`, 96, 96],
+  tabBar2ed: [`${client}/tabBar/tabBar2ed.webp`, 96, 96],
+  tabBar3: [`${client}/tabBar/tabBar3.webp`, 160, 160],
+  tabBar4: [`${client}/tabBar/tabBar4.webp`, 96, 96],
+  tabBar4ed: [`${client}/tabBar/tabBar4ed.webp`, 96, 96],
+  tabBar5: [`${client}/tabBar/tabBar5.webp`, 96, 96],
+  tabBar5ed: [`${client}/tabBar/tabBar5ed.webp`, 96, 96],
   logo: [`${client}/logo.png`, 200, 200],
   // the page's icon in the browser's tab and bookmarks: the logo at the size it is drawn there
   favicon: [`${client}/favicon.png`, 48, 48],
   topPicture: [`${client}/topPicture.png`, 600, 300],
 
   logo2: [`${host}/logo2.png`, 360, 120],
-  menu_item1: [`${host}/gongzuo/menu_item1.png`, 120, 120],
-  menu_item2: [`${host}/gongzuo/menu_item2.png`, 120, 120],
-  menu_item3: [`${host}/gongzuo/menu_item3.png`, 120, 120],
-  menu_item4: [`${host}/gongzuo/menu_item4.png`, 120, 120],
+  menu_item1: [`${host}/gongzuo/menu_item1.webp`, 120, 120], // the PNG beside it stays for clients built before
+  menu_item2: [`${host}/gongzuo/menu_item2.webp`, 120, 120], // the PNG beside it stays for clients built before
+  menu_item3: [`${host}/gongzuo/menu_item3.webp`, 120, 120], // the PNG beside it stays for clients built before
+  menu_item4: [`${host}/gongzuo/menu_item4.webp`, 120, 120], // the PNG beside it stays for clients built before
   share_wx: [`${host}/share/wx.png`, 100, 100],
   share_pyq: [`${host}/share/pyq.png`, 100, 100],
   share_qq: [`${host}/share/qq.png`, 100, 100],
@@ -84,6 +86,9 @@ const pictures = {
     Array.from({ length: 4 }, (_, i) => [`banner${i + 1}`, [`${host}/banners/banner${i + 1}.webp`, 750, 320]]),
   ),
 };
+
+// the small icons of the first screen (tab bar, home menu)
+const LOSSLESS = new Set(Object.keys(pictures).filter((n) => /^(tabBar|menu_item)/.test(n)));
 
 const unknown = [...only].filter((n) => !(n in pictures));
 if (unknown.length) {
@@ -123,7 +128,23 @@ try {
     await page.evaluate(() => document.fonts.ready);
     const file = path.join(root, out);
     await mkdir(path.dirname(file), { recursive: true });
-    if (file.endsWith('.webp')) {
+    if (LOSSLESS.has(name)) {
+      const png = await page.locator('svg').first().screenshot({ omitBackground: true });
+      const tmp = `${file}.png`;
+      await writeFile(tmp, png);
+      if (squeeze) {
+        try {
+          execFileSync('pngquant', ['--force', '--skip-if-larger', '--quality=70-95', '--strip', '--output', tmp, tmp]);
+        } catch (e) {
+          if (![98, 99].includes(e.status)) throw e;
+        }
+      } else {
+        const palette = await sharp(png).png({ palette: true, quality: 90, effort: 10, compressionLevel: 9 }).toBuffer();
+        if (palette.length < png.length) await writeFile(tmp, palette);
+      }
+      await sharp(await readFile(tmp)).webp({ lossless: true, effort: 6 }).toFile(file);
+      await unlink(tmp);
+    } else if (file.endsWith('.webp')) {
       const png = await page.locator('svg').first().screenshot({ omitBackground: true });
       await sharp(png).webp({ quality: 80 }).toFile(file);
     } else {

@@ -2,15 +2,20 @@ import type { FastifyInstance } from 'fastify';
 
 /**
  * The page-level security headers (the full content policy, opener and frame rules, the old browsers'
- * switches) act only where a response becomes a document or a worker. Pictures, scripts, styles, fonts and
- * JSON get a short policy instead that forbids everything should one be opened as a page, and keep the
- * headers that do act on them (nosniff, the resource and referrer policies). On the first start of the
+ * switches) act only where a response becomes a document or a worker. Other answers (JSON, errors) get a
+ * short policy instead that forbids everything should one be opened as a page. Static files that a browser
+ * never renders as a page (pictures other than SVG, scripts, styles, fonts, the manifest) keep only what acts
+ * on them: nosniff, the resource policy and their caching; a content policy does nothing there, and the
+ * referrer policy only matters on a stylesheet, whose own requests follow it. On the first start of the
  * phone client, about forty such answers each carry about half a kilobyte less.
  */
 const DOCUMENT_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/pdf)\b/i;
 /** the service worker's policy comes from its own script's answer */
 const WORKER_SCRIPT = /^\/sw\.js(?:\?|$)/;
 export const SUBRESOURCE_POLICY = "default-src 'none'; frame-ancestors 'self'; object-src 'none'";
+/** static files a browser does not render as a page (SVG is a document: it keeps the page policy) */
+const STATIC_FILE = /^\s*(?:image\/(?!svg)|font\/|audio\/|video\/|text\/css\b|(?:text|application)\/javascript\b|application\/manifest\+json\b|application\/wasm\b)/i;
+const STYLESHEET = /^\s*text\/css\b/i;
 const PAGE_ONLY = [
   'cross-origin-opener-policy', 'origin-agent-cluster', 'x-frame-options', 'x-xss-protection', 'x-download-options', 'x-dns-prefetch-control',
   // read by document plug-ins from the host's policy file and by PDF readers, both documents
@@ -31,7 +36,11 @@ export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: str
     const type = reply.getHeader('content-type');
     if (type === undefined || DOCUMENT_TYPE.test(String(type)) || WORKER_SCRIPT.test(req.url)) return done(null, payload);
     // a route that set a policy of its own (the uploads' sandbox) keeps it
-    if (reply.getHeader('content-security-policy') === documentPolicy) reply.header('content-security-policy', SUBRESOURCE_POLICY);
+    if (reply.getHeader('content-security-policy') === documentPolicy) {
+      if (STATIC_FILE.test(String(type))) reply.removeHeader('content-security-policy');
+      else reply.header('content-security-policy', SUBRESOURCE_POLICY);
+    }
+    if (STATIC_FILE.test(String(type)) && !STYLESHEET.test(String(type))) reply.removeHeader('referrer-policy');
     for (const h of PAGE_ONLY) reply.removeHeader(h);
     // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
     if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
