@@ -1,13 +1,13 @@
 import { shallowRef } from 'vue';
-import { api } from './api';
+import { applicationChoices } from './apis/applications';
+import type { Choices, StoreChoice } from '#types/office-api/applications';
 
-export interface StoreChoice { id: number; name: string; parentId: number | null }
-export interface Choices { stores: StoreChoice[]; recruiters: Array<{ id: number; name: string }>; jobs: Array<{ id: number; name: string; company: string; open: boolean }>; stages: string[] }
+export type { Choices, StoreChoice };
 
 /** The filters' choices of the signed-in account (stores and recruiters of its scope); jobs found by name. */
 export const choices = shallowRef<Choices | null>(null);
 export async function loadChoices(q = ''): Promise<Choices> {
-  const c = await api.get<Choices>('/applications/choices', { q });
+  const c = await applicationChoices(q);
   if (!q || !choices.value) choices.value = c;
   return c;
 }

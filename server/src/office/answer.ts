@@ -1,3 +1,4 @@
+import { Type, type TSchema } from 'typebox';
 import { HTTP_MSG } from '../lib/http-limits.js';
 import { Refusal, kindOfStatus, type RefusalStatus } from '../lib/refusal.js';
 
@@ -73,3 +74,6 @@ export function pageSchema(row: Record<string, unknown>) {
 export const ID_ANSWER = answerSchema({ type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] });
 export const EMPTY_ANSWER = answerSchema({ type: 'object', additionalProperties: true });
 export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '编号' } }, required: ['id'] } as const;
+
+/** The `{ ok: true, data }` answer of a route as a TypeBox schema, so a typed handler's return is checked against it. */
+export const answerOf = <T extends TSchema>(data: T) => ({ 200: Type.Object({ ok: Type.Literal(true), data }) });

@@ -1,62 +1,44 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Expression, type ExpressionBuilder, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { contains, inCity, nameHasPairs, shortCity } from '../lib/jobs-filter.js';
 import {
-  JOB_SCHEMA, JOB_STATES, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
+  JOB_SCHEMA, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
 } from '../services/job-editor.js';
-import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { EMPTY_ANSWER, ID_ANSWER, OfficeError, answerOf, answerSchema, okData, paging } from './answer.js';
+import { IdParams } from '../../../types/office-api/common.js';
+import {
+  BULK_MAX, BulkBody, BulkResult, JOB_STATES, JobDetail, JobListQuery, JobPage, JobStateResult, type JobFlag, type JobSort,
+} from '../../../types/office-api/jobs.js';
 import { audit, changed } from '../services/audit.js';
 import { actorOf } from './request.js';
 
 const READ = OFFICE_ACCESS.jobs.read;
 const WRITE = OFFICE_ACCESS.jobs.write;
-/** Jobs one bulk close or reopen may name. */
-export const BULK_MAX = 500;
+export { BULK_MAX };
 
 /** reading rows one by one along an index costs about this many times a straight read of the table (SQLite) */
 const WALK_COST = 4;
 
-const FLAGS = { hot: 'hot', recommended: 'recommended', gff: 'is_gff', xsg: 'is_xsg', rx: 'is_rx' } as const;
-const SORTS = { id: 'jobs.id', createdAt: 'jobs.created_at', returnFee: 'jobs.return_fee', headCount: 'jobs.head_count', name: 'jobs.name' } as const;
-
-const JOB_ROW = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' }, name: { type: 'string' }, company: { type: 'string' }, area: { type: 'string' }, salary: { type: 'string' },
-    vipsalary: { type: 'string' }, state: { type: 'string' }, hot: { type: 'boolean' }, recommended: { type: 'boolean' },
-    gff: { type: 'boolean' }, xsg: { type: 'boolean' }, rx: { type: 'boolean' }, headCount: { type: 'integer' },
-    returnFee: { type: 'integer' }, createdAt: { type: 'string' },
-  },
-} as const;
-
-const JOB_ANSWER = answerSchema({ type: 'object', additionalProperties: true, properties: { id: { type: 'integer' }, state: { type: 'string' } } });
+const FLAGS = { hot: 'hot', recommended: 'recommended', gff: 'is_gff', xsg: 'is_xsg', rx: 'is_rx' } as const satisfies Record<JobFlag, string>;
+const SORTS = { id: 'jobs.id', createdAt: 'jobs.created_at', returnFee: 'jobs.return_fee', headCount: 'jobs.head_count', name: 'jobs.name' } as const satisfies Record<JobSort, string>;
 
 /** 岗位管理: the job list with search and filters; create, edit, close, reopen (copy is an edit of a copy in the console). */
-export default async function jobs(api: FastifyInstance) {
+export default async function jobs(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
 
   api.get('/jobs', {
     config: { roles: READ },
     schema: {
       summary: '岗位列表',
-      querystring: {
-        type: 'object',
-        properties: {
-          ...PAGE_QUERY,
-          q: { type: 'string', maxLength: 50, title: '搜索' },
-          city: { type: 'string', maxLength: 20, title: '城市' },
-          state: { type: 'string', enum: ['', ...Object.values(JOB_STATES)], title: '状态' },
-          vip: { type: 'string', enum: ['', '1', '0'], title: 'VIP薪资' },
-          flag: { type: 'string', enum: ['', ...Object.keys(FLAGS)], title: '标记' },
-          sort: { type: 'string', enum: ['', ...Object.keys(SORTS), ...Object.keys(SORTS).map((s) => `-${s}`)], title: '排序' },
-        },
-      },
-      response: pageSchema(JOB_ROW),
+      querystring: JobListQuery,
+      response: answerOf(JobPage),
     },
   }, async (req) => {
-    const q = req.query as { page?: number; size?: number; q?: string; city?: string; state?: string; vip?: string; flag?: keyof typeof FLAGS | ''; sort?: string };
+    const q = req.query;
     const { size, offset } = paging(q);
     const text = (q.q ?? '').trim();
     const city = shortCity(q.city ?? '');
@@ -142,9 +124,9 @@ export default async function jobs(api: FastifyInstance) {
 
   api.get('/jobs/:id', {
     config: { roles: READ },
-    schema: { summary: '岗位详情（字段名同 /zpjob/getjob 的 data，另加列表与筛选字段）', params: ID_PARAMS, response: JOB_ANSWER },
+    schema: { summary: '岗位详情（字段名同 /zpjob/getjob 的 data，另加列表与筛选字段）', params: IdParams, response: answerOf(JobDetail) },
   }, async (req) => {
-    const job = await readJob(db(), (req.params as { id: number }).id);
+    const job = await readJob(db(), req.params.id);
     if (!job) throw new OfficeError(404, '岗位不存在');
     return okData(job);
   });
@@ -173,9 +155,9 @@ export default async function jobs(api: FastifyInstance) {
   const { required: _required, ...EDIT_SCHEMA } = JOB_SCHEMA;
   api.put('/jobs/:id', {
     config: { roles: WRITE },
-    schema: { summary: '修改岗位（未提交的字段保持不变）', params: ID_PARAMS, body: EDIT_SCHEMA, response: EMPTY_ANSWER },
+    schema: { summary: '修改岗位（未提交的字段保持不变）', params: IdParams, body: EDIT_SCHEMA, response: EMPTY_ANSWER },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
+    const id = req.params.id;
     await db().transaction().execute(async (trx) => {
       const before = await readJob(trx, id);
       if (!before) throw new OfficeError(404, '岗位不存在');
@@ -194,20 +176,11 @@ export default async function jobs(api: FastifyInstance) {
       config: { roles: WRITE },
       schema: {
         summary: `批量${action.replace('岗位', '')}`,
-        body: {
-          type: 'object', additionalProperties: false, required: ['ids'],
-          properties: { ids: { type: 'array', minItems: 1, maxItems: BULK_MAX, uniqueItems: true, items: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 }, title: '岗位' } },
-        },
-        response: answerSchema({
-          type: 'object',
-          properties: {
-            state: { type: 'string' }, changed: { type: 'array', items: { type: 'integer' } },
-            unchanged: { type: 'array', items: { type: 'integer' } }, missing: { type: 'array', items: { type: 'integer' } },
-          },
-        }),
+        body: BulkBody,
+        response: answerOf(BulkResult),
       },
     }, async (req) => {
-      const ids = [...new Set((req.body as { ids: number[] }).ids)].sort((a, b) => a - b);
+      const ids = [...new Set(req.body.ids)].sort((a, b) => a - b);
       const state = open ? JOB_STATES.open : JOB_STATES.closed;
       const out = await db().transaction().execute(async (trx) => {
         const r = { changed: [] as number[], unchanged: [] as number[], missing: [] as number[] };
@@ -229,9 +202,9 @@ export default async function jobs(api: FastifyInstance) {
   for (const [path, open, action] of [['close', false, '关闭岗位'], ['reopen', true, '重新开放岗位']] as const) {
     api.post(`/jobs/:id/${path}`, {
       config: { roles: WRITE },
-      schema: { summary: action, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { state: { type: 'string' } } }) },
+      schema: { summary: action, params: IdParams, response: answerOf(JobStateResult) },
     }, async (req) => {
-      const id = (req.params as { id: number }).id;
+      const id = req.params.id;
       const state = open ? JOB_STATES.open : JOB_STATES.closed;
       await db().transaction().execute(async (trx) => {
         const r = await setJobOpen(trx, id, open);

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
@@ -7,7 +8,13 @@ import { yuan } from '../lib/envelope.js';
 import { payWithdrawal, refuseWithdrawal, setReturnFeeActual } from '../services/ledger.js';
 import { maskAccount, maskPhone } from '../lib/masks.js';
 import { cleanReference, readYuan } from '../../../types/yuan.js';
-import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
+import { IdData, IdParams } from '../../../types/office-api/common.js';
+import {
+  ActualBody, BulkPayBody, BulkPayResult, LedgerAnswer, LedgerExportQuery, LedgerPageQuery, LedgerParams, LedgerPeople, PayBody,
+  PayeeAccount, PaymentPage, PaymentQuery, PeopleQuery, RefuseBody, ReturnFeePage, ReturnFeeQuery, ReturnFeeTotals, ReturnFeeTotalsQuery,
+  WithdrawalPage, WithdrawalQuery,
+} from '../../../types/office-api/money.js';
 import { audit } from '../services/audit.js';
 import { accountOf, actorOf } from './request.js';
 import { officeScope, storeFilter } from './office-scope.js';
@@ -24,8 +31,6 @@ export const WITHDRAWAL_STATES: Record<string, string> = { pending: '待处理',
 export const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' };
 
 type Db = Kysely<DB>;
-const ID = { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1 } as const;
-const obj = (properties: Record<string, unknown>) => ({ type: 'object', properties });
 
 /** A refusal of the ledger's services (an already decided request, a bad amount) as a console answer: 409. */
 async function refusing<T>(fn: () => Promise<T>): Promise<T> {
@@ -78,16 +83,6 @@ async function payOut(db: Db, id: number, reference: string, actor: ReturnType<t
   }
 }
 
-const W_QUERY = {
-  type: 'object',
-  properties: {
-    ...PAGE_QUERY,
-    state: { type: 'string', enum: ['', 'pending', 'paid', 'refused'], title: '状态' },
-    q: { type: 'string', maxLength: 40, title: '姓名或手机号' },
-    sort: { type: 'string', maxLength: 20, title: '排序' },
-  },
-  additionalProperties: false,
-} as const;
 
 function withdrawalQuery(db: Db, f: { state?: string; q?: string }) {
   let q = db.selectFrom('withdrawals').innerJoin('users', 'users.id', 'withdrawals.user_id');
@@ -131,18 +126,6 @@ const W_EXPORT: SheetColumn<WRow>[] = [
 
 // ---- return fees ----
 
-const RF_QUERY = {
-  type: 'object',
-  properties: {
-    ...PAGE_QUERY,
-    store: { ...ID, title: '门店' },
-    month: { type: 'string', pattern: '^\\d{4}-\\d{2}$', title: '月份' },
-    state: { type: 'string', enum: ['', 'open', 'received'], title: '到账状态' },
-    q: { type: 'string', maxLength: 40, title: '姓名' },
-    sort: { type: 'string', maxLength: 20, title: '排序' },
-  },
-  additionalProperties: false,
-} as const;
 
 interface RfQ { store?: number; month?: string; state?: string; q?: string; page?: number; size?: number }
 
@@ -198,17 +181,6 @@ const rfExport = (fullPhone: boolean): SheetColumn<RfRow>[] => [
 
 // ---- payment orders ----
 
-const P_QUERY = {
-  type: 'object',
-  properties: {
-    ...PAGE_QUERY,
-    q: { type: 'string', maxLength: 64, title: '订单号或用户' },
-    state: { type: 'string', enum: ['', 'pending', 'paid', 'closed', 'refunded'], title: '状态' },
-    refundDue: { type: 'integer', enum: [0, 1], title: '待退款' },
-    sort: { type: 'string', maxLength: 20, title: '排序' },
-  },
-  additionalProperties: false,
-} as const;
 
 function paymentQuery(db: Db, f: { q?: string; state?: string; refundDue?: number }) {
   let q = db.selectFrom('payment_orders').innerJoin('users', 'users.id', 'payment_orders.user_id');
@@ -251,14 +223,15 @@ const P_EXPORT: SheetColumn<PRow>[] = [
 ];
 
 /** 财务: withdrawals, return fees, payment orders and a person's ledger. */
-export default async function money(api: FastifyInstance) {
+export default async function money(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
 
   api.get('/withdrawals', {
     config: { roles: OFFICE_ACCESS.withdrawals.read },
-    schema: { summary: '提现申请', querystring: W_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '提现申请', querystring: WithdrawalQuery, response: answerOf(WithdrawalPage) },
   }, async (req) => {
-    const f = req.query as { state?: string; q?: string; page?: number; size?: number };
+    const f = req.query;
     const { size, offset } = paging(f);
     const base = withdrawalQuery(db(), f);
     const [rows, total] = await Promise.all([
@@ -270,9 +243,9 @@ export default async function money(api: FastifyInstance) {
 
   api.get('/withdrawals.xlsx', {
     config: { roles: OFFICE_ACCESS.withdrawals.read },
-    schema: { summary: '导出提现申请', querystring: W_QUERY, response: XLSX_ANSWER },
+    schema: { summary: '导出提现申请', querystring: WithdrawalQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
-    const base = withdrawalQuery(db(), req.query as { state?: string; q?: string });
+    const base = withdrawalQuery(db(), req.query);
     return sendExport(req, reply, {
       file: '提现申请', sheet: '提现', name: '提现申请', columns: W_EXPORT,
       rows: byKeyset<WRow>(async (after, size) => {
@@ -286,8 +259,7 @@ export default async function money(api: FastifyInstance) {
     });
   });
 
-  const decided = answerSchema(obj({ id: { type: 'integer' } }));
-  const REFERENCE = { type: 'string', maxLength: 200, title: '打款流水号' } as const;
+  const decided = answerOf(IdData);
   /** The reference as kept, or a refusal that names the field. */
   const referenceOf = (text: string) => {
     const ref = cleanReference(text);
@@ -299,11 +271,11 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '查看完整收款账号',
-      params: ID_PARAMS,
-      response: answerSchema(obj({ id: { type: 'integer' }, payment: { type: 'string' }, bank: { type: 'string' }, uname: { type: 'string' }, account: { type: 'string' } })),
+      params: IdParams,
+      response: answerOf(PayeeAccount),
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
+    const id = req.params.id;
     const w = await db().selectFrom('withdrawals').select(['id', 'user_id', 'payment', 'bank', 'uname', 'account_number']).where('id', '=', id).executeTakeFirst();
     if (!w) throw new OfficeError(404, '提现申请不存在');
     await audit(db(), actorOf(req), { action: '查看收款账号', object: 'withdrawal', objectId: id, after: { user: Number(w.user_id) } });
@@ -314,13 +286,13 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '确认打款（须填打款流水号）',
-      params: ID_PARAMS,
-      body: { type: 'object', properties: { reference: REFERENCE }, required: ['reference'], additionalProperties: false },
+      params: IdParams,
+      body: PayBody,
       response: decided,
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    await payOut(db(), id, referenceOf((req.body as { reference: string }).reference), actorOf(req));
+    const id = req.params.id;
+    await payOut(db(), id, referenceOf(req.body.reference), actorOf(req));
     return okData({ id });
   });
 
@@ -328,11 +300,11 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '批量确认打款',
-      body: { type: 'object', properties: { ids: { type: 'array', items: ID, minItems: 1, maxItems: 200, title: '提现申请' }, reference: REFERENCE }, required: ['ids', 'reference'], additionalProperties: false },
-      response: answerSchema(obj({ paid: { type: 'array', items: { type: 'integer' } }, refused: { type: 'array', items: obj({ id: { type: 'integer' }, reason: { type: 'string' } }) } })),
+      body: BulkPayBody,
+      response: answerOf(BulkPayResult),
     },
   }, async (req) => {
-    const b = req.body as { ids: number[]; reference: string };
+    const b = req.body;
     const ids = [...new Set(b.ids)].sort((x, y) => x - y);
     const reference = referenceOf(b.reference);
     const actor = actorOf(req);
@@ -354,13 +326,13 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.withdrawals.write },
     schema: {
       summary: '拒绝提现（退回余额）',
-      params: ID_PARAMS,
-      body: { type: 'object', properties: { reason: { type: 'string', minLength: 1, maxLength: 200, title: '拒绝原因' } }, required: ['reason'], additionalProperties: false },
+      params: IdParams,
+      body: RefuseBody,
       response: decided,
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    const reason = (req.body as { reason: string }).reason.trim();
+    const id = req.params.id;
+    const reason = req.body.reason.trim();
     if (!reason) throw new OfficeError(400, '请填写拒绝原因', { field: 'reason' });
     const actor = actorOf(req);
     await refusing(() => db().transaction().execute(async (trx) => {
@@ -372,9 +344,9 @@ export default async function money(api: FastifyInstance) {
 
   api.get('/returnfees', {
     config: { roles: OFFICE_ACCESS.returnFees.read },
-    schema: { summary: '返费', querystring: RF_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '返费', querystring: ReturnFeeQuery, response: answerOf(ReturnFeePage) },
   }, async (req) => {
-    const f = req.query as RfQ;
+    const f = req.query;
     const { size, offset } = paging(f);
     const base = await returnFeeQuery(db(), accountOf(req), f);
     const [rows, total] = await Promise.all([
@@ -386,10 +358,10 @@ export default async function money(api: FastifyInstance) {
 
   api.get('/returnfees.xlsx', {
     config: { roles: OFFICE_ACCESS.returnFees.read },
-    schema: { summary: '导出返费', querystring: RF_QUERY, response: XLSX_ANSWER },
+    schema: { summary: '导出返费', querystring: ReturnFeeQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const a = accountOf(req);
-    const base = await returnFeeQuery(db(), a, req.query as RfQ);
+    const base = await returnFeeQuery(db(), a, req.query);
     return sendExport(req, reply, {
       file: '返费', sheet: '返费', name: '返费', columns: rfExport(may(a, 'fullPhone')),
       rows: byKeyset<RfRow>(async (after, size) => {
@@ -407,11 +379,11 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.returnFees.read },
     schema: {
       summary: '返费汇总（门店、月份）',
-      querystring: { type: 'object', properties: { month: { type: 'string', pattern: '^\\d{4}-\\d{2}$', title: '月份' }, store: { ...ID, title: '门店' } }, additionalProperties: false },
-      response: pageSchema({ type: 'object', additionalProperties: true }),
+      querystring: ReturnFeeTotalsQuery,
+      response: answerOf(ReturnFeeTotals),
     },
   }, async (req) => {
-    const f = req.query as RfQ;
+    const f = req.query;
     const base = await returnFeeQuery(db(), accountOf(req), f);
     const month = sql<string>`substr(return_fees.datedue, 1, 7)`;
     const rows = await base.select([
@@ -432,13 +404,13 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.returnFees.write },
     schema: {
       summary: '录入返费实收',
-      params: ID_PARAMS,
-      body: { type: 'object', properties: { actual: { type: 'string', minLength: 1, maxLength: 20, title: '实收金额' } }, required: ['actual'], additionalProperties: false },
+      params: IdParams,
+      body: ActualBody,
       response: decided,
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    const read = readYuan((req.body as { actual: string }).actual, '实收金额');
+    const id = req.params.id;
+    const read = readYuan(req.body.actual, '实收金额');
     if (!read.ok) throw new OfficeError(400, read.error, { field: 'actual' });
     const fen = read.fen;
     const actor = actorOf(req);
@@ -453,9 +425,9 @@ export default async function money(api: FastifyInstance) {
 
   api.get('/payments', {
     config: { roles: OFFICE_ACCESS.payments.read },
-    schema: { summary: '支付订单', querystring: P_QUERY, response: pageSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '支付订单', querystring: PaymentQuery, response: answerOf(PaymentPage) },
   }, async (req) => {
-    const f = req.query as { q?: string; state?: string; refundDue?: number; page?: number; size?: number };
+    const f = req.query;
     const { size, offset } = paging(f);
     const base = paymentQuery(db(), f);
     const [rows, total] = await Promise.all([
@@ -467,9 +439,9 @@ export default async function money(api: FastifyInstance) {
 
   api.get('/payments.xlsx', {
     config: { roles: OFFICE_ACCESS.payments.read },
-    schema: { summary: '导出支付订单', querystring: P_QUERY, response: XLSX_ANSWER },
+    schema: { summary: '导出支付订单', querystring: PaymentQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
-    const base = paymentQuery(db(), req.query as { q?: string; state?: string; refundDue?: number });
+    const base = paymentQuery(db(), req.query);
     return sendExport(req, reply, {
       file: '支付订单', sheet: '订单', name: '支付订单', columns: P_EXPORT,
       rows: byKeyset<PRow>(async (after, size) => {
@@ -483,9 +455,9 @@ export default async function money(api: FastifyInstance) {
   // the money of an order paid twice for nothing is returned through the provider's merchant console; this records it
   api.post('/payments/:id/refunded', {
     config: { roles: OFFICE_ACCESS.payments.write },
-    schema: { summary: '标记已退款', params: ID_PARAMS, response: decided },
+    schema: { summary: '标记已退款', params: IdParams, response: decided },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
+    const id = req.params.id;
     const actor = actorOf(req);
     await db().transaction().execute(async (trx) => {
       await markRefunded(trx, id);
@@ -498,11 +470,11 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '按手机号、姓名或用户编号找人（个人流水）',
-      querystring: { type: 'object', properties: { q: { type: 'string', minLength: 1, maxLength: 40, title: '手机号或姓名' } }, required: ['q'], additionalProperties: false },
-      response: pageSchema({ type: 'object', additionalProperties: true }),
+      querystring: PeopleQuery,
+      response: answerOf(LedgerPeople),
     },
   }, async (req) => {
-    const q = (req.query as { q: string }).q.trim();
+    const q = req.query.q.trim();
     if (!q) throw new OfficeError(400, '请输入手机号或姓名', { field: 'q' });
     const rows = await findPeople(db(), q);
     return okData({ rows: rows.map((r) => ({ ...r, balance: yuan(r.balanceFen) })), total: rows.length });
@@ -512,11 +484,11 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '导出个人账户流水',
-      querystring: { type: 'object', properties: { uid: { ...ID, title: '用户' } }, required: ['uid'], additionalProperties: false },
+      querystring: LedgerExportQuery,
       response: XLSX_ANSWER,
     },
   }, async (req, reply) => {
-    const uid = (req.query as { uid: number }).uid;
+    const uid = req.query.uid;
     const u = await db().selectFrom('users').select(['id', 'name', 'phone', 'mobile']).where('id', '=', uid).executeTakeFirst();
     if (!u) throw new OfficeError(404, '用户不存在');
     const name = u.name || contactPhone(u);
@@ -555,13 +527,13 @@ export default async function money(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.ledger.read },
     schema: {
       summary: '个人账户流水',
-      params: { type: 'object', properties: { id: { ...ID, title: '用户' } }, required: ['id'] },
-      querystring: { type: 'object', properties: { ...PAGE_QUERY }, additionalProperties: true },
-      response: answerSchema({ type: 'object', additionalProperties: true }),
+      params: LedgerParams,
+      querystring: LedgerPageQuery,
+      response: answerOf(LedgerAnswer),
     },
   }, async (req) => {
-    const uid = (req.params as { id: number }).id;
-    const { size, offset } = paging(req.query as { page?: number; size?: number });
+    const uid = req.params.id;
+    const { size, offset } = paging(req.query);
     const u = await db().selectFrom('users').select(['id', 'name', 'phone', 'mobile', 'balance_fen']).where('id', '=', uid).executeTakeFirst();
     if (!u) throw new OfficeError(404, '用户不存在');
     const [rows, sum] = await Promise.all([

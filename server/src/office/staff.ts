@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdData, IdParams } from '../../../types/office-api/common.js';
+import { NewStaff, StaffEdit, StaffPage, StaffPassword, StaffQuery } from '../../../types/office-api/staff.js';
 import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { blankUser, contactPhone } from '../services/users.js';
 import { hashPassword, passwordProblem } from '../lib/passwords.js';
-import { ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
 import { audit, changed } from '../services/audit.js';
 import { clearAccountTries } from '../services/password-throttle.js';
 import { accountOf, actorOf } from './request.js';
@@ -31,30 +34,8 @@ export const STAFF_MSG = {
   storeAccountHere: '门店账号只能建在本门店的下级门店',
 } as const;
 
-const ROW = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' }, name: { type: 'string' }, no: { type: 'string' }, phone: { type: 'string' }, type: { type: 'integer' },
-    typeName: { type: 'string' }, storeId: { type: ['integer', 'null'] }, store: { type: 'string' }, disabled: { type: 'boolean' },
-    mustChange: { type: 'boolean' }, createdAt: { type: 'string' }, manageable: { type: 'boolean' },
-  },
-} as const;
-
-const LIST_QUERY = {
-  type: 'object',
-  properties: {
-    ...PAGE_QUERY,
-    q: { type: 'string', maxLength: 40, title: '姓名、工号或手机号' },
-    store: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
-    type: { type: 'integer', minimum: 1, maximum: 5, title: '类型' },
-    state: { type: 'string', enum: ['', 'active', 'disabled'], title: '状态' },
-    sort: { type: 'string', maxLength: 20, title: '排序' },
-  },
-  additionalProperties: false,
-} as const;
-
 type Db = Kysely<DB>;
-interface ListQ { q?: string; store?: number; type?: number; state?: string; page?: number; size?: number }
+type ListQ = StaffQuery;
 
 async function staffQuery(db: Db, a: OfficeAccount, f: ListQ) {
   const scope = await officeScope(db, a);
@@ -116,16 +97,17 @@ function isUnique(e: unknown) {
 }
 
 /** 员工: the phone's staff accounts (types 1–5): create, reset the password, disable, move to another store. */
-export default async function staff(api: FastifyInstance) {
+export default async function staff(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
   const ROLES = OFFICE_ACCESS.staff.read;
   const MANAGE = OFFICE_ACCESS.staff.write;
 
   api.get('/staff', {
     config: { roles: ROLES },
-    schema: { summary: '员工列表', querystring: LIST_QUERY, response: pageSchema(ROW) },
+    schema: { summary: '员工列表', querystring: StaffQuery, response: answerOf(StaffPage) },
   }, async (req) => {
-    const f = req.query as ListQ;
+    const f = req.query;
     const { size, offset } = paging(f);
     const a = accountOf(req);
     const base = await staffQuery(db(), a, f);
@@ -142,9 +124,9 @@ export default async function staff(api: FastifyInstance) {
 
   api.get('/staff.xlsx', {
     config: { roles: ROLES },
-    schema: { summary: '导出员工', querystring: LIST_QUERY, response: XLSX_ANSWER },
+    schema: { summary: '导出员工', querystring: StaffQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
-    const base = await staffQuery(db(), accountOf(req), req.query as ListQ);
+    const base = await staffQuery(db(), accountOf(req), req.query);
     return sendExport(req, reply, {
       file: '员工', sheet: '员工', name: '员工',
       columns: [
@@ -164,23 +146,11 @@ export default async function staff(api: FastifyInstance) {
     config: { roles: MANAGE },
     schema: {
       summary: '新建员工账号',
-      body: {
-        type: 'object',
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 20, title: '姓名' },
-          no: { type: 'string', maxLength: 20, title: '工号' },
-          phone: { type: 'string', maxLength: 20, title: '手机号' },
-          type: { type: 'integer', minimum: 1, maximum: 5, title: '员工类型' },
-          storeId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
-          password: { type: 'string', minLength: 1, maxLength: 32, title: '初始密码' },
-        },
-        required: ['name', 'type', 'storeId', 'password'],
-        additionalProperties: false,
-      },
-      response: ID_ANSWER,
+      body: NewStaff,
+      response: answerOf(IdData),
     },
   }, async (req) => {
-    const b = req.body as { name: string; no?: string; phone?: string; type: number; storeId: number; password: string };
+    const b = req.body;
     const name = b.name.trim();
     const no = (b.no ?? '').trim();
     const phone = (b.phone ?? '').trim();
@@ -226,22 +196,14 @@ export default async function staff(api: FastifyInstance) {
     config: { roles: MANAGE },
     schema: {
       summary: '修改员工（姓名、类型、调店）',
-      params: ID_PARAMS,
-      body: {
-        type: 'object',
-        properties: {
-          name: { type: 'string', minLength: 1, maxLength: 20, title: '姓名' },
-          type: { type: 'integer', minimum: 1, maximum: 5, title: '员工类型' },
-          storeId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
-        },
-        additionalProperties: false,
-      },
-      response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }),
+      params: IdParams,
+      body: StaffEdit,
+      response: answerOf(IdData),
     },
   }, async (req) => {
     const a = accountOf(req);
-    const { u, scope } = await staffToManage(db(), a, (req.params as { id: number }).id);
-    const b = req.body as { name?: string; type?: number; storeId?: number };
+    const { u, scope } = await staffToManage(db(), a, req.params.id);
+    const b = req.body;
     const set: { name?: string; type?: number; store_id?: number } = {};
     if (b.name !== undefined) {
       if (!b.name.trim()) throw new OfficeError(400, '姓名不能为空', { field: 'name' });
@@ -268,9 +230,9 @@ export default async function staff(api: FastifyInstance) {
   for (const [path, disabled, action] of [['disable', 1, '停用员工'], ['enable', 0, '启用员工']] as const) {
     api.post(`/staff/:id/${path}`, {
       config: { roles: MANAGE },
-      schema: { summary: action, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+      schema: { summary: action, params: IdParams, response: answerOf(IdData) },
     }, async (req) => {
-      const { u } = await staffToManage(db(), accountOf(req), (req.params as { id: number }).id);
+      const { u } = await staffToManage(db(), accountOf(req), req.params.id);
       const actor = actorOf(req);
       await db().transaction().execute(async (trx) => {
         await trx.updateTable('users').set({ disabled }).where('id', '=', Number(u.id)).execute();
@@ -286,13 +248,13 @@ export default async function staff(api: FastifyInstance) {
     config: { roles: MANAGE },
     schema: {
       summary: '重置员工密码',
-      params: ID_PARAMS,
-      body: { type: 'object', properties: { password: { type: 'string', minLength: 1, maxLength: 32, title: '新的初始密码' } }, required: ['password'], additionalProperties: false },
-      response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }),
+      params: IdParams,
+      body: StaffPassword,
+      response: answerOf(IdData),
     },
   }, async (req) => {
-    const { u } = await staffToManage(db(), accountOf(req), (req.params as { id: number }).id);
-    const pwd = (req.body as { password: string }).password;
+    const { u } = await staffToManage(db(), accountOf(req), req.params.id);
+    const pwd = req.body.password;
     const problem = passwordProblem(pwd);
     if (problem) throw new OfficeError(400, `初始密码：${problem}`);
     const hash = await hashPassword(pwd);

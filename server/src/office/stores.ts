@@ -1,10 +1,13 @@
 import type { FastifyInstance } from 'fastify';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { IdData, IdParams } from '../../../types/office-api/common.js';
+import { NewStore, StoreEdit, StorePage, StoreQuery, type StoreRow } from '../../../types/office-api/staff.js';
 import { OFFICE_ACCESS } from '../../../types/office.js';
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { rebuildSummaries } from '../services/pipeline.js';
 import { ensureStoreInTree, setStoreParent, storesUnder } from '../services/scope.js';
-import { ID_ANSWER, ID_PARAMS, OfficeError, answerSchema, okData, pageSchema } from './answer.js';
+import { OfficeError, answerOf, okData } from './answer.js';
 import { audit, changed } from '../services/audit.js';
 import { accountOf, actorOf } from './request.js';
 import { needStoreInScope, officeScope } from './office-scope.js';
@@ -14,30 +17,10 @@ import { XLSX_ANSWER, int, sendExport, text } from './excel.js';
 export const LEVEL_NAMES: Record<number, string> = { 5: '省级店', 4: '市级店', 3: '县区店', 2: '门店' };
 const STORE_MAX = 5000;
 
-const ROW = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' }, name: { type: 'string' }, level: { type: 'integer' }, levelName: { type: 'string' }, parentId: { type: ['integer', 'null'] },
-    city: { type: 'string' }, province: { type: 'string' }, phone: { type: 'string' }, mobile: { type: 'string' }, address: { type: 'string' },
-    staff: { type: 'integer' },
-  },
-} as const;
-
-const FIELDS = {
-  name: { type: 'string', minLength: 1, maxLength: 40, title: '门店名称' },
-  parentId: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1, title: '上级门店' },
-  level: { type: 'integer', enum: [2, 3, 4, 5], title: '门店级别' },
-  city: { type: 'string', maxLength: 20, title: '服务城市' },
-  province: { type: 'string', maxLength: 20, title: '省份' },
-  phone: { type: 'string', maxLength: 30, pattern: '^[0-9+\\- ]*$', title: '客服电话' },
-  mobile: { type: 'string', maxLength: 20, pattern: '^[0-9+\\- ]*$', title: '客服手机' },
-  address: { type: 'string', maxLength: 100, title: '地址' },
-} as const;
-
 type Db = Kysely<DB>;
-interface StoreInput { name?: string; parentId?: number | null; level?: number; city?: string; province?: string; phone?: string; mobile?: string; address?: string }
+type StoreInput = StoreEdit;
 
-async function storeRows(db: Db, ids: number[] | null, q = '') {
+async function storeRows(db: Db, ids: number[] | null, q = ''): Promise<StoreRow[]> {
   let s = db.selectFrom('stores').select(['id', 'name', 'level', 'parent_id', 'city', 'province', 'phone', 'mobile', 'address']);
   if (ids) s = s.where('id', 'in', ids.length ? ids : [-1]);
   if (q.trim()) s = s.where((eb) => eb.or([eb('name', 'like', `%${q.trim()}%`), eb('city', 'like', `%${q.trim()}%`)]));
@@ -52,7 +35,8 @@ async function storeRows(db: Db, ids: number[] | null, q = '') {
 }
 
 /** 门店: the store tree; create, rename, move (the summaries are then rebuilt for the new tree). */
-export default async function stores(api: FastifyInstance) {
+export default async function stores(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
   const ROLES = OFFICE_ACCESS.stores.read;
   const WRITE = OFFICE_ACCESS.stores.write;
@@ -61,21 +45,21 @@ export default async function stores(api: FastifyInstance) {
     config: { roles: ROLES },
     schema: {
       summary: '门店树',
-      querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '搜索' } }, additionalProperties: true },
-      response: pageSchema(ROW),
+      querystring: StoreQuery,
+      response: answerOf(StorePage),
     },
   }, async (req) => {
     const scope = await officeScope(db(), accountOf(req));
-    const rows = await storeRows(db(), scope ? scope.storeIds : null, (req.query as { q?: string }).q ?? '');
+    const rows = await storeRows(db(), scope ? scope.storeIds : null, req.query.q ?? '');
     return okData({ rows, total: rows.length });
   });
 
   api.get('/stores.xlsx', {
     config: { roles: ROLES },
-    schema: { summary: '导出门店', querystring: { type: 'object', properties: { q: { type: 'string', maxLength: 40, title: '搜索' } }, additionalProperties: true }, response: XLSX_ANSWER },
+    schema: { summary: '导出门店', querystring: StoreQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
     const scope = await officeScope(db(), accountOf(req));
-    const rows = await storeRows(db(), scope ? scope.storeIds : null, (req.query as { q?: string }).q ?? '');
+    const rows = await storeRows(db(), scope ? scope.storeIds : null, req.query.q ?? '');
     const byId = new Map(rows.map((r) => [r.id, r.name]));
     type Store = (typeof rows)[number];
     return sendExport(req, reply, {
@@ -92,9 +76,9 @@ export default async function stores(api: FastifyInstance) {
 
   api.post('/stores', {
     config: { roles: WRITE },
-    schema: { summary: '新建门店', body: { type: 'object', properties: FIELDS, required: ['name'], additionalProperties: false }, response: ID_ANSWER },
+    schema: { summary: '新建门店', body: NewStore, response: answerOf(IdData) },
   }, async (req) => {
-    const b = req.body as StoreInput;
+    const b: StoreInput = req.body;
     const scope = await officeScope(db(), accountOf(req));
     const name = b.name!.trim();
     if (!name) throw new OfficeError(400, '门店名称不能为空', { field: 'name' });
@@ -121,10 +105,10 @@ export default async function stores(api: FastifyInstance) {
 
   api.put('/stores/:id', {
     config: { roles: WRITE },
-    schema: { summary: '修改或移动门店', params: ID_PARAMS, body: { type: 'object', properties: FIELDS, additionalProperties: false }, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+    schema: { summary: '修改或移动门店', params: IdParams, body: StoreEdit, response: answerOf(IdData) },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    const b = req.body as StoreInput;
+    const id = req.params.id;
+    const b: StoreInput = req.body;
     const a = accountOf(req);
     const scope = await officeScope(db(), a);
     needStoreInScope(scope, id);

@@ -7,6 +7,7 @@ import { DETAIL_FIELDS } from './job-fields.js';
 import { nowIso } from '../lib/envelope.js';
 import type { MediaEntry } from '../../../types/api.js';
 import { pictureProblem } from '../lib/own-picture.js';
+import { JOB_STATES } from '../../../types/office-api/jobs.js';
 
 /*
  * Jobs as the back office writes them. A job travels under the field names of the phone's job detail
@@ -17,8 +18,7 @@ import { pictureProblem } from '../lib/own-picture.js';
  * Choices are checked against the very lists the phone's filter uses (lib/jobs-filter.ts).
  */
 
-export const JOB_STATES = { open: '招聘中', closed: '已关闭' } as const;
-export type JobState = (typeof JOB_STATES)[keyof typeof JOB_STATES];
+export { JOB_STATES, type JobState } from '../../../types/office-api/jobs.js';
 
 const TEXT_TITLES: Record<(typeof DETAIL_FIELDS)[number], string> = {
   subsidyMoney: '补贴金额', subsidyTime: '补贴发放时间', subsidyRemarks: '补贴说明', salaryPay: '结算方式', salaryBasic: '底薪',
