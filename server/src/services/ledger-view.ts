@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import { MAX_ID } from '../lib/envelope.js';
 import { maskPhone } from '../lib/masks.js';
 import { likeEscape } from '../lib/like.js';
-import { contactPhone } from '../services/users.js';
+import { contactPhone } from './users.js';
 
 type Db = Kysely<DB>;
 
