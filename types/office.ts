@@ -96,20 +96,6 @@ export const OBJECT_NAMES: Record<string, string> = {
   vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户', return_fee: '返费', payment_order: '支付订单', export: '导出',
 };
 
-export interface AuditRow {
-  id: number;
-  login: string;
-  action: string;
-  object: string;
-  objectId: string;
-  before: string;
-  after: string;
-  /** ISO time; the console shows it in China time */
-  at: string;
-  /** the fields of before and after in words (Chinese field names; '' for a side without the field) */
-  changes: Array<{ field: string; before: string; after: string }>;
-}
-
 export interface TotpSetup {
   secret: string;
   uri: string;

@@ -26,3 +26,6 @@ export const IdData = Type.Object({ id: Type.Integer() });
 
 /** A page of rows as the console's list routes answer it. */
 export const PageOf = <T extends TSchema>(row: T) => Type.Object({ rows: Type.Array(row), total: Type.Integer() });
+
+/** `{}`, the answer of a route that changes a row (open, as it always was). */
+export const EmptyData = Type.Object({}, { additionalProperties: true });

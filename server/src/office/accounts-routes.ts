@@ -1,29 +1,24 @@
 import type { FastifyInstance } from 'fastify';
 import { sql, type SqlBool } from 'kysely';
 import { likeContains } from '../lib/like.js';
-import { OFFICE_ACCESS, OFFICE_ROLES } from '../../../types/office.js';
-import { ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import { OFFICE_ACCESS } from '../../../types/office.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
+import { IdParams } from '../../../types/office-api/common.js';
+import { AccountPage, AccountQuery, AccountState, NewAccount, OneTimePassword } from '../../../types/office-api/accounts.js';
 import { createAccount, resetAccount, setDisabled } from './accounts.js';
 import { actorOf, accountOf } from './request.js';
 
-const ACCOUNT_ROW = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' }, login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string' }, storeId: { type: ['integer', 'null'] },
-    storeName: { type: 'string' }, disabled: { type: 'boolean' }, mustChange: { type: 'boolean' }, totpEnabled: { type: 'boolean' }, createdAt: { type: 'string' },
-  },
-} as const;
-const PASSWORD_ANSWER = answerSchema({ type: 'object', properties: { id: { type: 'integer' }, login: { type: 'string' }, password: { type: 'string' } }, required: ['id', 'password'] });
-
 /** 账号管理 (admin): console accounts; a new or reset account gets a one-time password, shown once. */
-export default async function accountRoutes(api: FastifyInstance) {
+export default async function accountRoutes(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
 
   api.get('/accounts', {
     config: { roles: OFFICE_ACCESS.accounts.read },
-    schema: { summary: '后台账号列表', querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 32, title: '搜索' } } }, response: pageSchema(ACCOUNT_ROW) },
+    schema: { summary: '后台账号列表', querystring: AccountQuery, response: answerOf(AccountPage) },
   }, async (req) => {
-    const q = req.query as { page?: number; size?: number; q?: string };
+    const q = req.query;
     const { size, offset } = paging(q);
     const text = (q.q ?? '').trim().toLowerCase();
     const base = db().selectFrom('office_accounts as a').leftJoin('stores as s', 's.id', 'a.store_id')
@@ -46,19 +41,11 @@ export default async function accountRoutes(api: FastifyInstance) {
     config: { roles: OFFICE_ACCESS.accounts.write },
     schema: {
       summary: '新建后台账号（应答中的一次性密码只显示这一次，首次登录须修改）',
-      body: {
-        type: 'object', additionalProperties: false, required: ['login', 'role'],
-        properties: {
-          login: { type: 'string', minLength: 2, maxLength: 32, title: '登录名' },
-          name: { type: 'string', maxLength: 30, title: '姓名' },
-          role: { type: 'string', enum: [...OFFICE_ROLES], title: '角色' },
-          storeId: { type: ['integer', 'null'], minimum: 1, maximum: 2 ** 31 - 1, title: '门店' },
-        },
-      },
-      response: PASSWORD_ANSWER,
+      body: NewAccount,
+      response: answerOf(OneTimePassword),
     },
   }, async (req) => {
-    const b = req.body as { login: string; name?: string; role: string; storeId?: number | null };
+    const b = req.body;
     const r = await createAccount(db(), actorOf(req), { login: b.login, role: b.role, storeId: b.storeId ?? null, name: b.name?.trim() || undefined });
     return okData(r);
   });
@@ -71,15 +58,15 @@ export default async function accountRoutes(api: FastifyInstance) {
 
   api.post('/accounts/:id/reset', {
     config: { roles: OFFICE_ACCESS.accounts.write },
-    schema: { summary: '重置密码（新的一次性密码只显示这一次）', params: ID_PARAMS, response: PASSWORD_ANSWER },
-  }, async (req) => okData(await resetAccount(db(), actorOf(req), await byId((req.params as { id: number }).id))));
+    schema: { summary: '重置密码（新的一次性密码只显示这一次）', params: IdParams, response: answerOf(OneTimePassword) },
+  }, async (req) => okData(await resetAccount(db(), actorOf(req), await byId(req.params.id))));
 
   for (const [path, disabled, summary] of [['disable', true, '停用账号（立即结束其登录）'], ['enable', false, '启用账号']] as const) {
     api.post(`/accounts/:id/${path}`, {
       config: { roles: OFFICE_ACCESS.accounts.write },
-      schema: { summary, params: ID_PARAMS, response: answerSchema({ type: 'object', properties: { id: { type: 'integer' } } }) },
+      schema: { summary, params: IdParams, response: answerOf(AccountState) },
     }, async (req) => {
-      const id = (req.params as { id: number }).id;
+      const id = req.params.id;
       if (disabled && id === accountOf(req).id) throw new OfficeError(400, '不能停用自己的账号');
       const r = await setDisabled(db(), actorOf(req), await byId(id), disabled);
       return okData({ id: r.id });

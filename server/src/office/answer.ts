@@ -55,25 +55,10 @@ export function paging(q: { page?: number; size?: number }) {
   return { page, size, offset: (page - 1) * size };
 }
 
-/** JSON schemas of the paging fields, shared by every list route. */
-export const PAGE_QUERY = {
-  page: { type: 'integer', minimum: 1, maximum: 100000, title: '页码' },
-  size: { type: 'integer', minimum: 1, maximum: 100, title: '每页条数' },
-} as const;
-
-/** Schema of an answer `{ ok: true, data }` with the given data schema (for the OpenAPI document). */
+/** Schema of an answer `{ ok: true, data }` with the given JSON schema of its data (an open answer's). */
 export function answerSchema(data: Record<string, unknown>) {
   return { 200: { type: 'object', properties: { ok: { type: 'boolean', const: true }, data }, required: ['ok', 'data'] } };
 }
-
-/** Schema of a page of rows. */
-export function pageSchema(row: Record<string, unknown>) {
-  return answerSchema({ type: 'object', properties: { rows: { type: 'array', items: row }, total: { type: 'integer' } }, required: ['rows', 'total'] });
-}
-
-export const ID_ANSWER = answerSchema({ type: 'object', properties: { id: { type: 'integer' } }, required: ['id'] });
-export const EMPTY_ANSWER = answerSchema({ type: 'object', additionalProperties: true });
-export const ID_PARAMS = { type: 'object', properties: { id: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '编号' } }, required: ['id'] } as const;
 
 /** The `{ ok: true, data }` answer of a route as a TypeBox schema, so a typed handler's return is checked against it. */
 export const answerOf = <T extends TSchema>(data: T) => ({ 200: Type.Object({ ok: Type.Literal(true), data }) });

@@ -3,32 +3,11 @@ import { sql, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { OFFICE_ACCESS, OBJECT_NAMES } from '../../../types/office.js';
 import { likeEscape } from '../lib/like.js';
-import { OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
+import { AuditExportQuery, AuditPage, AuditQuery } from '../../../types/office-api/audit.js';
 import { auditChanges, changeLine } from './audit-text.js';
 import { XLSX_ANSWER, byKeyset, int, sendExport, text, time } from './excel.js';
-
-const AUDIT_ROW = {
-  type: 'object',
-  properties: {
-    id: { type: 'integer' }, login: { type: 'string' }, action: { type: 'string' }, object: { type: 'string' },
-    objectId: { type: 'string' }, before: { type: 'string' }, after: { type: 'string' }, at: { type: 'string' },
-    changes: { type: 'array', items: { type: 'object', properties: { field: { type: 'string' }, before: { type: 'string' }, after: { type: 'string' } } } },
-  },
-} as const;
-
-const DAY = { type: 'string', pattern: '^\\d{4}-\\d{2}-\\d{2}$' } as const;
-
-const FILTERS = {
-  q: { type: 'string', maxLength: 50, title: '搜索' },
-  login: { type: 'string', maxLength: 64, title: '操作人' },
-  action: { type: 'string', maxLength: 40, title: '操作' },
-  object: { type: 'string', maxLength: 40, title: '对象类型' },
-  objectId: { type: 'string', maxLength: 40, title: '对象编号' },
-  from: { ...DAY, title: '开始日期' },
-  to: { ...DAY, title: '结束日期' },
-} as const;
-
-interface AuditQ { q?: string; login?: string; action?: string; object?: string; objectId?: string; from?: string; to?: string; page?: number; size?: number }
 
 /** The start of a China day (UTC+8) as the ISO time the trail stores; null for a day that does not exist. */
 function chinaDayStart(day: string, plusDays = 0): string | null {
@@ -37,7 +16,7 @@ function chinaDayStart(day: string, plusDays = 0): string | null {
   return new Date(t + plusDays * 86400_000).toISOString();
 }
 
-function auditQuery(db: Kysely<DB>, q: AuditQ) {
+function auditQuery(db: Kysely<DB>, q: AuditExportQuery) {
   let base = db.selectFrom('office_audit');
   if (q.login) base = base.where('login', '=', q.login.trim().toLowerCase());
   if (q.action) base = base.where('action', '=', q.action.trim());
@@ -69,17 +48,18 @@ const toRow = (r: { id: number; login: string; action: string; object: string; o
 type Row = ReturnType<typeof toRow>;
 
 /** 操作日志: the audit trail, read only (there is no path that edits or deletes a row), and its export. */
-export default async function auditRoutes(api: FastifyInstance) {
+export default async function auditRoutes(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
   api.get('/audit', {
     config: { roles: OFFICE_ACCESS.audit.read },
     schema: {
       summary: '操作日志',
-      querystring: { type: 'object', properties: { ...PAGE_QUERY, ...FILTERS } },
-      response: pageSchema(AUDIT_ROW),
+      querystring: AuditQuery,
+      response: answerOf(AuditPage),
     },
   }, async (req) => {
-    const q = req.query as AuditQ;
+    const q = req.query;
     const { size, offset } = paging(q);
     const base = auditQuery(db(), q);
     const [rows, total] = await Promise.all([
@@ -91,9 +71,9 @@ export default async function auditRoutes(api: FastifyInstance) {
 
   api.get('/audit.xlsx', {
     config: { roles: OFFICE_ACCESS.audit.read },
-    schema: { summary: '导出操作日志', querystring: { type: 'object', properties: FILTERS, additionalProperties: false }, response: XLSX_ANSWER },
+    schema: { summary: '导出操作日志', querystring: AuditExportQuery, response: XLSX_ANSWER },
   }, async (req, reply) => {
-    const base = auditQuery(db(), req.query as AuditQ);
+    const base = auditQuery(db(), req.query);
     return sendExport(req, reply, {
       file: '操作日志', sheet: '操作日志', name: '操作日志',
       columns: [

@@ -6,8 +6,11 @@ import { nowIso } from '../lib/envelope.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
 import { RATE_LIMITS } from '../lib/http-limits.js';
 import type { RefusalStatus } from '../lib/refusal.js';
-import { OFFICE_ACCESS, OFFICE_ROLES, type OfficeMe, type OfficeRole } from '../../../types/office.js';
-import { EMPTY_ANSWER, MSG, OfficeError, answerSchema, okData } from './answer.js';
+import { OFFICE_ACCESS, type OfficeMe, type OfficeRole } from '../../../types/office.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { MSG, OfficeError, answerOf, okData } from './answer.js';
+import { EmptyData } from '../../../types/office-api/common.js';
+import { LoginBody, Me, PasswordChange, TotpCode, TotpSetupData } from '../../../types/office-api/accounts.js';
 import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
 import { sessionTry, signInTry } from './throttle.js';
 import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS, type PasswordTry } from '../services/password-throttle.js';
@@ -18,18 +21,9 @@ import { now as clockNow } from '../lib/clock.js';
 
 const ALL = OFFICE_ACCESS.session.write;
 
-const ME_SCHEMA = {
-  type: 'object',
-  properties: {
-    login: { type: 'string' }, name: { type: 'string' }, role: { type: 'string', enum: [...OFFICE_ROLES] },
-    storeId: { type: ['integer', 'null'] }, csrf: { type: 'string' }, mustChange: { type: 'boolean' },
-    totpEnabled: { type: 'boolean' }, totpSetupNeeded: { type: 'boolean' },
-  },
-  required: ['login', 'role', 'storeId', 'csrf'],
-} as const;
-
 /** The console's sign-in, sign-out, the signed-in account and its own settings (password, second factor). */
-export default async function auth(api: FastifyInstance) {
+export default async function auth(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
   const settings = () => api.ctx.settings;
   const hashes = new Slots(HASH_SLOTS.running, HASH_SLOTS.waiting);
@@ -67,19 +61,11 @@ export default async function auth(api: FastifyInstance) {
     schema: {
       summary: '登录',
       security: [],
-      body: {
-        type: 'object',
-        properties: {
-          login: { type: 'string', minLength: 1, maxLength: 64, title: '登录名' },
-          password: { type: 'string', minLength: 1, maxLength: 128, title: '密码' },
-          totp: { type: 'string', maxLength: 10, title: '动态验证码' },
-        },
-        required: ['login', 'password'],
-      },
-      response: answerSchema(ME_SCHEMA),
+      body: LoginBody,
+      response: answerOf(Me),
     },
   }, async (req, reply) => {
-    const body = req.body as { login: string; password: string; totp?: string };
+    const body = req.body;
     const now = clockNow();
     // the same per-address count as the phone's password sign-in (PWD_ADDRESS_LIMIT)
     if (!(await takeHit(db(), { key: `pwd:a:${req.ip}`, ...windowPeriod(now, PASSWORD_ADDRESS_WINDOW_MS), limit: settings().pwdAddressLimit, now }))) {
@@ -118,32 +104,25 @@ export default async function auth(api: FastifyInstance) {
     return okData(me(account, csrf));
   });
 
-  api.post('/logout', { config: { roles: ALL, setup: true }, schema: { summary: '退出登录', response: EMPTY_ANSWER } }, async (req, reply) => {
+  api.post('/logout', { config: { roles: ALL, setup: true }, schema: { summary: '退出登录', response: answerOf(EmptyData) } }, async (req, reply) => {
     await endOfficeSession(db(), req.office!.tokenHash);
     reply.clearCookie(COOKIE, { path: COOKIE_PATH });
     return okData({});
   });
 
-  api.get('/me', { config: { roles: OFFICE_ACCESS.session.read, setup: true }, schema: { summary: '当前账号', response: answerSchema(ME_SCHEMA) } }, async (req) =>
+  api.get('/me', { config: { roles: OFFICE_ACCESS.session.read, setup: true }, schema: { summary: '当前账号', response: answerOf(Me) } }, async (req) =>
     okData(me(accountOf(req), req.office!.csrf)));
 
   api.post('/account/password', {
     config: { roles: ALL, setup: true },
     schema: {
       summary: '修改密码',
-      body: {
-        type: 'object',
-        properties: {
-          old: { type: 'string', minLength: 1, maxLength: 128, title: '原密码' },
-          password: { type: 'string', minLength: 1, maxLength: 128, title: '新密码' },
-        },
-        required: ['old', 'password'],
-      },
-      response: EMPTY_ANSWER,
+      body: PasswordChange,
+      response: answerOf(EmptyData),
     },
   }, async (req) => {
     const a = accountOf(req);
-    const body = req.body as { old: string; password: string };
+    const body = req.body;
     const problem = passwordProblem(body.password);
     if (problem) throw new OfficeError(400, problem);
     if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
@@ -167,7 +146,7 @@ export default async function auth(api: FastifyInstance) {
     config: { roles: ALL, setup: true },
     schema: {
       summary: '生成动态验证码密钥与二维码',
-      response: answerSchema({ type: 'object', properties: { secret: { type: 'string' }, uri: { type: 'string' }, qr: { type: 'string' } }, required: ['secret', 'uri', 'qr'] }),
+      response: answerOf(TotpSetupData),
     },
   }, async (req) => {
     const a = accountOf(req);
@@ -177,15 +156,9 @@ export default async function auth(api: FastifyInstance) {
     return okData(await setupOf(a.login, secret));
   });
 
-  const CODE_BODY = {
-    type: 'object',
-    properties: { code: { type: 'string', minLength: 1, maxLength: 10, title: '动态验证码' } },
-    required: ['code'],
-  } as const;
-
   api.post('/account/totp/enable', {
     config: { roles: ALL, setup: true },
-    schema: { summary: '确认并启用动态验证码', body: CODE_BODY, response: EMPTY_ANSWER },
+    schema: { summary: '确认并启用动态验证码', body: TotpCode, response: answerOf(EmptyData) },
   }, async (req) => {
     const a = accountOf(req);
     const row = await db().selectFrom('office_accounts').select(['totp_pending', 'totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
@@ -195,7 +168,7 @@ export default async function auth(api: FastifyInstance) {
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
     if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
-    const step = checkCode(secret, (req.body as { code: string }).code);
+    const step = checkCode(secret, req.body.code);
     if (step == null) return refuseIn(t, 400, MSG.badTotp);
     await t.right();
     await db().transaction().execute(async (trx) => {
@@ -208,7 +181,7 @@ export default async function auth(api: FastifyInstance) {
 
   api.post('/account/totp/disable', {
     config: { roles: ALL },
-    schema: { summary: '解除动态验证码', body: CODE_BODY, response: EMPTY_ANSWER },
+    schema: { summary: '解除动态验证码', body: TotpCode, response: answerOf(EmptyData) },
   }, async (req) => {
     const a = accountOf(req);
     if (settings().officeTotpRequired && a.role === 'admin') throw new OfficeError(403, '管理员账号必须使用动态验证码');
@@ -219,7 +192,7 @@ export default async function auth(api: FastifyInstance) {
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
     if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
-    if (checkCode(secret, (req.body as { code: string }).code) == null) return refuseIn(t, 400, MSG.badTotp);
+    if (checkCode(secret, req.body.code) == null) return refuseIn(t, 400, MSG.badTotp);
     await t.right();
     await db().transaction().execute(async (trx) => {
       await trx.updateTable('office_accounts').set({ totp_secret: '', totp_pending: '', updated_at: nowIso() }).where('id', '=', a.id).execute();

@@ -3,7 +3,13 @@ import { OFFICE_ACCESS } from '../../../types/office.js';
 import { sql, type SqlBool } from 'kysely';
 import { likeEscape } from '../lib/like.js';
 import { nowIso, yuan } from '../lib/envelope.js';
-import { EMPTY_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, answerSchema, okData, pageSchema, paging } from './answer.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
+import { EmptyData, IdParams } from '../../../types/office-api/common.js';
+import {
+  Agreement, AgreementEdit, BannerFields, ContactEdit, ContactPage, ContactQuery, CourseFields, NoticeFields, OfferFields,
+  SignupPage, SignupQuery, VipPrice, VipRuleFields,
+} from '../../../types/office-api/content.js';
 import { audit } from '../services/audit.js';
 import { actorOf } from './request.js';
 import { registerResource } from './resource.js';
@@ -14,14 +20,6 @@ import { pictureProblem } from '../lib/own-picture.js';
 
 const READ = OFFICE_ACCESS.content.read;
 const WRITE = OFFICE_ACCESS.content.write;
-
-const str = (title: string, max: number, min = 0) => ({ type: 'string', maxLength: max, ...(min ? { minLength: min } : {}), title });
-const picture = (title: string) => ({ type: 'string', maxLength: 300, title });
-// two decimals at most, checked by the yuan reader in the record's check (a float multipleOf refuses 19.99)
-const yuanField = (title: string) => ({ type: 'number', minimum: 0, maximum: 1_000_000, title });
-const sortField = { type: 'integer', minimum: 0, maximum: 100_000, title: '排序' };
-const enabledField = { type: 'boolean', title: '启用' };
-const pictures = { type: 'array', maxItems: 9, title: '图片', items: { type: 'string', maxLength: 300 } };
 
 const fen = (y: unknown) => Math.round(Number(y ?? 0) * 100);
 const pictureList = (json: string): string[] => {
@@ -41,17 +39,14 @@ const amounts = (rec: Record<string, any>, fields: Array<[string, string]>): Ref
 const trim = (v: unknown) => (typeof v === 'string' ? v.trim() : '');
 
 /** Content the phone shows: banners, notices, courses, outsourcing offers, VIP rules, store contacts, the agreement. */
-export default async function content(api: FastifyInstance) {
+export default async function content(app: FastifyInstance) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
 
   // 轮播图: picture, the job it opens (a job id, or empty for none), order, on/off
   registerResource(api, {
     path: '/banners', table: 'banners', object: 'banner', name: '轮播图', read: READ, write: WRITE,
-    properties: {
-      img: picture('图片'),
-      url: { anyOf: [{ type: 'integer', minimum: 0, maximum: 2 ** 31 - 1 }, { type: 'string', maxLength: 12 }, { type: 'null' }], title: '链接岗位' },
-      sort: sortField, enabled: enabledField,
-    },
+    properties: BannerFields,
     required: ['img'],
     search: ['img'],
     onOff: { column: 'active', on: 1, off: 0 },
@@ -74,7 +69,7 @@ export default async function content(api: FastifyInstance) {
   // 通知: the ticker's lines
   registerResource(api, {
     path: '/notices', table: 'notices', object: 'notice', name: '通知', read: READ, write: WRITE,
-    properties: { title: str('通知内容', 100, 1), enabled: enabledField },
+    properties: NoticeFields,
     required: ['title'],
     search: ['title'],
     onOff: { column: 'active', on: 1, off: 0 },
@@ -89,14 +84,7 @@ export default async function content(api: FastifyInstance) {
   // 培训课程 (closed rather than deleted: their sign-ups stay)
   registerResource(api, {
     path: '/courses', table: 'courses', object: 'course', name: '培训课程', read: READ, write: WRITE,
-    properties: {
-      name: str('课程名称', 60, 1), company: str('培训机构', 60, 1), logo: picture('课程logo'), label: str('标签', 100),
-      appointmentsNumber: { type: 'integer', minimum: 0, maximum: 1_000_000, title: '预约人数' },
-      quota: { type: 'integer', minimum: 0, maximum: 100_000, title: '名额' },
-      price: yuanField('价格'), originalPrice: yuanField('原价'),
-      targetAudience: str('适合人群', 500), workingHours: str('上课时间', 200), introduction: str('课程介绍', 5000),
-      img: pictures, sort: sortField, enabled: enabledField,
-    },
+    properties: CourseFields,
     required: ['name', 'company'],
     search: ['name', 'institution'],
     onOff: { column: 'status', on: 'open', off: 'closed' },
@@ -122,10 +110,7 @@ export default async function content(api: FastifyInstance) {
   // 外包项目
   registerResource(api, {
     path: '/offers', table: 'offers', object: 'offer', name: '外包项目', read: READ, write: WRITE,
-    properties: {
-      name: str('项目名称', 60, 1), logo: picture('项目logo'), label: str('标签', 100), city: str('城市', 20),
-      time: str('完成时间', 40), expenses: yuanField('费用'), content: str('项目内容', 5000), img: pictures, sort: sortField, enabled: enabledField,
-    },
+    properties: OfferFields,
     required: ['name'],
     search: ['name', 'label'],
     onOff: { column: 'status', on: 'open', off: 'closed' },
@@ -148,7 +133,7 @@ export default async function content(api: FastifyInstance) {
   // VIP规则: rows of the rules; "{price}" in a row shows the charged price
   registerResource(api, {
     path: '/vip-rules', table: 'vip_rules', object: 'vip_rule', name: 'VIP规则', read: READ, write: WRITE,
-    properties: { content: str('规则内容', 500, 1), sort: sortField },
+    properties: VipRuleFields,
     required: ['content'],
     search: ['content'],
     order: [['sort', 'asc'], ['id', 'asc']],
@@ -162,7 +147,7 @@ export default async function content(api: FastifyInstance) {
     config: { roles: READ },
     schema: {
       summary: 'VIP会员价格（由服务器设置 VIP_PRICE_FEN 决定，只读；规则中的 {price} 显示此价格）',
-      response: answerSchema({ type: 'object', properties: { price: { type: 'string' }, fen: { type: 'integer' }, setting: { type: 'string' } } }),
+      response: answerOf(VipPrice),
     },
   }, async () => okData({ price: yuan(api.ctx.settings.pay.vipPriceFen), fen: api.ctx.settings.pay.vipPriceFen, setting: 'VIP_PRICE_FEN' }));
 
@@ -171,14 +156,14 @@ export default async function content(api: FastifyInstance) {
     config: { roles: WRITE },
     schema: {
       summary: '课程报名名单',
-      params: ID_PARAMS,
-      querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 30, title: '搜索' } } },
-      response: pageSchema({ type: 'object', properties: { id: { type: 'integer' }, uid: { type: 'integer' }, name: { type: 'string' }, phone: { type: 'string' }, at: { type: 'string' } } }),
+      params: IdParams,
+      querystring: SignupQuery,
+      response: answerOf(SignupPage),
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    const { size, offset } = paging(req.query as { page?: number; size?: number });
-    const text = ((req.query as { q?: string }).q ?? '').trim();
+    const id = req.params.id;
+    const { size, offset } = paging(req.query);
+    const text = (req.query.q ?? '').trim();
     if (!(await db().selectFrom('courses').select('id').where('id', '=', id).executeTakeFirst())) throw new OfficeError(404, '培训课程不存在');
     const like = `%${likeEscape(text)}%`;
     const base = db().selectFrom('course_signups').innerJoin('users', 'users.id', 'course_signups.user_id').where('course_signups.course_id', '=', id)
@@ -195,16 +180,15 @@ export default async function content(api: FastifyInstance) {
   });
 
   // 客服: the contact of each store that the phone's service screen shows
-  const CONTACT = { type: 'object', properties: { id: { type: 'integer' }, name: { type: 'string' }, city: { type: 'string' }, level: { type: 'integer' }, mobile: { type: 'string' }, phone: { type: 'string' }, photo: { type: 'string' } } };
   api.get('/service-contacts', {
     config: { roles: READ },
     schema: {
       summary: '各门店客服联系方式',
-      querystring: { type: 'object', properties: { ...PAGE_QUERY, q: { type: 'string', maxLength: 50, title: '搜索' } } },
-      response: pageSchema(CONTACT),
+      querystring: ContactQuery,
+      response: answerOf(ContactPage),
     },
   }, async (req) => {
-    const q = req.query as { page?: number; size?: number; q?: string };
+    const q = req.query;
     const { size, offset } = paging(q);
     const text = (q.q ?? '').trim();
     const like = `%${likeEscape(text)}%`;
@@ -222,16 +206,13 @@ export default async function content(api: FastifyInstance) {
     config: { roles: WRITE },
     schema: {
       summary: '修改门店客服联系方式',
-      params: ID_PARAMS,
-      body: {
-        type: 'object', additionalProperties: false,
-        properties: { mobile: { type: 'string', pattern: '^(1\\d{10})?$', title: '客服手机' }, phone: { type: 'string', maxLength: 20, pattern: '^[\\d\\-+ ]*$', title: '门店电话' }, photo: picture('客服头像') },
-      },
-      response: EMPTY_ANSWER,
+      params: IdParams,
+      body: ContactEdit,
+      response: answerOf(EmptyData),
     },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
-    const b = req.body as { mobile?: string; phone?: string; photo?: string };
+    const id = req.params.id;
+    const b = req.body;
     const p = pictureProblem(b.photo, '客服头像');
     if (p) throw new OfficeError(400, p, { field: 'photo' });
     await db().transaction().execute(async (trx) => {
@@ -247,7 +228,7 @@ export default async function content(api: FastifyInstance) {
   // 用户协议: plain text; the phone shows it as text (never as HTML), the app's own text while none is saved
   api.get('/agreement', {
     config: { roles: READ },
-    schema: { summary: '用户协议（纯文本）', response: answerSchema({ type: 'object', properties: { text: { type: 'string' }, updatedAt: { type: 'string' } } }) },
+    schema: { summary: '用户协议（纯文本）', response: answerOf(Agreement) },
   }, async () => {
     const row = await agreementRow(db());
     return okData({ text: row?.value ?? '', updatedAt: row?.updated_at ?? '' });
@@ -256,11 +237,11 @@ export default async function content(api: FastifyInstance) {
     config: { roles: WRITE },
     schema: {
       summary: '保存用户协议（纯文本；为空则手机端显示应用自带的协议）',
-      body: { type: 'object', additionalProperties: false, required: ['text'], properties: { text: { type: 'string', maxLength: 30_000, title: '协议内容' } } },
-      response: EMPTY_ANSWER,
+      body: AgreementEdit,
+      response: answerOf(EmptyData),
     },
   }, async (req) => {
-    const text = (req.body as { text: string }).text.replace(/\r\n?/g, '\n').replace(/\u0000/g, '').trim();
+    const text = req.body.text.replace(/\r\n?/g, '\n').replace(/\u0000/g, '').trim();
     await db().transaction().execute(async (trx) => {
       const before = await agreementRow(trx);
       const at = nowIso();

@@ -3,8 +3,9 @@
  * - A route: in a module of this folder (registered in MODULES below), declare `config: { roles: [...] }`
  *   with the roles that may use it (checked here, 403 otherwise; a route without `roles` or `public: true`
  *   stops the start), a JSON schema for body / querystring / params with a Chinese `title` on every field
- *   (a refusal names it: 400), and a `response` schema from answer.ts (answerSchema / pageSchema /
- *   ID_ANSWER), which also makes its entry in /office/api/openapi.json. Handlers return okData(...) and
+ *   (a refusal names it: 400), and a `response` schema, answerOf(...) of answer.ts over a schema of
+ *   types/office-api/ (answerSchema for an open answer), which also makes its entry in
+ *   /office/api/openapi.json; the request schemas and their types live there too. Handlers return okData(...) and
  *   refuse with `throw new OfficeError(status, '中文')` (answer.ts), or let a service's Refusal
  *   (lib/refusal.ts) through: the error handler below answers either with its status. `req.office` is the
  *   signed-in account; accountOf(req) and actorOf(req) (request.ts) give it in a handler.

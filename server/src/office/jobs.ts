@@ -7,8 +7,8 @@ import { contains, inCity, nameHasPairs, shortCity } from '../lib/jobs-filter.js
 import {
   JOB_SCHEMA, createJob, jobChoices, jobProblem, readJob, setJobOpen, updateJob, type JobInput,
 } from '../services/job-editor.js';
-import { EMPTY_ANSWER, ID_ANSWER, OfficeError, answerOf, answerSchema, okData, paging } from './answer.js';
-import { IdParams } from '../../../types/office-api/common.js';
+import { OfficeError, answerOf, answerSchema, okData, paging } from './answer.js';
+import { EmptyData, IdData, IdParams } from '../../../types/office-api/common.js';
 import {
   BULK_MAX, BulkBody, BulkResult, JOB_STATES, JobDetail, JobListQuery, JobPage, JobStateResult, type JobFlag, type JobSort,
 } from '../../../types/office-api/jobs.js';
@@ -140,7 +140,7 @@ export default async function jobs(app: FastifyInstance) {
 
   api.post('/jobs', {
     config: { roles: WRITE },
-    schema: { summary: '发布岗位', body: JOB_SCHEMA, response: ID_ANSWER },
+    schema: { summary: '发布岗位', body: JOB_SCHEMA, response: answerOf(IdData) },
   }, async (req) => {
     const job = await checked(req.body);
     const id = await db().transaction().execute(async (trx) => {
@@ -155,7 +155,7 @@ export default async function jobs(app: FastifyInstance) {
   const { required: _required, ...EDIT_SCHEMA } = JOB_SCHEMA;
   api.put('/jobs/:id', {
     config: { roles: WRITE },
-    schema: { summary: '修改岗位（未提交的字段保持不变）', params: IdParams, body: EDIT_SCHEMA, response: EMPTY_ANSWER },
+    schema: { summary: '修改岗位（未提交的字段保持不变）', params: IdParams, body: EDIT_SCHEMA, response: answerOf(EmptyData) },
   }, async (req) => {
     const id = req.params.id;
     await db().transaction().execute(async (trx) => {

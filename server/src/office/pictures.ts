@@ -5,7 +5,8 @@ import type { DB } from '../db/schema.js';
 import { blankUser } from '../services/users.js';
 import { readUpload } from '../lib/upload-part.js';
 import { MSG as PICTURE_MSG } from '../services/uploads.js';
-import { OfficeError, answerSchema, okData } from './answer.js';
+import { OfficeError, answerOf, okData } from './answer.js';
+import { PictureUrl } from '../../../types/office-api/content.js';
 import { audit } from '../services/audit.js';
 import { actorOf } from './request.js';
 
@@ -37,7 +38,7 @@ export default async function pictures(api: FastifyInstance) {
     schema: {
       summary: '上传图片（multipart，字段 file）',
       consumes: ['multipart/form-data'],
-      response: answerSchema({ type: 'object', properties: { url: { type: 'string' } }, required: ['url'] }),
+      response: answerOf(PictureUrl),
     } as Record<string, unknown>,
   }, async (req) => {
     const { bytes } = await readUpload(req, PICTURE_MSG);

@@ -4,7 +4,11 @@ import type { OfficeRole } from '../../../types/office.js';
 import type { DB } from '../db/schema.js';
 import { likeEscape } from '../lib/like.js';
 import type { Refusal } from '../lib/refusal.js';
-import { EMPTY_ANSWER, ID_ANSWER, ID_PARAMS, OfficeError, PAGE_QUERY, okData, pageSchema, paging } from './answer.js';
+import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import type { TSchema } from 'typebox';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
+import { EmptyData, IdData, IdParams } from '../../../types/office-api/common.js';
+import { ContentPage, ContentQuery } from '../../../types/office-api/content.js';
 import { audit, changed } from '../services/audit.js';
 import { actorOf } from './request.js';
 
@@ -25,13 +29,13 @@ export interface Resource {
   name: string;
   read: readonly OfficeRole[];
   write: readonly OfficeRole[];
-  /** JSON schema properties of the record as the API takes it */
-  properties: Record<string, unknown>;
+  /** schemas of the record's fields as the API takes them (types/office-api/content.ts) */
+  properties: Record<string, TSchema>;
   required: string[];
   /** the table's columns of a record (all fields present: the stored record merged with the sent one) */
   toRow(rec: Row, trx: Kysely<DB>): Promise<Row> | Row;
   /** the record of a table row */
-  fromRow(row: Row): Row;
+  fromRow(row: Row): { id: number } & Row;
   /** columns a search looks in */
   search: string[];
   /** the on/off column, its "on" value, and the record field that shows it */
@@ -45,9 +49,8 @@ export interface Resource {
   check?(rec: Row, trx: Kysely<DB>): Promise<Refusal | null> | Refusal | null;
 }
 
-const ROW_SCHEMA = { type: 'object', additionalProperties: true, properties: { id: { type: 'integer' } } } as const;
-
-export function registerResource(api: FastifyInstance, r: Resource) {
+export function registerResource(app: FastifyInstance, r: Resource) {
+  const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
   const body = (required: string[]) => ({ type: 'object', additionalProperties: false, required, properties: r.properties });
   const t = r.table as any;
@@ -66,18 +69,11 @@ export function registerResource(api: FastifyInstance, r: Resource) {
     config: { roles: r.read },
     schema: {
       summary: `${r.name}列表`,
-      querystring: {
-        type: 'object',
-        properties: {
-          ...PAGE_QUERY,
-          q: { type: 'string', maxLength: 50, title: '搜索' },
-          enabled: { type: 'string', enum: ['', '1', '0'], title: '状态' },
-        },
-      },
-      response: pageSchema(ROW_SCHEMA),
+      querystring: ContentQuery,
+      response: answerOf(ContentPage),
     },
   }, async (req) => {
-    const q = req.query as { page?: number; size?: number; q?: string; enabled?: string };
+    const q = req.query;
     const { size, offset } = paging(q);
     const text = (q.q ?? '').trim();
     const base = (db() as Kysely<any>).selectFrom(t).where((eb: any) => {
@@ -97,7 +93,7 @@ export function registerResource(api: FastifyInstance, r: Resource) {
 
   api.post(r.path, {
     config: { roles: r.write },
-    schema: { summary: `新增${r.name}`, body: body(r.required), response: ID_ANSWER },
+    schema: { summary: `新增${r.name}`, body: body(r.required), response: answerOf(IdData) },
   }, async (req) => {
     const id = await db().transaction().execute(async (trx) => {
       const values = await validated(trx, req.body as Row);
@@ -111,9 +107,9 @@ export function registerResource(api: FastifyInstance, r: Resource) {
 
   api.put(`${r.path}/:id`, {
     config: { roles: r.write },
-    schema: { summary: `修改${r.name}（未提交的字段保持不变）`, params: ID_PARAMS, body: body([]), response: EMPTY_ANSWER },
+    schema: { summary: `修改${r.name}（未提交的字段保持不变）`, params: IdParams, body: body([]), response: answerOf(EmptyData) },
   }, async (req) => {
-    const id = (req.params as { id: number }).id;
+    const id = req.params.id;
     await db().transaction().execute(async (trx) => {
       const before = await load(trx, id);
       if (!before) throw new OfficeError(404, `${r.name}不存在`);
@@ -128,9 +124,9 @@ export function registerResource(api: FastifyInstance, r: Resource) {
   if (r.deletable) {
     api.delete(`${r.path}/:id`, {
       config: { roles: r.write },
-      schema: { summary: `删除${r.name}`, params: ID_PARAMS, response: EMPTY_ANSWER },
+      schema: { summary: `删除${r.name}`, params: IdParams, response: answerOf(EmptyData) },
     }, async (req) => {
-      const id = (req.params as { id: number }).id;
+      const id = req.params.id;
       await db().transaction().execute(async (trx) => {
         const before = await load(trx, id);
         if (!before) throw new OfficeError(404, `${r.name}不存在`);
