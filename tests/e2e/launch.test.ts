@@ -53,6 +53,8 @@ describe('first start', () => {
       await page.goto(server.url + '/');
       await page.locator('#splash').waitFor({ state: 'detached', timeout: 20_000 });
       await home(page).locator('[data-list="hot"] .gm-row').first().waitFor();
+      // the watcher records a frame on the next animation frame after the launch screen went: wait for it
+      await page.waitForFunction(() => (window as unknown as { __launch: Watched }).__launch.frames.some((f) => !f.splash), null, { timeout: 10_000 }).catch(() => {});
       const w = await watched(page);
       const gone = w.frames.find((f) => !f.splash);
       assert.ok(gone, 'a frame without the launch screen');
