@@ -5,30 +5,18 @@
 // sampled every 50 ms), the day's count of the hostile account, and a normal card read afterwards.
 //
 //   npx tsx bench/ocr-hostile.ts            (PICTURES=24, engine settings from the OCR_* environment)
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../server/src/db/index.js';
 import { createSession } from '../server/src/lib/sessions.js';
 import { chinaDay } from '../server/src/lib/china-time.js';
 import { ASSET_DIR } from '../server/src/services/uploads.js';
 import { hostilePicture } from '../server/test/fixtures/hostile-picture.js';
+import { rssOf, startServerProcess } from './_server-process.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const PICTURES = Number(process.env.PICTURES ?? 24);
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
-
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of a process and all its descendants (Linux /proc). */
 function treeRss(root: number): { total: number; server: number; others: number } {
@@ -41,17 +29,11 @@ function treeRss(root: number): { total: number; server: number; others: number 
     } catch { /* gone */ }
   }
   const inTree = (pid: number): boolean => pid === root || (parent.has(pid) && pid > 1 && inTree(parent.get(pid)!));
-  const rss = (pid: number) => {
-    try {
-      const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-      return m ? Number(m[1]) * 1024 : 0;
-    } catch { return 0; }
-  };
   let total = 0;
   let server = 0;
   for (const pid of parent.keys()) {
     if (!inTree(pid)) continue;
-    const r = rss(pid);
+    const r = rssOf(pid);
     total += r;
     if (pid === root) server = r;
   }
@@ -59,19 +41,8 @@ function treeRss(root: number): { total: number; server: number; others: number 
 }
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-ocr-hostile-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-  cwd: ROOT,
-  env: { ...process.env, DATA_DIR: dir, PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '1', RATE_LIMIT: '0', LOG_LEVEL: 'warn', WORKERS: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { child, base } = await startServerProcess(dir, {}, 30_000);
 try {
-  for (let i = 0; ; i++) {
-    try { if ((await fetch(`${base}/zp/zhuser/getuser`, { method: 'POST' })).ok) break; } catch { /* not yet */ }
-    if (i > 300) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
   const database = await openDatabase(path.join(dir, 'lanvia.sqlite'), dir);
   const idOf = async (phone: string) => Number((await database.db.selectFrom('users').select('id').where('phone', '=', phone).executeTakeFirstOrThrow()).id);
   const hostileId = await idOf('13800000000');

@@ -6,50 +6,20 @@
 // times of the job list asked meanwhile.
 //
 //   npm run bench -- office-import-hostile
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import ExcelJS from 'exceljs';
 import { openDatabase } from '../server/src/db/index.js';
 import { createOfficeSession } from '../server/src/office/session.js';
 import { mediaBomb, sharedStringsBomb } from '../server/test/fixtures/hostile-xlsx.js';
+import { rssOf, startServerProcess } from './_server-process.js';
 
-const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const mb = (b: number) => `${(b / 1024 / 1024).toFixed(0)} MB`;
 
-async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
-
-const rssOf = (pid: number) => {
-  try {
-    const m = /VmRSS:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Number(m[1]) * 1024 : 0;
-  } catch { return 0; }
-};
-
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-import-hostile-'));
-const port = await freePort();
-const base = `http://127.0.0.1:${port}`;
-const child = spawn(process.execPath, ['--import', 'tsx', path.join(ROOT, 'server/src/main.ts')], {
-  cwd: ROOT,
-  env: { ...process.env, DATA_DIR: dir, DATABASE_URL: '', PORT: String(port), HOST: '127.0.0.1', SEED_DEMO: '1', RATE_LIMIT: '0', LOG_LEVEL: 'warn', WORKERS: '1' },
-  stdio: ['ignore', 'ignore', 'inherit'],
-});
+const { child, base } = await startServerProcess(dir, { DATABASE_URL: '' }, 60_000);
 try {
-  for (let i = 0; ; i++) {
-    try { if ((await fetch(`${base}/zp/zhuser/getuser`, { method: 'POST' })).ok) break; } catch { /* not yet */ }
-    if (i > 600) throw new Error('the server did not start');
-    await new Promise((r) => setTimeout(r, 100));
-  }
   const database = await openDatabase(path.join(dir, 'lanvia.sqlite'), dir);
   const accounts = await database.db.selectFrom('office_accounts').select(['id', 'login']).where('login', 'in', ['admin', 'yunying']).execute();
   const sessions = await Promise.all(accounts.map((a) => createOfficeSession(database.db, Number(a.id))));
