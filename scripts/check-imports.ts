@@ -57,11 +57,11 @@ function scripts(file: string, text: string): Array<{ code: string; line: number
 }
 
 /** relative or aliased specifier → a file of the tree, or null (packages, styles, pictures) */
-function resolve(from: string, spec: string, known: Set<string>): string | null {
-  spec = spec.replace(/[?#].*$/, '');
+function resolve(from: string, specifier: string, known: Set<string>): string | null {
+  specifier = specifier.replace(/[?#].*$/, '');
   let base: string | null = null;
-  if (spec.startsWith('.')) base = path.posix.normalize(path.posix.join(path.posix.dirname(from), spec));
-  for (const [alias, dir] of Object.entries(ALIASES)) if (spec.startsWith(alias)) base = dir + spec.slice(alias.length);
+  if (specifier.startsWith('.')) base = path.posix.normalize(path.posix.join(path.posix.dirname(from), specifier));
+  for (const [alias, dir] of Object.entries(ALIASES)) if (specifier.startsWith(alias)) base = dir + specifier.slice(alias.length);
   if (base === null) return null;
   const stem = base.replace(/\.(js|mjs|ts|mts)$/, '');
   const tries = [base, `${stem}.ts`, `${stem}.mts`, `${stem}.mjs`, `${stem}.d.ts`, `${base}.vue`, `${base}/index.ts`];
@@ -117,8 +117,8 @@ function parse(root: string, file: string, known: Set<string>) {
     const sf = ts.createSourceFile(file, block.code, ts.ScriptTarget.Latest, true, /\.m?js$/.test(file) ? ts.ScriptKind.JS : ts.ScriptKind.TS);
     const used = scan(sf);
     envLines.push(...used.envLines.map((l) => l + block.line));
-    const add = (node: ts.Node, spec: string, names: Array<{ name: string; type: boolean }>, runtime: boolean, dynamic = false) => {
-      const to = resolve(file, spec, known);
+    const add = (node: ts.Node, specifier: string, names: Array<{ name: string; type: boolean }>, runtime: boolean, dynamic = false) => {
+      const to = resolve(file, specifier, known);
       if (!to) return;
       const line = sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1 + block.line;
       edges.push({ from: file, to, line, names: names.map((n) => n.name), typeOnly: !runtime, typeNames: names.filter((n) => n.type).map((n) => n.name), dynamic });

@@ -119,7 +119,7 @@ async function lockAccount(db: Kysely<DB>, accountId: number) {
   };
 }
 
-export interface ExportSpec<R> {
+export interface ExportPlan<R> {
   /** the file's name without .xlsx, e.g. "应聘列表" */
   file: string;
   sheet: string;
@@ -145,7 +145,7 @@ function filtersOf(req: FastifyRequest): Record<string, unknown> {
  * the next page. One export per account at a time ("导出进行中，请稍后"), EXPORT_RUNNING per process; when it
  * ends (or breaks off) an audit row records the export, its filters and the rows written.
  */
-export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, spec: ExportSpec<R>) {
+export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, plan: ExportPlan<R>) {
   const db = req.server.ctx.database.db;
   // (the account as index.ts's accountOf gives it; imported from there, this module would be in a cycle)
   if (!req.office) throw new OfficeError(401, MSG.signIn);
@@ -165,8 +165,8 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
     return reply;
   }
 
-  const kinds = spec.columns.map((c) => c.kind ?? 'text');
-  const sheet = sheetThread({ sheet: spec.sheet, columns: spec.columns.map((c, i) => ({ header: c.header, width: c.width ?? 16, money: kinds[i] === 'money' })) });
+  const kinds = plan.columns.map((c) => c.kind ?? 'text');
+  const sheet = sheetThread({ sheet: plan.sheet, columns: plan.columns.map((c, i) => ({ header: c.header, width: c.width ?? 16, money: kinds[i] === 'money' })) });
   const out = sheet.out;
 
   let n = 0;
@@ -179,14 +179,14 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
     giveTurn();
     try {
       await unlock();
-      await audit(db, actor, { action: `导出${spec.name}`, object: 'export', objectId: spec.file, after: { filters, rows: n, ...(done ? {} : { unfinished: true }) } });
+      await audit(db, actor, { action: `导出${plan.name}`, object: 'export', objectId: plan.file, after: { filters, rows: n, ...(done ? {} : { unfinished: true }) } });
     } catch (err) {
       reply.log.error({ err: { message: (err as Error).message } }, 'export audit failed');
     }
   };
   (async () => {
-    for await (const page of spec.rows) {
-      const cells = page.slice(0, EXPORT_MAX - n).map((r) => spec.columns.map((c, i) => cellValue(kinds[i], c.value(r))));
+    for await (const page of plan.rows) {
+      const cells = page.slice(0, EXPORT_MAX - n).map((r) => plan.columns.map((c, i) => cellValue(kinds[i], c.value(r))));
       // the sheet's thread writes the batch while this one reads the next
       await sheet.rows(cells);
       n += cells.length;
@@ -203,7 +203,7 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, sp
     sheet.abort(err);
   });
 
-  const fileName = encodeURIComponent(`${spec.file}.xlsx`);
+  const fileName = encodeURIComponent(`${plan.file}.xlsx`);
   return reply
     .header('content-type', 'application/vnd.openxmlformats-officedocument.spreadsheetml.sheet')
     .header('content-disposition', `attachment; filename="export.xlsx"; filename*=UTF-8''${fileName}`)
