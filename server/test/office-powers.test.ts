@@ -5,7 +5,7 @@ import { createApplication } from '../src/services/pipeline.js';
 import { requestWithdrawal } from '../src/services/ledger.js';
 import { storesUnder } from '../src/services/scope.js';
 import { EXPORT_MSG, EXPORT_STALE_MS, cellValue, type CellKind } from '../src/office/excel.js';
-import { EXPORT_WINDOW } from '../src/office/applications.js';
+import { EXPORT_WINDOW } from '../src/services/applications.js';
 import { STAFF_MSG } from '../src/office/staff.js';
 import { MSG } from '../src/office/answer.js';
 import { Office, dataOf } from './office-fixture.js';

@@ -1,5 +1,5 @@
 import type { AdminCommands } from './types.js';
-import { COMMAND_LINE, audit } from '../office/audit.js';
+import { COMMAND_LINE, audit } from '../services/audit.js';
 import { setDisabled } from '../office/accounts.js';
 import { demoAccountsLeft } from '../production.js';
 

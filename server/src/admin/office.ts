@@ -1,6 +1,6 @@
 import type { AdminCommands } from './types.js';
 import { OFFICE_ROLES } from '../../../types/office.js';
-import { COMMAND_LINE } from '../office/audit.js';
+import { COMMAND_LINE } from '../services/audit.js';
 import { OfficeError } from '../office/answer.js';
 import { createAccount, resetAccount, setDisabled } from '../office/accounts.js';
 

@@ -17,8 +17,6 @@ import { accountOf, actorOf } from './request.js';
 import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import { POWERS, maskIdNumber, may } from './powers.js';
 
-// kept for importers in other parts of the tree until they import it from services/applications
-export { EXPORT_WINDOW } from '../services/applications.js';
 
 /** Roles that see an applicant's whole phone number (powers.ts). */
 const FULL_VIEW = new Set<string>(POWERS.fullPhone);

@@ -43,8 +43,6 @@ import money from './money.js';
 import reports from './reports.js';
 import jobImport from './job-import.js';
 
-// still imported from here by applications.ts
-export { accountOf, actorOf } from './request.js';
 
 declare module 'fastify' {
   interface FastifyContextConfig {

@@ -1,9 +1,6 @@
 import { storeInScope, type StoreScope } from '../services/scope.js';
 import { MSG, OfficeError } from './answer.js';
 
-// kept for the console's modules until they import these from services/scope
-export { consoleScope as officeScope, storesInScope as storeFilter } from '../services/scope.js';
-
 /** Refuses a store outside the scope as an unknown one. */
 export function needStoreInScope(scope: StoreScope, storeId: number | null | undefined, what: string = MSG.notFound) {
   if (!storeInScope(scope, storeId)) throw new OfficeError(404, what);

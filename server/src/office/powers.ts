@@ -1,5 +1,5 @@
 import { OFFICE_POWERS } from '../../../types/office.js';
-import type { officeScope } from './office-scope.js';
+import type { StoreScope } from '../services/scope.js';
 import type { OfficeAccount } from './session.js';
 
 /**
@@ -28,9 +28,9 @@ export const isStoreAccountType = (type: number) => type >= 3 && type <= 5;
  * Whether the console account may manage a phone staff account of this type at this store (create it there,
  * reset its password, disable or enable it, move it): admin any; a store account employees and managers of
  * its branch, and store accounts of the stores strictly below its own (never its own store's account or one
- * above it). `scope` is the account's officeScope (null for roles that see everything).
+ * above it). `scope` is the account's consoleScope (null for roles that see everything).
  */
-export function mayManageStaff(a: OfficeAccount, scope: Awaited<ReturnType<typeof officeScope>>, type: number, storeId: number | null): boolean {
+export function mayManageStaff(a: OfficeAccount, scope: StoreScope, type: number, storeId: number | null): boolean {
   if (!may(a, 'staffManage')) return false;
   if (a.role === 'admin') return true;
   if (!scope || storeId == null || !scope.storeIds.includes(storeId)) return false;

@@ -10,10 +10,10 @@ import {
   ALL_LIMIT, LIST_LIMIT, contains, readFilter, readKind, readSort, shortCity,
 } from '../lib/jobs-filter.js';
 import { filtered, firstCityOfJob, newest, ofCity, run, sorted, storeOfCity } from '../lib/jobs-query.js';
-import { SIGNED_UP, createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
+import { createApplication, recruiterOf, storeOfRecruiter } from '../services/pipeline.js';
 import { CACHED_ROUTE } from '../lib/answer-cache.js';
 import { DETAIL_FIELDS } from '../services/job-fields.js';
-import { ENDED_STATES } from '../services/stages.js';
+import { ENDED_STATES, SIGNED_UP } from '../services/stages.js';
 
 const SIGNED_UP_MSG = '报名成功';
 /** Browsing history kept per user (older rows are dropped). */

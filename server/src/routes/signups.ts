@@ -4,7 +4,8 @@ import { CANCEL_SIGNUP_MSG, type ApplicationDetail } from '../../../types/member
 import { needUser } from '../context.js';
 import { fail, idField, ok } from '../lib/envelope.js';
 import { chinaMinute } from '../lib/china-time.js';
-import { moveApplication, SIGNED_UP } from '../services/pipeline.js';
+import { moveApplication } from '../services/pipeline.js';
+import { SIGNED_UP } from '../services/stages.js';
 import { MEMBER_MSG } from './member-form.js';
 
 export const JILU_LIMIT = 100;

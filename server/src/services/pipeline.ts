@@ -8,9 +8,6 @@ import { now as clockNow } from '../lib/clock.js';
 import { applyDeltas, moveDeltas } from './pipeline-counters.js';
 import { DEPARTED, HIRED, IN_WORK, SIGNED_UP } from './stages.js';
 
-// kept for importers in other parts of the tree until they import these from their new homes
-export { DEPARTED, HIRED, IN_WORK, SIGNED_UP } from './stages.js';
-export { REFERRAL_SETTLE_MS, rebuildSummaries } from './pipeline-counters.js';
 
 /**
  * The moves the pipeline allows, from each stage. Cancelling and departure only from "已报名"; a person who

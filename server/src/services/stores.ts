@@ -3,7 +3,7 @@ import type { DB } from '../db/schema.js';
 import type { StoreEdit, StoreRow } from '../../../types/office-api/staff.js';
 import { Refusal } from '../lib/refusal.js';
 import { audit, changed, type Actor } from './audit.js';
-import { rebuildSummaries } from './pipeline.js';
+import { rebuildSummaries } from './pipeline-counters.js';
 import { consoleScope, ensureStoreInTree, setStoreParent, storeInScope, storesUnder, type StoreScope } from './scope.js';
 
 // The store tree as the console keeps it: the stores of a scope with their staff counts, creating a store

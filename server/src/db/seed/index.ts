@@ -6,7 +6,7 @@ import { seedWorkbench } from './workbench.js';
 import { seedMoney } from './money.js';
 import { seedTraining } from './training.js';
 import { seedOffice } from './office.js';
-import { REFERRAL_SETTLE_MS, rebuildSummaries } from '../../services/pipeline.js';
+import { REFERRAL_SETTLE_MS, rebuildSummaries } from '../../services/pipeline-counters.js';
 
 /**
  * Fills a new, empty database with the demo data, every demo account with `demoPassword`; a database that

@@ -3,7 +3,8 @@ import type { DB } from '../schema.js';
 import { CANCELLED, STAGES } from '../../../../types/api.js';
 import { blankUser } from '../../services/users.js';
 import { chinaDayStart, chinaDay } from '../../lib/china-time.js';
-import { HIRED, IN_WORK, MOVES, SIGNED_UP, createApplication, moveApplication } from '../../services/pipeline.js';
+import { MOVES, createApplication, moveApplication } from '../../services/pipeline.js';
+import { HIRED, IN_WORK, SIGNED_UP } from '../../services/stages.js';
 import { linkStoreTree } from '../../services/scope.js';
 
 /** Further stores, so that every level of the store rankings has more than one entry. */
