@@ -17,12 +17,13 @@ const PEOPLE = Number(process.env.BENCH_PEOPLE || 100_000);
 export const file = path.join(os.tmpdir(), `lanvia-bench-office-${APPLICATIONS}-${PEOPLE}-v1.sqlite`);
 
 /** Stages of the applications by share (已报名 is a tenth: the export case). */
-const SHARES: Array<[string, number]> = [
+export const SHARES: Array<[string, number]> = [
   ['已报名', 10], ['取消报名', 15], ['已出发', 5], ['已接收', 5], ['面试中', 3], ['未面试', 4], ['面试通过', 3], ['面试未通过', 6],
   ['体检通过', 3], ['体检未通过', 3], ['待入职', 3], ['未入职', 4], ['已入职', 12], ['待离职', 3], ['已离职', 12], ['人才库', 9],
 ];
 
-function rng(seed: number) {
+/** A small repeatable random number source (a linear congruential generator). */
+export function rng(seed: number) {
   let s = seed >>> 0;
   return () => {
     s = (s * 1664525 + 1013904223) >>> 0;

@@ -12,8 +12,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
-import puppeteer, { type Browser } from 'puppeteer-core';
-import { chromiumPath, startServer, SUZHOU } from '../tests/e2e/harness';
+import type { Browser } from 'puppeteer-core';
+import { startServer, SUZHOU } from '../tests/e2e/harness';
+import { launchChrome } from './_chrome';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const RUNS = Number(process.env.BENCH_RUNS || 11);
@@ -103,11 +104,7 @@ async function anchorServer(appUrl: string): Promise<{ url: string; close(): Pro
 
 const server = await startServer({ RATE_LIMIT: '0' });
 const anchor = await anchorServer(server.url);
-const browser = await puppeteer.launch({
-  executablePath: process.env.CHROME_PATH || chromiumPath(),
-  headless: true,
-  args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChrome();
 let failed = false;
 try {
   const kinds = {

@@ -5,8 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import lighthouse from 'lighthouse';
-import puppeteer from 'puppeteer-core';
-import { chromiumPath, startServer, SUZHOU } from '../tests/e2e/harness';
+import { startServer, SUZHOU } from '../tests/e2e/harness';
+import { launchChrome } from './_chrome';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const GOAL = 0.95;
@@ -29,11 +29,7 @@ if (!fs.existsSync(path.join(ROOT, 'dist/index.html'))) {
 }
 
 const server = await startServer();
-const browser = await puppeteer.launch({
-  executablePath: process.env.CHROME_PATH || chromiumPath(),
-  headless: true,
-  args: ['--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
-});
+const browser = await launchChrome();
 let failed = false;
 try {
   const scores: number[] = [];

@@ -15,26 +15,13 @@ import { IN_WORK } from '../server/src/services/stages.js';
 import { setStoreParent } from '../server/src/services/scope.js';
 import { chinaDay } from '../server/src/lib/china-time.js';
 import { STAT_KINDS, RANKING_KINDS } from '../types/workbench.js';
+import { SHARES, rng } from './_office-db.js';
 
 const APPLICATIONS = Number(process.env.BENCH_APPLICATIONS || 1_000_000);
 const SEEKERS = Math.max(1000, Math.floor(APPLICATIONS / 5));
 const RUNS = 30;
 const LIMIT_MS = 50;
 const file = path.join(os.tmpdir(), `lanvia-bench-workbench-${APPLICATIONS}-v4.sqlite`);
-
-/** Final stages of the applications, by share. */
-const SHARES: Array<[string, number]> = [
-  ['已报名', 10], ['取消报名', 15], ['已出发', 5], ['已接收', 5], ['面试中', 3], ['未面试', 4], ['面试通过', 3], ['面试未通过', 6],
-  ['体检通过', 3], ['体检未通过', 3], ['待入职', 3], ['未入职', 4], ['已入职', 12], ['待离职', 3], ['已离职', 12], ['人才库', 9],
-];
-
-function rng(seed: number) {
-  let s = seed >>> 0;
-  return () => {
-    s = (s * 1664525 + 1013904223) >>> 0;
-    return s / 2 ** 32;
-  };
-}
 
 async function build(app: FastifyInstance) {
   const db = app.ctx.database.db;
