@@ -1,21 +1,12 @@
-// A server process started as `npm start` starts it, for benches that measure it from outside: a free port,
+// A server process started as `npm start` starts it, for benches that measure it from outside: on a free port,
 // the start awaited by asking it, and its resident memory read from /proc.
 import { spawn, type ChildProcess } from 'node:child_process';
 import fs from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { freePort } from '../tests/e2e/harness';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-export async function freePort(): Promise<number> {
-  return new Promise((resolve) => {
-    const srv = net.createServer().listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as net.AddressInfo;
-      srv.close(() => resolve(port));
-    });
-  });
-}
 
 /** Resident memory of one process, in bytes (0 once it is gone). */
 export function rssOf(pid: number): number {

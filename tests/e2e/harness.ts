@@ -35,7 +35,7 @@ export interface RunningServer {
 
 /** Starts `npm start`'s server (the built client must exist in dist/) on a fresh database and a free port. */
 /** A port nobody listens on now (the system picks it; the server takes it a moment later). */
-async function freePort(): Promise<number> {
+export async function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const s = net.createServer();
     s.once('error', reject);
