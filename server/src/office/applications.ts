@@ -17,11 +17,9 @@ import { accountOf, actorOf } from './request.js';
 import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import { POWERS, maskIdNumber, may } from './powers.js';
 
-
 /** Roles that see an applicant's whole phone number (powers.ts). */
 const FULL_VIEW = new Set<string>(POWERS.fullPhone);
 
-export { MOVE_MAX } from '../../../types/office-api/applications.js';
 /** The query of the list and its export (its schema is shared with the console: types/office-api/applications.ts). */
 export const LIST_QUERY = ListQuery;
 
