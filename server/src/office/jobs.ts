@@ -3,9 +3,9 @@ import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { OFFICE_ACCESS } from '../../../types/office.js';
 import { JOB_SCHEMA, editJob, jobChoices, publishJob, readJob, setJobsOpen, setOneJobOpen } from '../services/job-editor.js';
 import { jobPage } from '../services/job-list.js';
-import { OfficeError, answerOf, answerSchema, okData, paging } from './answer.js';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
 import { EmptyData, IdData, IdParams } from '../../../types/office-api/common.js';
-import { BulkBody, BulkResult, JOB_STATES, JobDetail, JobListQuery, JobPage, JobStateResult } from '../../../types/office-api/jobs.js';
+import { BulkBody, BulkResult, JOB_STATES, JobChoices, JobDetail, JobListQuery, JobPage, JobStateResult } from '../../../types/office-api/jobs.js';
 import { actorOf } from './request.js';
 
 const READ = OFFICE_ACCESS.jobs.read;
@@ -27,7 +27,7 @@ export default async function jobs(app: FastifyInstance) {
 
   api.get('/jobs/options', {
     config: { roles: READ },
-    schema: { summary: '岗位表单的可选项（与手机端筛选相同）', response: answerSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '岗位表单的可选项（与手机端筛选相同）', response: answerOf(JobChoices) },
   }, async () => okData(await jobChoices(db())));
 
   api.get('/jobs/:id', {
