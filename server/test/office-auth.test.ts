@@ -4,7 +4,7 @@ import { buildApp } from '../src/app.js';
 import { seal, unseal } from '../src/office/totp.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { MSG } from '../src/office/answer.js';
-import { IDLE_MS } from '../src/office/session.js';
+import { IDLE_MS } from '../src/services/office-sessions.js';
 import { runCommand } from '../src/admin/index.js';
 import { Office, dataOf } from './office-fixture.js';
 
