@@ -31,7 +31,7 @@ export type Rule = 'circle' | 'type-circle' | 'direction' | 'seed' | 'office-rou
 export const RULES: Rule[] = ['circle', 'type-circle', 'direction', 'seed', 'office-routes', 'migration-types', 'process-env', 'door-queries'];
 
 /** true: a query built in a phone route (server/src/routes/) fails the check as one in the console's doors does; false: it is listed as a warning */
-export const PHONE_DOOR_QUERIES_FAIL = false;
+export const PHONE_DOOR_QUERIES_FAIL = true;
 
 export interface Edge { from: string; to: string; line: number; names: string[]; typeOnly: boolean; typeNames: string[]; dynamic: boolean }
 export interface Violation { rule: Rule; file: string; line: number; target: string; detail: string }
