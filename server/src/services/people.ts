@@ -16,7 +16,7 @@ import { retryTransaction } from '../lib/retry-transaction.js';
 import { audit, changed, type Actor } from './audit.js';
 import { contactsOf } from './contacts.js';
 import { isUniqueViolation } from './sign-in.js';
-import { peopleInStoreScope, peopleVisible, personOfScope, storesInScope, type StoreScope } from './scope.js';
+import { peopleInStoreScope, peopleOfStores, peopleVisible, personOfScope, storesInScope, type StoreScope } from './scope.js';
 import { signUpAtDesk } from './signups.js';
 import { blankUser, contactPhone, workExperience } from './users.js';
 
@@ -181,11 +181,7 @@ async function peopleQuery(db: Db, scope: StoreScope, f: PeopleFilters) {
   if (f.store) {
     const stores = await storesInScope(db, scope, f.store);
     if (!stores.length) return null;
-    q = q.where((eb) => eb.or([
-      eb('users.entered_store_id', 'in', stores),
-      eb.exists(eb.selectFrom('applications').select('applications.id')
-        .whereRef('applications.user_id', '=', 'users.id').where('applications.store_id', 'in', stores)),
-    ]));
+    q = q.where(peopleOfStores(stores));
   }
   const tag = (f.tag ?? '').trim();
   if (tag) q = q.where(hasTag(tag));

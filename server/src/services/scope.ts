@@ -141,10 +141,19 @@ export async function linkStoreTree(db: Kysely<DB>): Promise<void> {
  */
 export function peopleInStoreScope(scope: Extract<Scope, { kind: 'stores' }>) {
   const stores = scope.storeIds.length ? scope.storeIds : [-1];
+  return peopleOfStores(stores);
+}
+
+/**
+ * A where-condition on `users` keeping the people with an application at one of the stores or entered by one
+ * of them. The applications are read once for the whole list (not once per person), which a store branch of
+ * tens of thousands of people needs.
+ */
+export function peopleOfStores(stores: number[]) {
+  const ids = stores.length ? stores : [-1];
   return (eb: ExpressionBuilder<DB, 'users'>) => eb.or([
-    eb('users.entered_store_id', 'in', stores),
-    eb.exists(eb.selectFrom('applications').select('applications.id')
-      .whereRef('applications.user_id', '=', 'users.id').where('applications.store_id', 'in', stores)),
+    eb('users.entered_store_id', 'in', ids),
+    eb('users.id', 'in', eb.selectFrom('applications').select('applications.user_id').where('applications.store_id', 'in', ids)),
   ]);
 }
 
