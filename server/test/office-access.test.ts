@@ -113,6 +113,13 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/reports/dashboard': { who: ALL },
   'GET /office/api/jobs/import/template': { who: CONTENT },
   'POST /office/api/jobs/import': { who: CONTENT },
+  // working hours, statements, employer payments and receivables: admin and finance
+  'POST /office/api/attendance/import': { who: MONEY },
+  'GET /office/api/attendance': { who: MONEY, query: 'employerId=1&month=2025-03' },
+  'GET /office/api/employers/:id/statement': { who: MONEY, id: '1', query: 'month=2025-03' },
+  'GET /office/api/employers/:id/statement.xlsx': { who: MONEY, id: '1', query: 'month=2025-03' },
+  'POST /office/api/employers/:id/payments': { who: MONEY, id: String(2 ** 31 - 1), body: { amountYuan: 1, receivedAt: '2025-03-01', month: '2025-03' } },
+  'GET /office/api/receivables': { who: MONEY },
 };
 
 /** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */
