@@ -32,6 +32,9 @@ export const PAGES: readonly PageDef[] = [
   { path: '/ledger', title: '个人流水', roles: A.ledger.read },
   { path: '/dashboard', title: '数据看板', roles: A.reports.read },
   { path: '/job-import', title: '岗位导入', roles: A.jobImport.read },
+  { path: '/statement', title: '对账单', roles: A.statements.read },
+  { path: '/receivables', title: '应收账款', roles: A.statements.read },
+  { path: '/attendance', title: '工时', roles: A.attendance.read },
 ];
 
 export const routeOf = (path: string) => PAGES.find((r) => r.path === path) ?? null;

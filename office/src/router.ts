@@ -27,6 +27,9 @@ const VIEWS: Record<string, ViewLoader> = {
   '/ledger': () => import('./views/ops/Ledger.vue'),
   '/dashboard': () => import('./views/ops/Dashboard.vue'),
   '/job-import': () => import('./views/ops/JobImport.vue'),
+  '/statement': () => import('./views/ops/Statement.vue'),
+  '/receivables': () => import('./views/ops/Receivables.vue'),
+  '/attendance': () => import('./views/ops/Attendance.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);
