@@ -205,6 +205,8 @@ describe('hourly fees from an imported sheet', async () => {
     await db.updateTable('return_fees').set({ state: 'confirmed' }).where('application_id', '=', appA).where('kind', '=', 'hours').execute();
     const refused = await upload(await sheet([['张三', a.idcard, '', '', '2025-03', 12]]), { employerId: String(e), month });
     expect(refused.statusCode).toBe(409);
+    const listed = dataOf(await office.get('finance', `/office/api/attendance?employerId=${e}&month=${month}`));
+    expect(listed.rows.map((x: any) => [x.applicationId, x.state])).toEqual([[appA, 'confirmed']]);
     expect((await hoursRows(e, month)).map((x) => Number(x.estimated_fen))).toEqual([25000]);
   });
 

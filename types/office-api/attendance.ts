@@ -46,6 +46,7 @@ export const AttendanceRow = Type.Object({
 export type AttendanceRow = Static<typeof AttendanceRow>;
 
 export const AttendanceList = Type.Object({
+  employer: Type.Object({ id: Type.Integer(), name: Type.String() }),
   rows: Type.Array(AttendanceRow),
   total: Type.Integer(),
   hoursCents: Type.Integer(),

@@ -396,6 +396,8 @@ export async function importAttendance(db: Db, dialect: Dialect, actor: Actor, e
 /** The hours of an employer's month as the last import gave them, with each placement's hourly fee row. */
 export async function listAttendance(db: Db, employerId: number, month: string): Promise<Omit<AttendanceList, 'rows'> & { rows: Array<AttendanceList['rows'][number] & { rawIdcard: string }> }> {
   checkMonth(month);
+  const employer = await db.selectFrom('companies').select(['id', 'name']).where('id', '=', employerId).executeTakeFirst();
+  if (!employer) throw new Refusal('企业不存在', 'not-found', { field: 'employerId' });
   const rows = await db.selectFrom('attendance')
     .innerJoin('users', 'users.id', 'attendance.user_id')
     .innerJoin('applications', 'applications.id', 'attendance.application_id')
@@ -413,6 +415,7 @@ export async function listAttendance(db: Db, employerId: number, month: string):
     employerFen: Number(r.estimated_fen ?? 0), workerFen: Number(r.worker_fen ?? 0), state: r.state ?? null, importedAt: r.imported_at,
   }));
   return {
+    employer: { id: Number(employer.id), name: employer.name },
     rows: out, total: out.length,
     hoursCents: out.reduce((s, r) => s + r.hoursCents, 0),
     employerFen: out.reduce((s, r) => s + r.employerFen, 0),
