@@ -28,6 +28,9 @@ const VIEWS: Record<string, ViewLoader> = {
   '/dashboard': () => import('./views/ops/Dashboard.vue'),
   '/job-import': () => import('./views/ops/JobImport.vue'),
   '/people': () => import('./views/People.vue'),
+  '/statement': () => import('./views/ops/Statement.vue'),
+  '/receivables': () => import('./views/ops/Receivables.vue'),
+  '/attendance': () => import('./views/ops/Attendance.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);
