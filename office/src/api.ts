@@ -66,9 +66,10 @@ async function send(method: string, url: string, body?: unknown): Promise<Sent> 
 
 /**
  * Reads asked for ahead of the page that makes them (the first page's calls, sent as soon as the sign-in
- * is answered): the page's own call with the same address takes the answer once, within PREFETCH_MS.
+ * is answered): the page's own call with the same address takes the answer once, within PREFETCH_MS. Any
+ * change sent meanwhile drops them, so a read never answers with what was there before a change.
  */
-const PREFETCH_MS = 10_000;
+const PREFETCH_MS = 5_000;
 const prefetched = new Map<string, { at: number; sent: Promise<Sent> }>();
 
 /** Sends a GET now for a page about to ask for it; an answer not taken in time is dropped. */
@@ -92,6 +93,7 @@ function takePrefetched(url: string): Promise<Sent> | null {
 
 async function call<T>(method: string, url: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
   opts.form?.clear();
+  if (method !== 'GET') prefetched.clear();
   let sent: Sent;
   try {
     sent = await ((method === 'GET' && takePrefetched(url)) || send(method, url, body));
