@@ -9,7 +9,7 @@ import path from 'node:path';
 import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
 import { chinaDay } from '../server/src/lib/china-time.js';
-import { createOfficeSession } from '../server/src/office/session.js';
+import { createOfficeSession } from '../server/src/services/office-sessions.js';
 import { officeBenchDb } from './_office-db.js';
 
 const RUNS = 30;

@@ -10,7 +10,7 @@ import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
 import { blankUser } from '../server/src/services/users.js';
 import { createApplication } from '../server/src/services/pipeline.js';
-import { createOfficeSession } from '../server/src/office/session.js';
+import { createOfficeSession } from '../server/src/services/office-sessions.js';
 import { freshPostgresDatabase } from '../server/test/fresh-postgres.js';
 
 const BULKS = 8;

@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
-import { createOfficeSession } from '../server/src/office/session.js';
+import { createOfficeSession } from '../server/src/services/office-sessions.js';
 import { officeBenchDb } from './_office-db.js';
 
 const EXPORTERS = 6;

@@ -11,7 +11,7 @@ import os from 'node:os';
 import path from 'node:path';
 import ExcelJS from 'exceljs';
 import { openDatabase } from '../server/src/db/index.js';
-import { createOfficeSession } from '../server/src/office/session.js';
+import { createOfficeSession } from '../server/src/services/office-sessions.js';
 import { mediaBomb, sharedStringsBomb } from '../server/test/fixtures/hostile-xlsx.js';
 import { rssOf, startServerProcess } from './_server-process.js';
 

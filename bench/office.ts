@@ -15,7 +15,7 @@ import { sql, type Insertable } from 'kysely';
 import type { DB } from '../server/src/db/schema.js';
 import { buildApp } from '../server/src/app.js';
 import { seedDemo } from '../server/src/db/seed/index.js';
-import { createOfficeSession } from '../server/src/office/session.js';
+import { createOfficeSession } from '../server/src/services/office-sessions.js';
 import { freshPostgresDatabase } from '../server/test/fresh-postgres.js';
 
 const JOBS = Number(process.env.BENCH_JOBS || 100_000);

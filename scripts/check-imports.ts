@@ -11,6 +11,10 @@
  *   migration-types  no type is imported from a file under server/src/db/migrations/ other than its
  *                    index.ts (table types live in db/tables/ or db/schema.ts)
  *   process-env      process.env is read only in server/src/config.ts, server/src/tools/, scripts/ and tests
+ *   door-queries     no query is built in a door: no .selectFrom( / .insertInto( / .updateTable( / .deleteFrom(
+ *                    call and no sql`…` tag in server/src/office/ or server/src/routes/ (the queries live in
+ *                    services/); with PHONE_DOOR_QUERIES_FAIL false, server/src/routes/ would be
+ *                    listed as warnings only
  *
  * Reads every .ts, .mts, .mjs and .vue file (the <script> blocks) under server/src, src, office/src and
  * types with the TypeScript parser: import and export-from declarations, import(), require() and
@@ -23,13 +27,17 @@ import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import ts from 'typescript';
 
-export type Rule = 'circle' | 'type-circle' | 'direction' | 'seed' | 'office-routes' | 'migration-types' | 'process-env';
-export const RULES: Rule[] = ['circle', 'type-circle', 'direction', 'seed', 'office-routes', 'migration-types', 'process-env'];
+export type Rule = 'circle' | 'type-circle' | 'direction' | 'seed' | 'office-routes' | 'migration-types' | 'process-env' | 'door-queries';
+export const RULES: Rule[] = ['circle', 'type-circle', 'direction', 'seed', 'office-routes', 'migration-types', 'process-env', 'door-queries'];
+
+/** true: a query built in a phone route (server/src/routes/) fails the check as one in the console's doors does; false: it is listed as a warning */
+export const PHONE_DOOR_QUERIES_FAIL = true;
 
 export interface Edge { from: string; to: string; line: number; names: string[]; typeOnly: boolean; typeNames: string[]; dynamic: boolean }
 export interface Violation { rule: Rule; file: string; line: number; target: string; detail: string }
 export interface Circle { typeOnly: boolean; files: string[]; edges: Edge[] }
-export interface Report { files: string[]; edges: Edge[]; circles: Circle[]; violations: Violation[] }
+/** `warnings`: what breaks a rule that is listed only, not failing yet (door-queries in routes/ unless PHONE_DOOR_QUERIES_FAIL) */
+export interface Report { files: string[]; edges: Edge[]; circles: Circle[]; violations: Violation[]; warnings: Violation[] }
 
 const ROOTS = ['server/src', 'src', 'office/src', 'types'];
 const ALIASES: Record<string, string> = { '@/': 'src/', '#types/': 'types/' };
@@ -108,15 +116,34 @@ function scan(sf: ts.SourceFile) {
   return { values, envLines };
 }
 
+const QUERY_CALLS = new Set(['selectFrom', 'insertInto', 'updateTable', 'deleteFrom']);
+
+/** the query-builder calls and sql`…` tags of a file, with their lines (1-based) */
+function queriesOf(sf: ts.SourceFile, lineBase: number): Array<{ line: number; what: string }> {
+  const out: Array<{ line: number; what: string }> = [];
+  const visit = (node: ts.Node): void => {
+    let what = '';
+    if (ts.isCallExpression(node) && ts.isPropertyAccessExpression(node.expression) && QUERY_CALLS.has(node.expression.name.text)) what = `.${node.expression.name.text}(`;
+    if (ts.isTaggedTemplateExpression(node) && ts.isIdentifier(node.tag) && node.tag.text === 'sql') what = 'sql`…`';
+    if (what) out.push({ line: sf.getLineAndCharacterOfPosition(node.getStart(sf)).line + 1 + lineBase, what });
+    node.forEachChild(visit);
+  };
+  visit(sf);
+  return out;
+}
+
 function parse(root: string, file: string, known: Set<string>) {
   const edges: Edge[] = [];
   const envLines: number[] = [];
+  const queries: Array<{ line: number; what: string }> = [];
+  const door = under(file, `${S}/routes`, `${S}/office`);
   const text = fs.readFileSync(path.join(root, file), 'utf8');
   const vue = file.endsWith('.vue');
   for (const block of scripts(file, text)) {
     const sf = ts.createSourceFile(file, block.code, ts.ScriptTarget.Latest, true, /\.m?js$/.test(file) ? ts.ScriptKind.JS : ts.ScriptKind.TS);
     const used = scan(sf);
     envLines.push(...used.envLines.map((l) => l + block.line));
+    if (door) queries.push(...queriesOf(sf, block.line));
     const add = (node: ts.Node, specifier: string, names: Array<{ name: string; type: boolean }>, runtime: boolean, dynamic = false) => {
       const to = resolve(file, specifier, known);
       if (!to) return;
@@ -150,7 +177,7 @@ function parse(root: string, file: string, known: Set<string>) {
     };
     visit(sf);
   }
-  return { edges, envLines };
+  return { edges, envLines, queries };
 }
 
 /** strongly connected components of more than one file, or of a file importing itself (Tarjan) */
@@ -194,7 +221,9 @@ function ruleFor(e: Edge): { rule: Rule; detail: string } | null {
 const mark = (e: Edge) => (e.typeOnly ? ' [type]' : '') + (e.dynamic ? ' [dynamic]' : '');
 const envAllowed = (f: string) => f === `${S}/config.ts` || under(f, `${S}/tools`, 'scripts') || /\.test\.|(^|\/)(test|tests|testing)\//.test(f);
 
-export function checkImports(root: string): Report {
+export function checkImports(root: string, opts: { phoneDoorQueriesFail?: boolean } = {}): Report {
+  const phoneFail = opts.phoneDoorQueriesFail ?? PHONE_DOOR_QUERIES_FAIL;
+  const warnings: Violation[] = [];
   const files: string[] = [];
   for (const r of ROOTS) listFiles(root, r, files);
   files.sort();
@@ -205,6 +234,8 @@ export function checkImports(root: string): Report {
     const p = parse(root, f, known);
     edges.push(...p.edges);
     if (!envAllowed(f)) for (const l of p.envLines) violations.push({ rule: 'process-env', file: f, line: l + 1, target: 'process.env', detail: 'reads process.env outside config.ts' });
+    const queries = under(f, `${S}/office`) || phoneFail ? violations : warnings;
+    for (const q of p.queries) queries.push({ rule: 'door-queries', file: f, line: q.line, target: q.what, detail: 'a door builds a query (it belongs in a service)' });
   }
   for (const e of edges) {
     const r = ruleFor(e);
@@ -223,7 +254,7 @@ export function checkImports(root: string): Report {
   for (const c of circles) {
     violations.push({ rule: c.typeOnly ? 'type-circle' : 'circle', file: c.files[0], line: 0, target: `${c.files.length} files`, detail: c.files.join(', ') });
   }
-  return { files, edges, circles, violations };
+  return { files, edges, circles, violations, warnings };
 }
 
 export function formatReport(r: Report): string {
@@ -234,8 +265,12 @@ export function formatReport(r: Report): string {
     for (const e of c.edges) lines.push(`      ${e.from}:${e.line} -> ${e.to} (${e.names.join(', ')})${mark(e)}`);
   }
   for (const v of r.violations) if (v.rule !== 'circle' && v.rule !== 'type-circle') lines.push(`${v.rule}: ${v.file}:${v.line} -> ${v.target}  ${v.detail}`);
+  for (const v of r.warnings) lines.push(`warning ${v.rule}: ${v.file}:${v.line} -> ${v.target}  ${v.detail}`);
   lines.push('', `${r.files.length} files, ${r.edges.length} imports inside the tree`);
-  for (const rule of RULES) lines.push(`  ${rule.padEnd(16)} ${r.violations.filter((v) => v.rule === rule).length}`);
+  for (const rule of RULES) {
+    const warned = r.warnings.filter((v) => v.rule === rule).length;
+    lines.push(`  ${rule.padEnd(16)} ${r.violations.filter((v) => v.rule === rule).length}${warned ? `   (${warned} warnings, not failing)` : ''}`);
+  }
   return lines.join('\n');
 }
 

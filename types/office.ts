@@ -51,7 +51,20 @@ export const OFFICE_ACCESS = {
   payments: { read: MONEY, write: MONEY },
   ledger: { read: MONEY },
   reports: { read: ALL },
-} as const satisfies Record<string, Partial<Record<'read' | 'write' | 'cards', readonly OfficeRole[]>>>;
+  /** the record of people (人才库), their tags and contact log; merging two records is the admin's */
+  people: { read: PIPELINE, write: PIPELINE, merge: ADMIN },
+  /** the caller's own follow-ups and the home page's lists of the day (each within the caller's scope) */
+  today: { read: ALL, write: ALL },
+  /** texts to many applicants at once */
+  sms: { read: PIPELINE, write: PIPELINE },
+  /** employers: store accounts read those of their stores' jobs */
+  employers: { read: ALL, write: CONTENT },
+  /** confirming a return fee reached, or marking it missed: finance, or a store account for its stores */
+  feeDecisions: { write: FEES },
+  /** working hours sent by employers, statements, money received from employers, what they owe */
+  attendance: { read: MONEY, write: MONEY },
+  statements: { read: MONEY, write: MONEY },
+} as const satisfies Record<string, Partial<Record<'read' | 'write' | 'cards' | 'merge', readonly OfficeRole[]>>>;
 
 export const ROLE_NAMES: Record<OfficeRole, string> = { admin: '管理员', operator: '运营', finance: '财务', store: '门店' };
 
@@ -94,6 +107,7 @@ export interface ListQuery {
 export const OBJECT_NAMES: Record<string, string> = {
   office_account: '后台账号', job: '岗位', banner: '轮播图', notice: '通知', course: '培训课程', offer: '外包项目',
   vip_rule: 'VIP规则', setting: '设置', store: '门店', picture: '图片', application: '报名', staff: '员工', withdrawal: '提现', user: '用户', return_fee: '返费', payment_order: '支付订单', export: '导出',
+  employer: '企业', attendance: '工时', employer_payment: '企业回款', sms: '短信', contact: '联系记录', task: '跟进',
 };
 
 export interface TotpSetup {

@@ -1,6 +1,7 @@
 import { reactive } from 'vue';
 import type { OfficeMe, OfficeRole } from '#types/office';
-import { api, setCsrf, whenSignedOut } from './api';
+import { setCsrf, whenSignedOut } from './api';
+import { logout, readMe } from './apis/session';
 
 /** The signed-in account (null: the sign-in page), and whether the first check has been made. */
 export const session = reactive({ me: null as OfficeMe | null, checked: false });
@@ -21,7 +22,7 @@ whenSignedOut(signedOut);
 
 export async function loadMe() {
   try {
-    signedIn(await api.get<OfficeMe>('/me', undefined, { quiet: true }));
+    signedIn(await readMe());
   } catch {
     signedOut();
   }
@@ -29,7 +30,7 @@ export async function loadMe() {
 
 export async function signOut() {
   try {
-    await api.post('/logout', {}, { quiet: true });
+    await logout();
   } finally {
     signedOut();
   }

@@ -88,4 +88,24 @@ describe('the import checker', () => {
     expect(r.violations.filter((v) => v.rule === 'circle')).toHaveLength(2);
     expect(r.violations.filter((v) => v.rule === 'type-circle')).toHaveLength(1);
   });
+
+  it('reports a query built in a door: failing in the console, listed as a warning in the phone routes until they fail too', () => {
+    const root = tree({
+      ...CLEAN,
+      // a service builds queries; a door names them only in words
+      'server/src/services/jobs.ts': "import { sql } from 'kysely';\nexport const title = (db: any) => db.selectFrom('jobs').where(sql`1 = 1`);\n",
+      'server/src/office/jobs.ts': "import { sql } from 'kysely';\n// not db.selectFrom('jobs') here\nexport default (db: any) => [db.selectFrom('jobs'),\n  sql<number>`count(*)`, db.updateTable('jobs')];\n",
+      'server/src/office/words.ts': "export const hint = 'use .deleteFrom( in a service';\n",
+      'server/src/routes/jobs.ts': "export const add = (db: any) => db.insertInto('jobs').values({});\nexport const drop = (trx: any) => trx.deleteFrom('jobs');\n",
+    });
+    const lines = (vs: Array<{ rule: string; file: string; line: number; target: string }>) => vs.filter((v) => v.rule === 'door-queries').map((v) => `${v.file}:${v.line} ${v.target}`);
+    const office = ['server/src/office/jobs.ts:3 .selectFrom(', 'server/src/office/jobs.ts:4 .updateTable(', 'server/src/office/jobs.ts:4 sql`…`'];
+    const routes = ['server/src/routes/jobs.ts:1 .insertInto(', 'server/src/routes/jobs.ts:2 .deleteFrom('];
+    const now = checkImports(root, { phoneDoorQueriesFail: false });
+    expect(lines(now.violations).sort()).toEqual(office);
+    expect(lines(now.warnings).sort()).toEqual(routes);
+    const later = checkImports(root, { phoneDoorQueriesFail: true });
+    expect(lines(later.violations).sort()).toEqual([...office, ...routes]);
+    expect(later.warnings).toEqual([]);
+  });
 });

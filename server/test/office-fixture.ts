@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import type { LightMyRequestResponse } from 'fastify';
 import type { RouteOptions } from 'fastify';
 import type { OfficeRole } from '../../types/office.js';
-import { createOfficeSession, resolveOfficeSession } from '../src/office/session.js';
+import { createOfficeSession, resolveOfficeSession } from '../src/services/office-sessions.js';
 import { DEMO_OFFICE_ACCOUNTS } from '../src/db/demo-accounts.js';
 import { clientFixture } from './route-map.js';
 import { testServer, type TestServer } from './helpers.js';

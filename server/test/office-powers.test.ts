@@ -4,9 +4,10 @@ import { blankUser } from '../src/services/users.js';
 import { createApplication } from '../src/services/pipeline.js';
 import { requestWithdrawal } from '../src/services/ledger.js';
 import { storesUnder } from '../src/services/scope.js';
-import { EXPORT_MSG, EXPORT_STALE_MS, cellValue, type CellKind } from '../src/office/excel.js';
+import { cellValue, type CellKind } from '../src/office/excel.js';
+import { EXPORT_MSG, EXPORT_STALE_MS } from '../src/services/export-lock.js';
 import { EXPORT_WINDOW } from '../src/services/applications.js';
-import { STAFF_MSG } from '../src/office/staff.js';
+import { STAFF_MSG } from '../src/services/staff-accounts.js';
 import { MSG } from '../src/office/answer.js';
 import { Office, dataOf } from './office-fixture.js';
 

@@ -3,7 +3,7 @@ import type { RouteOptions } from 'fastify';
 import { Refusal } from '../src/lib/refusal.js';
 import { OfficeError } from '../src/office/answer.js';
 import { S3Outage } from '../src/services/storage/index.js';
-import { createOfficeSession } from '../src/office/session.js';
+import { createOfficeSession } from '../src/services/office-sessions.js';
 import { testServer, type TestServer } from './helpers.js';
 
 /** An error of object storage that is away, marked as the storage marks it. */

@@ -11,7 +11,7 @@ import { loadSettings } from '../src/config.js';
 import type { DB } from '../src/db/schema.js';
 import { DEMO_PASSWORD } from './helpers.js';
 import { Slots, SlotsBusy } from '../src/lib/hash-slots.js';
-import { PASSWORD_IN_FLIGHT_PER_ADDRESS } from '../src/routes/accounts.js';
+import { PASSWORD_IN_FLIGHT_PER_ADDRESS } from '../src/services/sign-in.js';
 import { SHARE_REWARD_DAILY_CAP } from '../src/routes/jobs.js';
 import { SMS_RULES } from '../src/services/sms.js';
 import { RELAY_KEEP_PER_USER, pruneSignin } from '../src/services/signin-prune.js';

@@ -7,7 +7,7 @@ import { DEMO_PASSWORD } from './helpers.js';
 import { hashPassword } from '../src/lib/passwords.js';
 import { MSG as OFFICE_MSG } from '../src/office/answer.js';
 import { seal } from '../src/office/totp.js';
-import { MSG } from '../src/routes/account-base.js';
+import { MSG } from '../src/services/sign-in.js';
 import { PASSWORD_THROTTLE, SLOW_DOWN_MAX_MS, slowDownMs, startPasswordTry } from '../src/services/password-throttle.js';
 import { Office } from './office-fixture.js';
 

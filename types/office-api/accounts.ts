@@ -44,10 +44,12 @@ export const LoginBody = Type.Object({
 });
 export type LoginBody = Static<typeof LoginBody>;
 
+/** The signed-in account, as the sign-in answers and GET /me gives it (OfficeMe of types/office.ts). */
 export const Me = Type.Object({
-  login: Type.String(), name: Type.Optional(Type.String()), role: Role, storeId: IntOrNull, csrf: Type.String(),
-  mustChange: Type.Optional(Type.Boolean()), totpEnabled: Type.Optional(Type.Boolean()), totpSetupNeeded: Type.Optional(Type.Boolean()),
+  login: Type.String(), name: Type.String(), role: Role, storeId: IntOrNull, csrf: Type.String(),
+  mustChange: Type.Boolean(), totpEnabled: Type.Boolean(), totpSetupNeeded: Type.Boolean(),
 });
+export type Me = Static<typeof Me>;
 
 export const PasswordChange = Type.Object({
   old: Type.String({ minLength: 1, maxLength: 128, title: '原密码' }),

@@ -64,9 +64,16 @@ export const MoveBody = Type.Object({
 }, { additionalProperties: false });
 export type MoveBody = Static<typeof MoveBody>;
 
-/** What a move would do, per job, before it is confirmed. */
-export interface MovePreviewGroup { job: number; name: string; company: string; count: number; movable: number; sms: number; text: string | null; interviewAt: string; interviewPlace: string }
-export interface MovePreview { stage: string; total: number; unknown: number; movable: number; sms: number; groups: MovePreviewGroup[] }
+/** What a move would do, per job, before it is confirmed: how many move, how many get a notice SMS, and its text. */
+export const MovePreviewGroup = Type.Object({
+  job: Type.Integer(), name: Type.String(), company: Type.String(), count: Type.Integer(), movable: Type.Integer(), sms: Type.Integer(),
+  text: Type.Unsafe<string | null>({ type: ['string', 'null'] }), interviewAt: Type.String(), interviewPlace: Type.String(),
+});
+export type MovePreviewGroup = Static<typeof MovePreviewGroup>;
+export const MovePreview = Type.Object({
+  stage: Type.String(), total: Type.Integer(), unknown: Type.Integer(), movable: Type.Integer(), sms: Type.Integer(), groups: Type.Array(MovePreviewGroup),
+});
+export type MovePreview = Static<typeof MovePreview>;
 
 export const MoveResult = Type.Object({
   moved: Type.Array(Type.Integer()),
@@ -82,5 +89,31 @@ export const Cards = Type.Object({ idimg: Type.String(), iddoor: Type.String(), 
 export type Cards = Static<typeof Cards>;
 
 /** What the filters offer: the stores and recruiters of the account's scope, jobs by name, the stages. */
-export interface StoreChoice { id: number; name: string; parentId: number | null }
-export interface Choices { stores: StoreChoice[]; recruiters: Array<{ id: number; name: string }>; jobs: Array<{ id: number; name: string; company: string; open: boolean }>; stages: string[] }
+export const StoreChoice = Type.Object({ id: Type.Integer(), name: Type.String(), parentId: IntOrNull });
+export type StoreChoice = Static<typeof StoreChoice>;
+export const Choices = Type.Object({
+  stores: Type.Array(StoreChoice),
+  recruiters: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String() })),
+  jobs: Type.Array(Type.Object({ id: Type.Integer(), name: Type.String(), company: Type.String(), open: Type.Boolean() })),
+  stages: Type.Unsafe<readonly string[]>({ type: 'array', items: { type: 'string' } }),
+});
+export type Choices = Static<typeof Choices>;
+
+/**
+ * The detail drawer's data: the application's row, the moves allowed from its stage, the applicant's profile
+ * (the phone masked unless the reader sees whole numbers; the ID number masked, or '' for a reader who opens
+ * the card pictures, which carry it), work experience, stage history and notes.
+ */
+export const ApplicationDetail = Type.Object({
+  application: AppRow,
+  allowed: Type.Unsafe<readonly string[]>({ type: 'array', items: { type: 'string' } }),
+  profile: Type.Object({
+    name: Type.String(), phone: Type.String(), sex: Type.String(), birthYear: Type.String(), education: Type.String(),
+    workYears: Type.String(), city: Type.String(), position: Type.String(), salary: Type.String(), registeredAt: Type.String(),
+    hasCards: Type.Boolean(), hasIdNumber: Type.Boolean(), idcard: Type.String(),
+  }),
+  experience: Type.Array(Type.Object({ id: Type.Integer(), enterprise: Type.String(), description: Type.String(), starttime: Type.String(), endtime: Type.String() })),
+  history: Type.Array(Type.Object({ from: Type.String(), to: Type.String(), at: Type.String() })),
+  notes: Type.Array(Type.Object({ id: Type.Integer(), login: Type.String(), text: Type.String(), at: Type.String() })),
+});
+export type ApplicationDetail = Static<typeof ApplicationDetail>;

@@ -2,7 +2,7 @@ import { Type, type Static } from 'typebox';
 import { Id, PageOf, PageQuery } from './common.js';
 
 /**
- * Request and answer schemas of 岗位管理 (server/src/office/jobs.ts). The job's own body (create and
+ * Request and answer schemas of 岗位管理 and 岗位导入 (server/src/office/jobs.ts, job-import.ts). The job's own body (create and
  * edit) is JOB_SCHEMA of server/src/services/job-editor.ts, which the sheet import checks against too.
  */
 
@@ -57,8 +57,21 @@ export type BulkResult = Static<typeof BulkResult>;
 export const JobStateResult = Type.Object({ state: Type.String() });
 export type JobStateResult = Static<typeof JobStateResult>;
 
-/** What the job form offers (the phone's filter lists). */
-export interface JobChoices {
-  jobTypes: string[]; benefits: string[]; educations: string[]; settlements: string[];
-  salaryRanges: Array<{ label: string; min: number; max: number | null }>; cities: string[];
-}
+/** What the job form offers (the phone's filter lists and the known cities). */
+export const JobChoices = Type.Object({
+  jobTypes: Type.Array(Type.String()), benefits: Type.Array(Type.String()), educations: Type.Array(Type.String()),
+  settlements: Type.Array(Type.String()),
+  salaryRanges: Type.Array(Type.Object({ label: Type.String(), min: Type.Number(), max: Type.Unsafe<number | null>({ type: ['number', 'null'] }) })),
+  cities: Type.Array(Type.String()),
+});
+export type JobChoices = Static<typeof JobChoices>;
+
+/** A row of an import that matches an existing job (same company, name and cities): not created unless asked again. */
+export const ImportExisting = Type.Object({
+  row: Type.Integer(), id: Type.Integer(), name: Type.String(), company: Type.String(), cities: Type.Array(Type.String()), state: Type.String(),
+});
+export type ImportExisting = Static<typeof ImportExisting>;
+
+/** The answer of a job import (server/src/office/job-import.ts): the jobs created and the rows found existing. */
+export const ImportResult = Type.Object({ created: Type.Integer(), ids: Type.Array(Type.Integer()), existing: Type.Array(ImportExisting) });
+export type ImportResult = Static<typeof ImportResult>;

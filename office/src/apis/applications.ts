@@ -1,5 +1,5 @@
 import { api, type CallOptions } from '../api';
-import type { Board, BoardQuery, Cards, Choices, MoveBody, MovePreview, MoveResult } from '#types/office-api/applications';
+import type { ApplicationDetail, Board, BoardQuery, Cards, Choices, MoveBody, MovePreview, MoveResult } from '#types/office-api/applications';
 
 /** 应聘管理 and the job board over the console's API; the shapes are the server's schemas (types/office-api/applications.ts). */
 
@@ -14,8 +14,8 @@ export const previewMove = (body: MoveBody, opts?: CallOptions) => api.post<Move
 
 export const moveApplications = (body: MoveBody, opts?: CallOptions) => api.post<MoveResult>('/applications/move', body, opts);
 
-/** The detail drawer's data: the application, the applicant's profile, the trail and the notes (an open shape on the server). */
-export type ApplicationDetail = Record<string, any>;
+/** The detail drawer's data: the application, the applicant's profile, the trail and the notes. */
+export type { ApplicationDetail };
 export const applicationDetail = (id: number) => api.get<ApplicationDetail>(`/applications/${id}`);
 
 export const addApplicationNote = (id: number, text: string) => api.post<{ id: number }>(`/applications/${id}/notes`, { text });

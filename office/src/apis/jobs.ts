@@ -1,5 +1,5 @@
 import { api, type CallOptions } from '../api';
-import type { BulkResult, JobChoices, JobDetail, JobStateResult } from '#types/office-api/jobs';
+import type { BulkResult, ImportResult, JobChoices, JobDetail, JobStateResult } from '#types/office-api/jobs';
 
 /** 岗位管理 over the console's API; the shapes are the server's schemas (types/office-api/jobs.ts). */
 
@@ -19,3 +19,7 @@ export const updateJob = (id: number, body: Record<string, unknown>, opts?: Call
 export const setJobOpen = (id: number, open: boolean) => api.post<JobStateResult>(`/jobs/${id}/${open ? 'reopen' : 'close'}`);
 
 export const setJobsOpen = (ids: number[], open: boolean) => api.post<BulkResult>(`/jobs/${open ? 'reopen' : 'close'}`, { ids });
+
+/** 岗位导入: a filled template; `again` names the rows ("3,5,8-12") to create although they match an existing job. */
+export const importJobs = (file: Blob, again: string, opts?: CallOptions) =>
+  api.upload<ImportResult>('/jobs/import', file, opts, again ? { again } : {});

@@ -1,6 +1,6 @@
 import type { AdminCommands } from './types.js';
 import { COMMAND_LINE, audit } from '../services/audit.js';
-import { setDisabled } from '../office/accounts.js';
+import { setDisabled } from '../services/office-accounts.js';
 import { demoAccountsLeft } from '../production.js';
 
 const USAGE = '[disable [--all]]';

@@ -1,8 +1,8 @@
 import type { AdminCommands } from './types.js';
 import { OFFICE_ROLES } from '../../../types/office.js';
 import { COMMAND_LINE } from '../services/audit.js';
-import { OfficeError } from '../office/answer.js';
-import { createAccount, resetAccount, setDisabled } from '../office/accounts.js';
+import { Refusal } from '../lib/refusal.js';
+import { createAccount, resetAccount, setDisabled } from '../services/office-accounts.js';
 
 const USAGE = `add <login> <${OFFICE_ROLES.join('|')}> [--store <store id>] | reset <login> | disable <login> | enable <login>`;
 
@@ -43,7 +43,7 @@ export const commands: AdminCommands = {
           return `console account ${r.login} ${sub}d${sub === 'disable' ? ', its sessions ended' : ''}`;
         }
       } catch (e) {
-        if (e instanceof OfficeError) throw new Error(e.message);
+        if (e instanceof Refusal) throw new Error(e.message);
         throw e;
       }
       throw new Error(`usage: office-user ${USAGE}`);

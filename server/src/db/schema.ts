@@ -16,6 +16,8 @@ import type { NoticeSmsTables } from './tables/notice_sms.js';
 import type { ClusterTables } from './tables/cluster.js';
 import type { OfficeTables } from './tables/office.js';
 import type { OperationsTables } from './tables/operations.js';
+import type { PeopleTables } from './tables/people.js';
+import type { IncomeTables } from './tables/income.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -151,4 +153,4 @@ export interface BaseTables {
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
   & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
-  & ClusterTables & UploadUsageTables & OfficeExportsTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables;
+  & ClusterTables & UploadUsageTables & OfficeExportsTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables & PeopleTables & IncomeTables;

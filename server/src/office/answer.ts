@@ -55,10 +55,5 @@ export function paging(q: { page?: number; size?: number }) {
   return { page, size, offset: (page - 1) * size };
 }
 
-/** Schema of an answer `{ ok: true, data }` with the given JSON schema of its data (an open answer's). */
-export function answerSchema(data: Record<string, unknown>) {
-  return { 200: { type: 'object', properties: { ok: { type: 'boolean', const: true }, data }, required: ['ok', 'data'] } };
-}
-
 /** The `{ ok: true, data }` answer of a route as a TypeBox schema, so a typed handler's return is checked against it. */
 export const answerOf = <T extends TSchema>(data: T) => ({ 200: Type.Object({ ok: Type.Literal(true), data }) });

@@ -9,19 +9,17 @@ import { ALL_STAGES } from '../services/stages.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { IdData, IdParams } from '../../../types/office-api/common.js';
 import {
-  AppPage, Board, BoardQuery, Cards, ChoicesQuery, ListQuery, MoveBody, MoveResult, NoteBody,
+  AppPage, ApplicationDetail, Board, BoardQuery, Cards, Choices, ChoicesQuery, ListQuery, MoveBody, MovePreview, MoveResult, NoteBody,
 } from '../../../types/office-api/applications.js';
-import { OfficeError, answerOf, answerSchema, okData, paging } from './answer.js';
+import { OfficeError, answerOf, okData, paging } from './answer.js';
 import { audit, type Actor } from '../services/audit.js';
 import { accountOf, actorOf } from './request.js';
 import { EXPORT_BATCH, EXPORT_MAX, XLSX_ANSWER, int, sendExport, text, time, turn, type SheetColumn } from './excel.js';
 import { POWERS, maskIdNumber, may } from './powers.js';
 
-
 /** Roles that see an applicant's whole phone number (powers.ts). */
 const FULL_VIEW = new Set<string>(POWERS.fullPhone);
 
-export { MOVE_MAX } from '../../../types/office-api/applications.js';
 /** The query of the list and its export (its schema is shared with the console: types/office-api/applications.ts). */
 export const LIST_QUERY = ListQuery;
 
@@ -85,7 +83,7 @@ export default async function applications(app: FastifyInstance) {
     schema: {
       summary: '筛选选项（门店、招聘专员、岗位）',
       querystring: ChoicesQuery,
-      response: answerSchema({ type: 'object', additionalProperties: true }),
+      response: answerOf(Choices),
     },
   }, async (req) => {
     const { scope } = await viewOf(app, req);
@@ -108,7 +106,7 @@ export default async function applications(app: FastifyInstance) {
   // what a move would do and send, per job, before it is confirmed
   api.post('/applications/move/preview', {
     config: { roles: OFFICE_ACCESS.applications.write },
-    schema: { summary: '变更应聘状态预览（各岗位人数与通知短信）', body: MoveBody, response: answerSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '变更应聘状态预览（各岗位人数与通知短信）', body: MoveBody, response: answerOf(MovePreview) },
   }, async (req) => {
     const { scope } = await viewOf(app, req);
     return okData(await answered(previewMove(db(), scope, req.body)));
@@ -132,7 +130,7 @@ export default async function applications(app: FastifyInstance) {
 
   api.get('/applications/:id', {
     config: { roles: OFFICE_ACCESS.applications.read },
-    schema: { summary: '报名详情', params: IdParams, response: answerSchema({ type: 'object', additionalProperties: true }) },
+    schema: { summary: '报名详情', params: IdParams, response: answerOf(ApplicationDetail) },
   }, async (req) => {
     const { account, scope, full } = await viewOf(app, req);
     const cards = may(account, 'cards');

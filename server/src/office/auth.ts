@@ -2,17 +2,20 @@ import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { hashPassword, passwordProblem, verifyPassword } from '../lib/passwords.js';
 import { Slots, SlotsBusy } from '../lib/hash-slots.js';
-import { nowIso } from '../lib/envelope.js';
 import { takeHit, windowPeriod } from '../services/limits.js';
 import { RATE_LIMITS } from '../lib/http-limits.js';
 import type { RefusalStatus } from '../lib/refusal.js';
-import { OFFICE_ACCESS, type OfficeMe, type OfficeRole } from '../../../types/office.js';
+import { OFFICE_ACCESS, type OfficeMe } from '../../../types/office.js';
 import type { TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import { MSG, OfficeError, answerOf, okData } from './answer.js';
 import { EmptyData } from '../../../types/office-api/common.js';
 import { LoginBody, Me, PasswordChange, TotpCode, TotpSetupData } from '../../../types/office-api/accounts.js';
-import { COOKIE, COOKIE_PATH, MAX_MS, createOfficeSession, endAccountSessions, endOfficeSession, type OfficeAccount } from './session.js';
-import { sessionTry, signInTry } from './throttle.js';
+import { COOKIE, COOKIE_PATH } from './session.js';
+import { MAX_MS, createOfficeSession, endOfficeSession, type OfficeAccount } from '../services/office-sessions.js';
+import { sessionTry, signInTry } from '../services/office-throttle.js';
+import {
+  accountByLogin, accountOfRow, changePassword, disableTotp, enableTotp, passwordHashOf, setPendingTotp, takeTotpStep, totpSecrets,
+} from '../services/office-sign-in.js';
 import { HASH_SLOTS, PASSWORD_ADDRESS_WINDOW_MS, type PasswordTry } from '../services/password-throttle.js';
 import { audit } from '../services/audit.js';
 import { checkCode, newSecret, seal, setupOf, unseal } from './totp.js';
@@ -72,7 +75,7 @@ export default async function auth(app: FastifyInstance) {
       throw new OfficeError(429, MSG.addressTries);
     }
     const login = body.login.trim().toLowerCase();
-    const row = await db().selectFrom('office_accounts').selectAll().where('login', '=', login).executeTakeFirst();
+    const row = await accountByLogin(db(), login);
     // counted before the password is checked, per account and address: a locked address is answered at once
     const t = await signInTry(db(), row ? Number(row.id) : null, login, req.ip);
     if (t.locked) throw new OfficeError(423, MSG.locked);
@@ -89,17 +92,13 @@ export default async function auth(app: FastifyInstance) {
       if (!body.totp) throw new OfficeError(401, MSG.needTotp, { needTotp: true });
       const step = secret ? checkCode(secret, body.totp) : null;
       // a code is taken once: a later sign-in with the same code is refused
-      const taken = step != null && (await db().updateTable('office_accounts').set({ totp_last_step: step })
-        .where('id', '=', row.id).where('totp_last_step', '<', step).executeTakeFirst()).numUpdatedRows > 0n;
+      const taken = step != null && (await takeTotpStep(db(), Number(row.id), step));
       if (!taken) return refuse(MSG.badTotp, { needTotp: true });
     }
     await t.right();
     const { token, csrf } = await createOfficeSession(db(), Number(row.id), now);
     setCookie(req, reply, token);
-    const account: OfficeAccount = {
-      id: Number(row.id), login: row.login, name: row.name, role: row.role as OfficeRole,
-      storeId: row.store_id == null ? null : Number(row.store_id), mustChange: !!row.must_change, totpEnabled: !!row.totp_secret,
-    };
+    const account = accountOfRow(row);
     await audit(db(), { id: account.id, login: account.login, ip: req.ip }, { action: '登录', object: 'office_account', objectId: account.id });
     return okData(me(account, csrf));
   });
@@ -126,19 +125,14 @@ export default async function auth(app: FastifyInstance) {
     const problem = passwordProblem(body.password);
     if (problem) throw new OfficeError(400, problem);
     if (body.password === body.old) throw new OfficeError(400, MSG.samePwd);
-    const row = await db().selectFrom('office_accounts').select(['pwd_hash']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const pwdHash = await passwordHashOf(db(), a.id);
     const t = await sessionTry(db(), a.id, req.office!.tokenHash, req.ip);
     if (t.locked) throw new OfficeError(423, MSG.sessionLocked);
     await t.pause();
-    if (!(await checked(() => verifyPassword(body.old, row.pwd_hash)))) return refuseIn(t, 400, MSG.badOld);
+    if (!(await checked(() => verifyPassword(body.old, pwdHash)))) return refuseIn(t, 400, MSG.badOld);
     await t.right();
     const hash = await hashPassword(body.password);
-    await db().transaction().execute(async (trx) => {
-      await trx.updateTable('office_accounts').set({ pwd_hash: hash, must_change: 0, updated_at: nowIso() }).where('id', '=', a.id).execute();
-      // other sign-ins of the account end; this one goes on
-      await endAccountSessions(trx, a.id, req.office!.tokenHash);
-      await audit(trx, actorOf(req), { action: '修改密码', object: 'office_account', objectId: a.id });
-    });
+    await changePassword(db(), actorOf(req), a.id, hash, req.office!.tokenHash);
     return okData({});
   });
 
@@ -152,7 +146,7 @@ export default async function auth(app: FastifyInstance) {
     const a = accountOf(req);
     if (a.totpEnabled) throw new OfficeError(409, '已绑定动态验证码，请先解除绑定');
     const secret = newSecret();
-    await db().updateTable('office_accounts').set({ totp_pending: seal(settings(), secret) }).where('id', '=', a.id).execute();
+    await setPendingTotp(db(), a.id, seal(settings(), secret));
     return okData(await setupOf(a.login, secret));
   });
 
@@ -161,7 +155,7 @@ export default async function auth(app: FastifyInstance) {
     schema: { summary: '确认并启用动态验证码', body: TotpCode, response: answerOf(EmptyData) },
   }, async (req) => {
     const a = accountOf(req);
-    const row = await db().selectFrom('office_accounts').select(['totp_pending', 'totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await totpSecrets(db(), a.id);
     if (row.totp_secret) throw new OfficeError(409, '已绑定动态验证码');
     const secret = row.totp_pending ? unseal(settings(), row.totp_pending) : null;
     if (!secret) throw new OfficeError(400, '请先生成二维码');
@@ -171,11 +165,7 @@ export default async function auth(app: FastifyInstance) {
     const step = checkCode(secret, req.body.code);
     if (step == null) return refuseIn(t, 400, MSG.badTotp);
     await t.right();
-    await db().transaction().execute(async (trx) => {
-      await trx.updateTable('office_accounts').set({ totp_secret: row.totp_pending, totp_pending: '', totp_last_step: step, updated_at: nowIso() })
-        .where('id', '=', a.id).execute();
-      await audit(trx, actorOf(req), { action: '启用动态验证码', object: 'office_account', objectId: a.id });
-    });
+    await enableTotp(db(), actorOf(req), a.id, row.totp_pending, step);
     return okData({});
   });
 
@@ -185,7 +175,7 @@ export default async function auth(app: FastifyInstance) {
   }, async (req) => {
     const a = accountOf(req);
     if (settings().officeTotpRequired && a.role === 'admin') throw new OfficeError(403, '管理员账号必须使用动态验证码');
-    const row = await db().selectFrom('office_accounts').select(['totp_secret']).where('id', '=', a.id).executeTakeFirstOrThrow();
+    const row = await totpSecrets(db(), a.id);
     const secret = row.totp_secret ? unseal(settings(), row.totp_secret) : null;
     if (!secret) throw new OfficeError(400, '未绑定动态验证码');
     // every code is a counted try: a stolen session cannot run through the codes
@@ -194,10 +184,7 @@ export default async function auth(app: FastifyInstance) {
     await t.pause();
     if (checkCode(secret, req.body.code) == null) return refuseIn(t, 400, MSG.badTotp);
     await t.right();
-    await db().transaction().execute(async (trx) => {
-      await trx.updateTable('office_accounts').set({ totp_secret: '', totp_pending: '', updated_at: nowIso() }).where('id', '=', a.id).execute();
-      await audit(trx, actorOf(req), { action: '解除动态验证码', object: 'office_account', objectId: a.id });
-    });
+    await disableTotp(db(), actorOf(req), a.id);
     return okData({});
   });
 }

@@ -1,10 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { Kysely } from 'kysely';
-import type { DB } from '../db/schema.js';
 import { chinaMinute } from '../lib/china-time.js';
 import { MSG, OfficeError } from './answer.js';
 import { audit } from '../services/audit.js';
+import { EXPORT_MSG, lockExport } from '../services/export-lock.js';
 import { sheetThread } from './xlsx-thread.js';
 
 /**
@@ -44,15 +42,6 @@ export const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 /** Exports one server process writes at once; more wait their turn (EXPORT_WAITING at most, then refused). */
 export const EXPORT_RUNNING = 2;
 export const EXPORT_WAITING = 12;
-/** An account's export lock is renewed this often; one not renewed for EXPORT_STALE_MS is a stopped process's. */
-const BEAT_MS = 15_000;
-export const EXPORT_STALE_MS = 120_000;
-
-export const EXPORT_MSG = {
-  running: '导出进行中，请稍后',
-  queueFull: '导出任务较多，请稍后再试',
-} as const;
-
 const FORMULA_START = /^[=+\-@\t\r]/;
 const CELL_MAX = 32_767;
 
@@ -96,29 +85,6 @@ function giveTurn() {
   running.waiting.shift()?.();
 }
 
-/** One export of an account at a time, across every process on the database: the row is the lock. */
-async function lockAccount(db: Kysely<DB>, accountId: number) {
-  const token = randomBytes(12).toString('hex');
-  const now = new Date().toISOString();
-  const ins = await db.insertInto('office_exports').values({ account_id: accountId, token, started_at: now, beat_at: now })
-    .onConflict((oc) => oc.column('account_id').doNothing()).executeTakeFirst();
-  if (!Number(ins.numInsertedOrUpdatedRows ?? 0)) {
-    // the lock of a process that stopped (its beat is old) is taken over; a live one refuses
-    const up = await db.updateTable('office_exports').set({ token, started_at: now, beat_at: now })
-      .where('account_id', '=', accountId).where('beat_at', '<', new Date(Date.now() - EXPORT_STALE_MS).toISOString()).executeTakeFirst();
-    if (!Number(up.numUpdatedRows)) throw new OfficeError(429, EXPORT_MSG.running);
-  }
-  const beat = setInterval(() => {
-    db.updateTable('office_exports').set({ beat_at: new Date().toISOString() }).where('account_id', '=', accountId).where('token', '=', token)
-      .execute().catch(() => { /* the next beat tries again */ });
-  }, BEAT_MS);
-  beat.unref();
-  return async () => {
-    clearInterval(beat);
-    await db.deleteFrom('office_exports').where('account_id', '=', accountId).where('token', '=', token).execute();
-  };
-}
-
 export interface ExportPlan<R> {
   /** the file's name without .xlsx, e.g. "应聘列表" */
   file: string;
@@ -152,7 +118,8 @@ export async function sendExport<R>(req: FastifyRequest, reply: FastifyReply, pl
   const account = req.office.account;
   const actor = { id: account.id, login: account.login, ip: req.ip };
   const filters = filtersOf(req);
-  const unlock = await lockAccount(db, account.id);
+  // one export of an account at a time, across every process on the database
+  const unlock = await lockExport(db, account.id);
   const ours = takeTurn();
   if (!ours) {
     await unlock();

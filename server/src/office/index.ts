@@ -4,7 +4,7 @@
  *   with the roles that may use it (checked here, 403 otherwise; a route without `roles` or `public: true`
  *   stops the start), a JSON schema for body / querystring / params with a Chinese `title` on every field
  *   (a refusal names it: 400), and a `response` schema, answerOf(...) of answer.ts over a schema of
- *   types/office-api/ (answerSchema for an open answer), which also makes its entry in
+ *   types/office-api/ (every answer is typed there), which also makes its entry in
  *   /office/api/openapi.json; the request schemas and their types live there too. Handlers return okData(...) and
  *   refuse with `throw new OfficeError(status, '中文')` (answer.ts), or let a service's Refusal
  *   (lib/refusal.ts) through: the error handler below answers either with its status. `req.office` is the
@@ -28,7 +28,8 @@ import type { OfficeRole } from '../../../types/office.js';
 import { failureOf, logFailure, refuseUnread } from '../failure.js';
 import { Refusal } from '../lib/refusal.js';
 import { MSG, officeFail, officeRefusal } from './answer.js';
-import { COOKIE, csrfMatches, resolveOfficeSession, type OfficeSession } from './session.js';
+import { COOKIE } from './session.js';
+import { csrfMatches, resolveOfficeSession, type OfficeSession } from '../services/office-sessions.js';
 import { totpSetupNeeded } from './request.js';
 import auth from './auth.js';
 import auditRoutes from './audit-routes.js';

@@ -18,8 +18,6 @@ import { accountOf, actorOf } from './request.js';
 import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
 import { may } from './powers.js';
 
-export { KIND_NAMES, ORDER_STATES, WITHDRAWAL_STATES } from '../services/finance.js';
-
 /** The withdrawal export's columns, one line each. */
 const W_EXPORT: SheetColumn<WithdrawalRow>[] = [
   int('编号', (r) => r.id, 8),

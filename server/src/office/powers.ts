@@ -1,6 +1,6 @@
 import { OFFICE_POWERS } from '../../../types/office.js';
 import type { StoreScope } from '../services/scope.js';
-import type { OfficeAccount } from './session.js';
+import type { OfficeAccount } from '../services/office-sessions.js';
 
 /**
  * What each console role may do with personal data and with the phone's staff accounts, least first.

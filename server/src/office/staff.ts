@@ -11,8 +11,6 @@ import { accountOf, actorOf } from './request.js';
 import { XLSX_ANSWER, byKeyset, int, sendExport, text, time, type SheetColumn } from './excel.js';
 import { mayManageStaff } from './powers.js';
 
-export { STAFF_MSG, STAFF_TYPES } from '../services/staff-accounts.js';
-
 type Staff = StaffRow;
 
 const EXPORT_COLUMNS: SheetColumn<Staff>[] = [

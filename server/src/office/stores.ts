@@ -8,8 +8,6 @@ import { answerOf, okData } from './answer.js';
 import { accountOf, actorOf } from './request.js';
 import { XLSX_ANSWER, int, sendExport, text, type SheetColumn } from './excel.js';
 
-export { LEVEL_NAMES } from '../services/stores.js';
-
 /** The store export's columns; the parent is named from the exported rows. */
 const exportColumns = (rows: StoreRow[]): SheetColumn<StoreRow>[] => {
   const byId = new Map(rows.map((r) => [r.id, r.name]));

@@ -1,11 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { fail, field, ok } from '../lib/envelope.js';
-import { openBanners, storeOfCity } from '../lib/jobs-query.js';
 import { agreementRow } from '../services/agreement.js';
+import { currentNotices, homeBanners, storeRecordOfCity } from '../services/home-content.js';
 import { CACHED_ROUTE } from '../lib/answer-cache.js';
-
-export const NOTICE_LIMIT = 20;
-export const BANNER_LIMIT = 10;
 
 /** Store lookup, current notices and the home banners. */
 export default async function content(api: FastifyInstance) {
@@ -17,22 +14,15 @@ export default async function content(api: FastifyInstance) {
     const city = field(req.body, 'city', 40);
     if (!city) return fail('该城市暂无门店');
     return cache.serve(req, reply, `dianpu:${city}`, async () => {
-      const store = await storeOfCity(db(), city);
-      return store ? ok(store.record) : fail('该城市暂无门店');
+      const store = await storeRecordOfCity(db(), city);
+      return store ? ok(store) : fail('该城市暂无门店');
     });
   });
 
-  api.post('/qita/gettongzhis', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'tongzhis', async () => {
-    const rows = await db().selectFrom('notices').select(['id', 'title', 'created_at']).where('active', '=', 1)
-      .orderBy('created_at', 'desc').orderBy('id', 'desc').limit(NOTICE_LIMIT).execute();
-    return ok(rows.map((r) => ({ id: Number(r.id), title: r.title, createDate: r.created_at.slice(0, 10) })));
-  }));
+  api.post('/qita/gettongzhis', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'tongzhis', async () => ok(await currentNotices(db()))));
 
   // Banners whose job is still open, in their order; url is the job's id (empty for a banner that opens nothing).
-  api.post('/qita/getlunbotus', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => {
-    const rows = await openBanners(db(), BANNER_LIMIT);
-    return ok(rows.map((r) => ({ img: r.img, url: Number(r.job_id) ? Number(r.job_id) : '' })));
-  }));
+  api.post('/qita/getlunbotus', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'lunbotus', async () => ok(await homeBanners(db()))));
 
   // The agreement text saved in the desk console (plain text), or empty: the app then shows its own.
   api.post('/qita/getxieyi', CACHED_ROUTE, async (req, reply) => cache.serve(req, reply, 'xieyi', async () => {

@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import { UploadRefused, readFilePart } from '../lib/upload-part.js';
-import { EXPERIENCE_LIMIT } from '../services/users.js';
+import { EXPERIENCE_MSG } from '../services/profile.js';
 import { MSG as PICTURE_MSG } from '../services/uploads.js';
 import { UPLOAD_MAX_BYTES, idNumberValid } from '../../../types/member.js';
 import { UserError } from '../context.js';
@@ -30,8 +30,8 @@ export const MEMBER_MSG = {
   badSalary: '请选择期望薪资',
   enterpriseNeeded: '请输入所在企业',
   tooLong: '内容过长',
-  tooManyRecords: `工作经验最多${EXPERIENCE_LIMIT}条`,
-  noRecord: '记录不存在',
+  tooManyRecords: EXPERIENCE_MSG.tooMany,
+  noRecord: EXPERIENCE_MSG.noRecord,
   badPhone: '请输入正确的手机号',
   cardPictures: '请上传身份证正反面照片',
   badPicture: '图片无效，请重新上传',

@@ -25,8 +25,5 @@ export default async function payments(api: FastifyInstance) {
   api.post('/zhifu/alipay', (req) => answer(req, (uid) => paymentsOf(api.ctx).alipayOrder(database(), uid)));
   api.get('/zhifu/wxpay', (req) => answer(req, (uid) => paymentsOf(api.ctx).wechatAppOrder(database(), uid)));
   // the payer is the account's own WeChat openid, not one named by the request
-  api.post('/zhifu/wxgzpay', (req) => answer(req, async (uid) => {
-    const u = await database().db.selectFrom('users').select('openid').where('id', '=', uid).executeTakeFirst();
-    return paymentsOf(api.ctx).wechatJsapiOrder(database(), uid, u?.openid ?? '');
-  }));
+  api.post('/zhifu/wxgzpay', (req) => answer(req, (uid) => paymentsOf(api.ctx).wechatJsapiOrder(database(), uid)));
 }

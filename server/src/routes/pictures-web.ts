@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { privatePicture } from '../services/user-pictures.js';
 
 /**
  * Private pictures (identity cards, pictures staff upload for a job seeker) by signed, short-lived address:
@@ -10,10 +11,7 @@ export default async function picturesWeb(app: FastifyInstance) {
   app.get<{ Params: { name: string }; Querystring: { e?: string; s?: string } }>('/idpic/:name', async (req, reply) => {
     const { name } = req.params;
     const notFound = () => reply.code(404).header('cache-control', 'no-store').send({ code: 0, msg: '图片不存在或链接已过期', data: null });
-    if (!pictures.verify(name, String(req.query.e ?? ''), String(req.query.s ?? ''))) return notFound();
-    const row = await app.ctx.database.db.selectFrom('uploads').select(['file', 'kind']).where('name', '=', name).executeTakeFirst();
-    if (!row || row.kind === 'avatar') return notFound();
-    const bytes = await pictures.read(row.file);
+    const bytes = await privatePicture(app.ctx.database.db, pictures, name, String(req.query.e ?? ''), String(req.query.s ?? ''));
     if (!bytes) return notFound();
     return reply.type('image/jpeg')
       // personal data: kept in no cache, the browser's included

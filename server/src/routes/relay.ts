@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
-import { fail, field, nowIso } from '../lib/envelope.js';
+import { fail, field } from '../lib/envelope.js';
 import { resolveSession } from '../lib/sessions.js';
+import { recordRelayMessage } from '../services/relay.js';
 
 const SHORT = /^[0-9A-Za-z_-]{1,16}$/;
 
@@ -21,7 +22,7 @@ export default async function relay(app: FastifyInstance) {
     const sender = await resolveSession(app.ctx.database.db, Array.isArray(header) ? header[0] : header);
     if (!sender) return fail('请先登录');
     try {
-      await app.ctx.database.db.insertInto('relay_messages').values({ uid: String(sender.id), type, state, created_at: nowIso() }).execute();
+      await recordRelayMessage(app.ctx.database.db, sender.id, type, state);
     } catch (err) {
       req.log.error({ err: { message: (err as Error).message } }, 'relay message not recorded');
       return fail('消息未记录');

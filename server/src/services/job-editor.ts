@@ -8,6 +8,8 @@ import { nowIso } from '../lib/envelope.js';
 import type { MediaEntry } from '../../../types/api.js';
 import { pictureProblem } from '../lib/own-picture.js';
 import { JOB_STATES } from '../../../types/office-api/jobs.js';
+import { Refusal } from '../lib/refusal.js';
+import { audit, changed, type Actor } from './audit.js';
 
 /*
  * Jobs as the back office writes them. A job travels under the field names of the phone's job detail
@@ -17,8 +19,6 @@ import { JOB_STATES } from '../../../types/office-api/jobs.js';
  * starts with the settlement kind the filter knows ("按月结", "按天结", "按小时结"), which is kept apart.
  * Choices are checked against the very lists the phone's filter uses (lib/jobs-filter.ts).
  */
-
-export { JOB_STATES, type JobState } from '../../../types/office-api/jobs.js';
 
 const TEXT_TITLES: Record<(typeof DETAIL_FIELDS)[number], string> = {
   subsidyMoney: '补贴金额', subsidyTime: '补贴发放时间', subsidyRemarks: '补贴说明', salaryPay: '结算方式', salaryBasic: '底薪',
@@ -284,4 +284,67 @@ export async function readJob(db: Kysely<DB>, id: number) {
     kefuId: j.kefu_id == null ? null : Number(j.kefu_id),
     state: j.status === 'open' ? JOB_STATES.open : JOB_STATES.closed, createdAt: j.created_at,
   };
+}
+
+/** The job, refused with the field it is about when a rule beyond its schema turns it down. */
+async function checkedJob(db: Kysely<DB>, body: unknown): Promise<JobInput> {
+  const job = body as JobInput;
+  const problem = await jobProblem(db, job);
+  if (problem) throw new Refusal(problem[1], 'bad-input', { field: problem[0] });
+  return job;
+}
+
+/** Publishes a job the console sent (checked first), with its trail row; returns its id. */
+export async function publishJob(db: Kysely<DB>, actor: Actor, body: unknown): Promise<number> {
+  const job = await checkedJob(db, body);
+  return db.transaction().execute(async (trx) => {
+    const id = await createJob(trx, job);
+    await audit(trx, actor, { action: '发布岗位', object: 'job', objectId: id, after: job });
+    return id;
+  });
+}
+
+/** An edit: the fields sent replace, the others stay; the whole job is checked again, the trail row names the changes. */
+export async function editJob(db: Kysely<DB>, actor: Actor, id: number, body: object): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const before = await readJob(trx, id);
+    if (!before) throw new Refusal('岗位不存在', 'not-found');
+    const { id: _id, state: _state, createdAt: _at, ...current } = before;
+    const job = await checkedJob(trx, { ...current, ...body });
+    await updateJob(trx, id, job);
+    const after = await readJob(trx, id);
+    await audit(trx, actor, { action: '修改岗位', object: 'job', objectId: id, ...changed(before as Record<string, unknown>, after as Record<string, unknown>) });
+  });
+}
+
+const openAction = (open: boolean) => (open ? '重新开放岗位' : '关闭岗位');
+const stateOf = (open: boolean) => (open ? JOB_STATES.open : JOB_STATES.closed);
+
+/** Closes or reopens jobs: each in one conditional update, a trail row for each job that changed, all in one transaction. */
+export async function setJobsOpen(db: Kysely<DB>, actor: Actor, ids: number[], open: boolean) {
+  const state = stateOf(open);
+  return db.transaction().execute(async (trx) => {
+    const r = { changed: [] as number[], unchanged: [] as number[], missing: [] as number[] };
+    for (const id of ids) {
+      const to = await setJobOpen(trx, id, open);
+      if (!to) r.missing.push(id);
+      else if (to === 'unchanged') r.unchanged.push(id);
+      else {
+        r.changed.push(id);
+        await audit(trx, actor, { action: openAction(open), object: 'job', objectId: id, before: { state: stateOf(!open) }, after: { state } });
+      }
+    }
+    return r;
+  });
+}
+
+/** Closes or reopens one job (refused when there is none); a trail row when its state changed. */
+export async function setOneJobOpen(db: Kysely<DB>, actor: Actor, id: number, open: boolean): Promise<void> {
+  await db.transaction().execute(async (trx) => {
+    const r = await setJobOpen(trx, id, open);
+    if (!r) throw new Refusal('岗位不存在', 'not-found');
+    if (r === 'changed') {
+      await audit(trx, actor, { action: openAction(open), object: 'job', objectId: id, before: { state: stateOf(!open) }, after: { state: stateOf(open) } });
+    }
+  });
 }

@@ -17,7 +17,7 @@ export interface ThrottleRules {
 /**
  * Wrong-password throttle: this many wrong tries in a row from one address lock that address out of the
  * account's password sign-in for lockMs; across addresses they only slow the account's checks down (see
- * below). The phone's rule, and the console's (office/throttle.ts).
+ * below). The phone's rule, and the console's (office-throttle.ts).
  */
 export const PASSWORD_THROTTLE = {
   maxFailures: 10,

@@ -58,5 +58,5 @@ export async function creditHire(trx: Kysely<DB>, app: HiredApplication, at: str
     application_id: app.id, applicant_id: app.user_id, job_id: app.job_id, recruiter_id: app.recruiter_id, store_id: app.store_id,
     datedue: addDays(chinaDay(at), RETURN_FEE_DUE_DAYS), estimated_fen: Math.max(0, Math.trunc(Number(job.return_fee) || 0)) * 100,
     actual_fen: null, created_at: at, updated_at: at,
-  }).onConflict((oc) => oc.column('application_id').doNothing()).execute();
+  }).onConflict((oc) => oc.columns(['application_id', 'kind', 'tier_days', 'month']).doNothing()).execute();
 }

@@ -21,6 +21,8 @@ import { bulkMoves } from './021_bulk_moves.js';
 import { paymentReference } from './022_payment_reference.js';
 import { taskRuns } from './023_task_runs.js';
 import { jobNameSearch } from './024_job_name_search.js';
+import { people } from './025_people.js';
+import { income } from './026_income.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -46,6 +48,8 @@ function all(dialect: Dialect): Record<string, Migration> {
     '022_payment_reference': paymentReference(dialect),
     '023_task_runs': taskRuns(dialect),
     '024_job_name_search': jobNameSearch(dialect),
+    '025_people': people(dialect),
+    '026_income': income(dialect),
   };
 }
 

@@ -134,8 +134,12 @@ export class Payments {
     };
   }
 
-  /** A WeChat Pay payment inside WeChat's browser (official account), for the payer's openid. */
-  async wechatJsapiOrder(db: Database, userId: number, openid: string): Promise<OrderAnswer<WxJsapiOrder>> {
+  /**
+   * A WeChat Pay payment inside WeChat's browser (official account). The payer is the account's own WeChat
+   * openid, never one named by the request.
+   */
+  async wechatJsapiOrder(db: Database, userId: number): Promise<OrderAnswer<WxJsapiOrder>> {
+    const openid = (await db.db.selectFrom('users').select('openid').where('id', '=', userId).executeTakeFirst())?.openid ?? '';
     if (this.mode === 'live' && !openid) throw new PaymentRefused('请在微信中登录后再支付');
     const order = await this.open(db, userId, 'wxgzpay');
     const w = this.keys!.wechat;

@@ -1,4 +1,4 @@
-import { JOB_SCHEMA } from '../services/job-editor.js';
+import { JOB_SCHEMA } from './job-editor.js';
 
 /**
  * The audit trail in words: the Chinese name of each field its rows keep, and a row's before and after as

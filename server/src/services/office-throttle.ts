@@ -1,6 +1,6 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { PASSWORD_THROTTLE, clearAccountTries, nameKey, startPasswordTry, type PasswordTry } from '../services/password-throttle.js';
+import { PASSWORD_THROTTLE, clearAccountTries, nameKey, startPasswordTry, type PasswordTry } from './password-throttle.js';
 
 /** The phone's rule: this many wrong tries in a row from one address lock that address out of the account for 15 minutes. */
 export const OFFICE_THROTTLE = PASSWORD_THROTTLE;
