@@ -6,13 +6,15 @@ import fs from 'node:fs';
 import zlib from 'node:zlib';
 import { buildPublicKey } from './server/src/services/update-key-store.ts';
 import { compareVersions } from './src/platform/version.ts';
-import { iconSubset } from './tools/icons/subset.ts';
+import { iconSubset, splitFontFace } from './tools/icons/subset.ts';
 
 /**
  * Vant's icon font (28 KB gzipped, inline in its icon stylesheet) would otherwise be imported by every
  * Vant style file. Every import of it from Vant's own style files becomes empty, and the client imports the
  * real stylesheet once (src/platform/icon-font.ts), with the font as a file of its own. Only the icons
- * the code can show are shipped: their rules, and a subset of the font with their glyphs (tools/icons).
+ * the code can show are shipped: their rules, and a subset of the font with their glyphs (tools/icons), in
+ * two files: the home screen's icons, fetched at first start, and the others, fetched when a screen draws
+ * one (src/platform/icon-font.ts asks for them as soon as another screen opens).
  */
 function deferIconFont(): Plugin {
   const EMPTY = '\0lanvia:deferred-icon-font';
@@ -35,9 +37,9 @@ function deferIconFont(): Plugin {
       const m = code.match(/src:url\(data:font\/woff2;charset=utf-8;base64,([A-Za-z0-9+/=]+)\) format\("woff2"\)(,url\([^)]*\) format\("woff"\))?/);
       if (!m) return null;
       const root = path.dirname(fileURLToPath(import.meta.url));
-      const { font, css } = await iconSubset(root, code, Buffer.from(m[1], 'base64'));
-      const rel = path.relative(path.dirname(id), font).split(path.sep).join('/');
-      return { code: css.replace(m[0], `src:url(${JSON.stringify(rel)}) format("woff2")`), map: null };
+      const { fonts, css } = await iconSubset(root, code, Buffer.from(m[1], 'base64'));
+      const out = splitFontFace(css, m[0], fonts, (f) => path.relative(path.dirname(id), f.file).split(path.sep).join('/'));
+      return { code: out, map: null };
     },
   };
 }

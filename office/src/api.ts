@@ -37,8 +37,10 @@ export function withQuery(url: string, query?: Query): string {
   return s ? `${url}?${s}` : url;
 }
 
-async function call<T>(method: string, url: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
-  opts.form?.clear();
+interface Sent { res: Response; answer: OfficeAnswer<unknown> | null }
+
+/** The request and its answer read; a failed connection is an ApiError of status 0. */
+async function send(method: string, url: string, body?: unknown): Promise<Sent> {
   const headers: Record<string, string> = { accept: 'application/json' };
   if (method !== 'GET') headers['x-csrf-token'] = csrf;
   let payload: BodyInit | undefined;
@@ -51,16 +53,56 @@ async function call<T>(method: string, url: string, body?: unknown, opts: CallOp
   try {
     res = await fetch(BASE + url, { method, headers, body: payload, credentials: 'same-origin' });
   } catch {
-    const e = new ApiError(0, '网络连接失败，请稍后再试');
-    if (!opts.quiet) ElMessage.error(e.message);
-    throw e;
+    throw new ApiError(0, '网络连接失败，请稍后再试');
   }
-  let answer: OfficeAnswer<T> | null = null;
+  let answer: OfficeAnswer<unknown> | null = null;
   try {
     answer = await res.json();
   } catch {
     answer = null;
   }
+  return { res, answer };
+}
+
+/**
+ * Reads asked for ahead of the page that makes them (the first page's calls, sent as soon as the sign-in
+ * is answered): the page's own call with the same address takes the answer once, within PREFETCH_MS. Any
+ * change sent meanwhile drops them, so a read never answers with what was there before a change.
+ */
+const PREFETCH_MS = 5_000;
+const prefetched = new Map<string, { at: number; sent: Promise<Sent> }>();
+
+/** Sends a GET now for a page about to ask for it; an answer not taken in time is dropped. */
+export function prefetch(url: string) {
+  const sent = send('GET', url);
+  sent.catch(() => {});
+  prefetched.set(url, { at: Date.now(), sent });
+}
+
+/** Drops the reads asked ahead (at sign-out: they were asked for the account that left). */
+export function dropPrefetched() {
+  prefetched.clear();
+}
+
+function takePrefetched(url: string): Promise<Sent> | null {
+  const hit = prefetched.get(url);
+  if (!hit) return null;
+  prefetched.delete(url);
+  return Date.now() - hit.at <= PREFETCH_MS ? hit.sent : null;
+}
+
+async function call<T>(method: string, url: string, body?: unknown, opts: CallOptions = {}): Promise<T> {
+  opts.form?.clear();
+  if (method !== 'GET') prefetched.clear();
+  let sent: Sent;
+  try {
+    sent = await ((method === 'GET' && takePrefetched(url)) || send(method, url, body));
+  } catch (e) {
+    if (!opts.quiet && e instanceof ApiError) ElMessage.error(e.message);
+    throw e;
+  }
+  const { res } = sent;
+  const answer = sent.answer as OfficeAnswer<T> | null;
   if (res.ok && answer && answer.ok) return answer.data;
   const { error, ...extra } = (answer && !answer.ok ? answer : { error: `服务器繁忙（${res.status}）` }) as { error: string; [k: string]: unknown };
   const e = new ApiError(res.status, error, extra);

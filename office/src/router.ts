@@ -1,4 +1,8 @@
 import type { Component } from 'vue';
+import type { OfficeMe } from '#types/office';
+import { prefetch, withQuery } from './api';
+import { routeOf } from './pages';
+import { JOBS_URL } from './apis/jobs';
 
 type ViewLoader = () => Promise<{ default: Component }>;
 
@@ -34,3 +38,19 @@ const VIEWS: Record<string, ViewLoader> = {
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);
+
+/**
+ * The reads a page makes as it opens, as the page asks for them (a list's first page is PagedTable's first
+ * size, 20, with no filter set): sent as soon as the sign-in is answered, while the frame and the page are
+ * drawn. A page not listed here asks for its own when it opens.
+ */
+const FIRST_READS: Record<string, () => string[]> = {
+  '/jobs': () => [withQuery(JOBS_URL, { page: 1, size: 20 }), '/jobs/options'],
+};
+
+/** Asks ahead for the first reads of the page in the address, when the account may see it. */
+export function prefetchFirstReads(path: string, me: OfficeMe) {
+  if (me.mustChange || me.totpSetupNeeded || !Object.hasOwn(FIRST_READS, path)) return;
+  if (!routeOf(path)?.roles.includes(me.role)) return;
+  for (const url of FIRST_READS[path]()) prefetch(url);
+}

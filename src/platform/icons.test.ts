@@ -6,8 +6,8 @@ import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import fontverter from 'fontverter';
 import { Blob as HbBlob, Face } from 'harfbuzzjs';
-import { iconNamesInSource, iconNamesInText, iconRules, shippedIconNames } from '../../tools/icons/icon-set';
-import { iconSubset } from '../../tools/icons/subset';
+import { iconNamesInSource, iconNamesInText, iconRules, shippedIconNames, usedIconNames } from '../../tools/icons/icon-set';
+import { FIRST_SCREEN_DIR, iconSubset, splitFontFace } from '../../tools/icons/subset';
 
 const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
 const CSS = fs.readFileSync(path.join(ROOT, 'node_modules/vant/es/icon/index.css'), 'utf8');
@@ -69,17 +69,36 @@ describe('icons the build ships', () => {
     expect(shipped.size).toBeLessThan(RULES.size / 4);
   });
 
-  it('ships a glyph and a rule for every shipped name and for nothing else', async () => {
+  it('ships a glyph and a rule for every shipped name and for nothing else, the home screen\'s in a font of their own', async () => {
     const full = /base64,([A-Za-z0-9+/=]+)/.exec(CSS)![1];
-    const { font, css, names } = await iconSubset(ROOT, CSS, Buffer.from(full, 'base64'));
+    const { fonts, css, names } = await iconSubset(ROOT, CSS, Buffer.from(full, 'base64'));
     expect(new Set(names)).toEqual(shipped);
-    const sfnt = await fontverter.convert(fs.readFileSync(font), 'sfnt');
-    const glyphs = new Set(new Face(new HbBlob(new Uint8Array(sfnt))).collectUnicodes());
-    for (const n of names) for (const ch of RULES.get(n)!) expect(glyphs.has(ch.codePointAt(0)!), n).toBe(true);
+    expect(new Set(fonts.flatMap((f) => f.names))).toEqual(shipped);
+    // the first font: the icons the home screen names, and only those
+    const home = usedIconNames([path.join(ROOT, FIRST_SCREEN_DIR)], KNOWN);
+    expect(home.size).toBeGreaterThan(0);
+    expect(new Set(fonts[0].names)).toEqual(home);
+    expect(fonts).toHaveLength(2);
+    for (const f of fonts) {
+      const sfnt = await fontverter.convert(fs.readFileSync(f.file), 'sfnt');
+      const glyphs = new Set(new Face(new HbBlob(new Uint8Array(sfnt))).collectUnicodes());
+      for (const n of f.names) for (const ch of RULES.get(n)!) expect(glyphs.has(ch.codePointAt(0)!), n).toBe(true);
+      // no glyph of an icon the font is not for
+      const own = new Set([...f.chars].map((c) => c.codePointAt(0)!));
+      expect([...glyphs].filter((u) => u >= 0xe000 && u <= 0xf8ff && !own.has(u))).toEqual([]);
+    }
     const kept = [...iconRules(css).keys()];
     expect(new Set(kept)).toEqual(shipped);
-    // no glyph of an icon that is not shipped
-    const shippedChars = new Set(names.flatMap((n) => [...RULES.get(n)!].map((c) => c.codePointAt(0)!)));
-    expect([...glyphs].filter((u) => u >= 0xe000 && u <= 0xf8ff && !shippedChars.has(u))).toEqual([]);
+  });
+
+  it('declares the font face once per file, each with the range of its glyphs', () => {
+    const src = 'src:url(data:font/woff2;base64,AAAA) format("woff2")';
+    const sheet = `.a{color:red}@font-face{font-family:vant-icon;font-display:auto;${src}}.van-icon-search:before{content:"\\e710"}`;
+    const fonts = [{ file: '/x/a.woff2', names: ['search'], chars: '\ue710' }, { file: '/x/b.woff2', names: ['arrow', 'cross'], chars: '\ue660\ue6a7' }];
+    expect(splitFontFace(sheet, src, fonts, (f) => path.basename(f.file))).toBe('.a{color:red}'
+      + '@font-face{font-family:vant-icon;font-display:auto;src:url("a.woff2") format("woff2");unicode-range:U+E710}'
+      + '@font-face{font-family:vant-icon;font-display:auto;src:url("b.woff2") format("woff2");unicode-range:U+E660,U+E6A7}'
+      + '.van-icon-search:before{content:"\\e710"}');
+    expect(() => splitFontFace(sheet, 'src:url(other)', fonts, (f) => f.file)).toThrow(/not in the stylesheet/);
   });
 });

@@ -2,6 +2,7 @@ import { markRaw, reactive, shallowRef, type Component, type ShallowRef } from '
 import { ENTRY_ROUTE, ROUTE_INFO, SCREENS, type RouteInfo } from '../pages';
 import { newScreenContext, runHooks, type Query, type ScreenContext } from './lifecycle';
 import { showToast } from './ui';
+import { loadAllIcons } from './icon-files';
 
 /** A screen on the stack or a tab screen, with its component once loaded. */
 export interface ScreenEntry {
@@ -65,6 +66,7 @@ function makeEntry(url: string): ScreenEntry | null {
   const info = ROUTE_INFO.get(route);
   const loader = SCREENS.get(route);
   if (!info || !loader) return null;
+  if (route !== ENTRY_ROUTE) loadAllIcons();
   const key = nextKey++;
   const entry: ScreenEntry = markRaw({ key, url, info, ctx: newScreenContext(key, route, query), component: shallowRef<Component | null>(null) });
   loader().then(

@@ -94,6 +94,25 @@ describe('first start', () => {
     await ctx.close();
   });
 
+  it('fetches only the home screen\'s icon file at start, and the other icons\' file once another screen opens', async () => {
+    const ctx = await phoneContext(browser, { init: AGREED });
+    const page = await ctx.newPage();
+    const fonts: string[] = [];
+    page.on('requestfinished', (r) => { if (r.resourceType() === 'font') fonts.push(new URL(r.url()).pathname); });
+    await page.goto(server.url + '/');
+    await home(page).locator('[data-list="hot"] .gm-row').first().waitFor();
+    await page.waitForFunction(() => document.fonts.check('16px vant-icon', getComputedStyle(document.querySelector('.screen .search-icon')!, '::before').content.replace(/"/g, '')));
+    await page.waitForLoadState('networkidle');
+    assert.equal(fonts.length, 1, `icon files at start: ${fonts.join(', ')}`);
+    await home(page).locator('button.search').click();
+    const back = page.locator('.screen[data-route="/pages/search/search"] .bar-back .van-icon');
+    await back.waitFor();
+    // the back arrow's glyph is in the other file: it is fetched and the arrow drawn with it
+    await page.waitForFunction((el) => document.fonts.check('20px vant-icon', getComputedStyle(el!, '::before').content.replace(/"/g, '')), await back.elementHandle());
+    assert.equal(new Set(fonts).size, 2, `icon files: ${fonts.join(', ')}`);
+    await ctx.close();
+  });
+
   it('a repeat visit shows the home lists from the service worker\'s copy while they are asked again', async () => {
     const ctx = await phoneContext(browser, { init: AGREED });
     const page = await ctx.newPage();

@@ -53,4 +53,30 @@ describe('console start', () => {
     assert.deepEqual(errors, []);
     await ctx.close();
   });
+
+  it('signed in on 岗位管理, its first reads are asked once, and a change right after is shown, not the earlier answer', async () => {
+    const ctx = await deskContext(browser);
+    const page = await ctx.newPage();
+    const errors = watchErrors(page);
+    const reads: string[] = [];
+    page.on('request', (r) => { const u = new URL(r.url()); if (r.method() === 'GET' && u.pathname.startsWith('/office/api/jobs')) reads.push(u.pathname + u.search); });
+    await page.goto(`${server.url}/office/#/jobs`);
+    await page.locator('input[name="login"]').fill('admin');
+    await page.locator('input[name="password"]').fill('lanvia123');
+    await page.locator('button', { hasText: '登录' }).click();
+    const row = page.locator('.el-table__body .el-table__row').first();
+    await row.waitFor();
+    await page.locator('.el-pagination__total').waitFor();
+    await page.waitForLoadState('networkidle');
+    assert.deepEqual(reads.filter((r) => r.startsWith('/office/api/jobs?')), ['/office/api/jobs?page=1&size=20']);
+    assert.deepEqual(reads.filter((r) => r === '/office/api/jobs/options'), ['/office/api/jobs/options']);
+    // the first row closed at once: the list asked again shows it closed
+    const name = (await row.locator('.job-name').textContent())!;
+    await row.locator('[data-test=close-job]').click();
+    await page.locator('.el-message-box .el-button--primary').click();
+    await page.locator('.el-table__row', { hasText: name }).filter({ hasText: '已关闭' }).first().waitFor();
+    assert.equal(reads.filter((r) => r === '/office/api/jobs?page=1&size=20').length, 2);
+    assert.deepEqual(errors, []);
+    await ctx.close();
+  });
 });
