@@ -27,6 +27,8 @@ const VIEWS: Record<string, ViewLoader> = {
   '/ledger': () => import('./views/ops/Ledger.vue'),
   '/dashboard': () => import('./views/ops/Dashboard.vue'),
   '/job-import': () => import('./views/ops/JobImport.vue'),
+  '/interviews': () => import('./views/ops/Interviews.vue'),
+  '/recruiters': () => import('./views/ops/RecruiterReport.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);

@@ -4,7 +4,7 @@ import { blankUser } from '../src/services/users.js';
 import { createApplication, moveApplication } from '../src/services/pipeline.js';
 import { ensureStoreInTree, type StoreScope } from '../src/services/scope.js';
 import { SmsCodes } from '../src/services/sms.js';
-import { BULK_SMS_MSG } from '../src/services/bulk-sms.js';
+import { BULK_SMS_MSG, QUIET_HOURS, inQuietHours } from '../src/services/bulk-sms.js';
 import { todayOf, type DayReader } from '../src/services/today.js';
 import { recruiterReport } from '../src/services/recruiter-report.js';
 import { addDays, chinaDay, chinaDayStart } from '../src/lib/china-time.js';
@@ -315,12 +315,15 @@ describe('texts to many applicants', () => {
         const r = await office.post('operator', `/office/api/sms/${path}`, body);
         expect([t, path, r.statusCode], r.payload).toEqual([t, path, status]);
         if (status === 409) {
-          expect(r.json().error).toBe(BULK_SMS_MSG.quiet);
+          expect(r.json().error).toBe(BULK_SMS_MSG.quiet(QUIET_HOURS));
           expect(sent.length).toBe(before);
         }
       }
     }
     clock = china('2026-03-10 10:00');
+    expect(BULK_SMS_MSG.quiet(QUIET_HOURS)).toBe('21:00至次日08:00不发送短信，请在08:00以后发送');
+    // other hours (SMS_QUIET_HOURS) within one day
+    expect(['11:59', '12:00', '13:59', '14:00'].map((t) => inQuietHours(china(`2026-03-10 ${t}`), { from: 12, until: 14 }))).toEqual([false, true, true, false]);
     const many = Array.from({ length: 501 }, (_, i) => 10_000_000 + i);
     const tooMany = await office.post('operator', '/office/api/sms/preview', { applicationIds: many, template: '您好' });
     expect([tooMany.statusCode, tooMany.json().error]).toEqual([400, BULK_SMS_MSG.tooMany]);

@@ -36,6 +36,8 @@ export const RECRUITER_COLUMNS: SheetColumn<RecruiterRow>[] = [
 export default async function day(app: FastifyInstance) {
   const api = app.withTypeProvider<TypeBoxTypeProvider>();
   const db = () => api.ctx.database.db;
+  // the stage notices' SMS service (read when asked: tests give it their own clock)
+  const textDesk = () => ({ sms: api.ctx.sms, sender: api.ctx.smsSender, quiet: api.ctx.settings.smsQuietHours });
   const viewOf = async (req: FastifyRequest) => {
     const a = accountOf(req);
     return { account: a, scope: await consoleScope(db(), a), full: may(a, 'fullPhone') };
@@ -84,17 +86,17 @@ export default async function day(app: FastifyInstance) {
     schema: { summary: '群发短信预览（与发送时的内容和拒绝原因相同）', body: SmsBody, response: answerOf(SmsPreview) },
   }, async (req) => {
     const { scope } = await viewOf(req);
-    return okData(await previewBulkSms(db(), api.ctx.sms, scope, req.body));
+    return okData(await previewBulkSms(db(), textDesk(), scope, req.body));
   });
 
   api.post('/sms/send', {
     config: { roles: OFFICE_ACCESS.sms.write },
-    schema: { summary: `群发短信（一次最多500人；21:00至次日08:00不发送）`, body: SmsBody, response: answerOf(SmsSent) },
+    schema: { summary: '群发短信（一次最多500人；夜间不发送，默认21:00至次日08:00）', body: SmsBody, response: answerOf(SmsSent) },
   }, async (req) => {
     const { scope } = await viewOf(req);
     const actor = actorOf(req);
     const onError = (err: Error) => req.log.warn({ err: { message: err.message } }, 'bulk SMS failed');
-    return okData(await sendBulkSms(db(), api.ctx.sms, api.ctx.smsSender, scope, req.body, (e) => audit(db(), actor, {
+    return okData(await sendBulkSms(db(), textDesk(), scope, req.body, (e) => audit(db(), actor, {
       action: '群发短信', object: 'sms', objectId: '', after: { template: e.template, count: e.sent.length, refused: e.refused, applications: e.sent },
     }), onError));
   });

@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import type { QuietHours } from '../config.js';
 import type { DB } from '../db/schema.js';
 import { BULK_SMS_MAX, SMS_FIELDS, type SmsPreview, type SmsSent } from '../../../types/office-api/day.js';
 import { dropControls } from '../lib/control-chars.js';
@@ -15,10 +16,8 @@ import { contactPhone } from './users.js';
 type Db = Kysely<DB>;
 type Field = (typeof SMS_FIELDS)[number];
 
-/** No text goes out from this hour (China time) … */
-export const QUIET_FROM_HOUR = 21;
-/** … until this one. */
-export const QUIET_UNTIL_HOUR = 8;
+/** No text goes out from 21:00 until 08:00 China time, unless SMS_QUIET_HOURS sets other hours. */
+export const QUIET_HOURS: QuietHours = { from: 21, until: 8 };
 /** Samples of the texts a preview shows. */
 export const SAMPLE_COUNT = 5;
 /** Texts handed to the gateway at once. */
@@ -26,7 +25,7 @@ const SENDING_AT_ONCE = 8;
 
 export const BULK_SMS_MSG = {
   tooMany: `一次最多向${BULK_SMS_MAX}人发送短信，请分批发送`,
-  quiet: `${QUIET_FROM_HOUR}:00至次日0${QUIET_UNTIL_HOUR}:00不发送短信，请在0${QUIET_UNTIL_HOUR}:00以后发送`,
+  quiet: (q: QuietHours) => `${hh(q.from)}至${q.until < q.from ? '次日' : ''}${hh(q.until)}不发送短信，请在${hh(q.until)}以后发送`,
   empty: '请填写短信内容',
   unknownField: (name: string) => `短信内容中的{${name}}不是可用的字段，可用：${SMS_FIELDS.map((f) => `{${f}}`).join(' ')}`,
   noPhone: '没有手机号',
@@ -38,11 +37,16 @@ export const BULK_SMS_MSG = {
   sendFailed: '短信发送失败',
 } as const;
 
-/** Whether an instant falls in the quiet hours (21:00 to 08:00 China time). */
-export function inQuietHours(now: number): boolean {
+const hh = (h: number) => `${String(h).padStart(2, '0')}:00`;
+
+/** Whether an instant falls in the quiet hours (China time; from 21 until 8 they run over midnight). */
+export function inQuietHours(now: number, q: QuietHours = QUIET_HOURS): boolean {
   const hour = new Date(now + 8 * 3600_000).getUTCHours();
-  return hour >= QUIET_FROM_HOUR || hour < QUIET_UNTIL_HOUR;
+  return q.from < q.until ? hour >= q.from && hour < q.until : hour >= q.from || hour < q.until;
 }
+
+/** What sends the texts: the SMS service of the stage notices (its limits and clock), its gateway, the quiet hours. */
+export interface TextDesk { sms: SmsCodes; sender: SmsSender; quiet: QuietHours }
 
 const PLACEHOLDER = /\{([^{}]*)\}/g;
 
@@ -76,8 +80,8 @@ interface Plan { recipients: Recipient[]; refused: Array<{ id: number; reason: s
  * text in this send, without a value for a field the template names, whose phone has had its notices of the
  * day, or beyond what the service may still send today.
  */
-async function planOf(db: Db, sms: SmsCodes, scope: StoreScope, input: BulkSmsInput): Promise<Plan> {
-  if (inQuietHours(sms.now())) throw new Refusal(BULK_SMS_MSG.quiet, 'conflict');
+async function planOf(db: Db, { sms, quiet }: TextDesk, scope: StoreScope, input: BulkSmsInput): Promise<Plan> {
+  if (inQuietHours(sms.now(), quiet)) throw new Refusal(BULK_SMS_MSG.quiet(quiet), 'conflict');
   const ids = [...new Set(input.applicationIds)];
   if (ids.length > BULK_SMS_MAX) throw new Refusal(BULK_SMS_MSG.tooMany, 'bad-input', { field: 'applicationIds' });
   const { text, fields } = readTemplate(input.template);
@@ -129,8 +133,8 @@ async function planOf(db: Db, sms: SmsCodes, scope: StoreScope, input: BulkSmsIn
 }
 
 /** What a send of these texts would do now: how many go out, the applications refused, the first texts as sent. */
-export async function previewBulkSms(db: Db, sms: SmsCodes, scope: StoreScope, input: BulkSmsInput): Promise<SmsPreview> {
-  const p = await planOf(db, sms, scope, input);
+export async function previewBulkSms(db: Db, desk: TextDesk, scope: StoreScope, input: BulkSmsInput): Promise<SmsPreview> {
+  const p = await planOf(db, desk, scope, input);
   return { count: p.recipients.length, refused: p.refused, samples: p.recipients.slice(0, SAMPLE_COUNT).map((r) => ({ to: r.phone, text: r.text })) };
 }
 
@@ -145,11 +149,12 @@ class Refused extends Error {}
  * and the count once the texts have gone, also when the send broke off part way.
  */
 export async function sendBulkSms(
-  db: Db, sms: SmsCodes, sender: SmsSender, scope: StoreScope, input: BulkSmsInput,
+  db: Db, desk: TextDesk, scope: StoreScope, input: BulkSmsInput,
   record: (e: { template: string; sent: number[]; refused: number }) => Promise<void>,
   onSendError: (err: Error) => void = () => {},
 ): Promise<SmsSent> {
-  const p = await planOf(db, sms, scope, input);
+  const { sms, sender } = desk;
+  const p = await planOf(db, desk, scope, input);
   const refused = [...p.refused];
   const sent: number[] = [];
   let next = 0;
