@@ -52,7 +52,8 @@ export const FeeLine = Type.Object({
 });
 export type FeeLine = Static<typeof FeeLine>;
 
-const listOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) => Type.Object({ total: Type.Integer(), rows: Type.Array(row) });
+/** total: the lines of the list, counted up to 1000; more: there are more than that */
+const listOf = <T extends Parameters<typeof Type.Array>[0]>(row: T) => Type.Object({ total: Type.Integer(), more: Type.Boolean(), rows: Type.Array(row) });
 
 export const Today = Type.Object({
   /** the China days the lists are of */
@@ -60,8 +61,8 @@ export const Today = Type.Object({
   interviews: listOf(InterviewLine),
   departures: listOf(DepartureLine),
   stalled: Type.Object({
-    total: Type.Integer(), rows: Type.Array(StalledLine),
-    byStage: Type.Array(Type.Object({ stage: Type.String(), total: Type.Integer() })),
+    total: Type.Integer(), more: Type.Boolean(), rows: Type.Array(StalledLine),
+    byStage: Type.Array(Type.Object({ stage: Type.String(), total: Type.Integer(), more: Type.Boolean() })),
   }),
   followUps: listOf(TaskRow),
   /** roles that read return fees; null for the others */

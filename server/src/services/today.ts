@@ -20,6 +20,11 @@ type Db = Kysely<DB>;
 
 /** Lines each list of the day carries (its total counts them all). */
 export const DAY_LIST_ROWS = 50;
+/**
+ * The day's totals are counted up to this many (then `more`): a count reads every row it counts, and past a
+ * thousand the figure says only that the backlog is large, at a cost that grows with it.
+ */
+export const DAY_COUNT_CAP = 1000;
 /** A departure not received after this long is listed. */
 export const DEPARTURE_HOURS = 24;
 /** An application that entered its stage this many China days ago or earlier, and has not moved since, is stalled. */
@@ -81,6 +86,14 @@ function lineOf(r: LineRow, fullPhone: boolean) {
 
 const countOf = async (q: AppQuery) => Number((await q.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow()).n);
 
+/** The rows of the query counted up to DAY_COUNT_CAP: the total, and whether there are more. */
+async function cappedCount(db: Db, q: AppQuery): Promise<{ total: number; more: boolean }> {
+  const r = await db.selectFrom(q.select('applications.id').limit(DAY_COUNT_CAP + 1).as('some'))
+    .select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  const n = Number(r.n);
+  return { total: Math.min(n, DAY_COUNT_CAP), more: n > DAY_COUNT_CAP };
+}
+
 /** 面试中 with a time on the China day `from` or the next `days - 1` days, earliest first. */
 function interviewsBetween(q: AppQuery, from: string, days: number) {
   // interview_at is "YYYY-MM-DD" or "YYYY-MM-DD HH:mm": a day sorts before every time of itself
@@ -89,12 +102,12 @@ function interviewsBetween(q: AppQuery, from: string, days: number) {
 
 async function interviewsOf(db: Db, who: DayReader, today: string) {
   const q = interviewsBetween(scoped(db, who.scope).where('applications.state', '=', INTERVIEWING), today, 2);
-  const [rows, total] = await Promise.all([
+  const [rows, count] = await Promise.all([
     lineColumns(q).orderBy('applications.interview_at').orderBy('applications.id').limit(DAY_LIST_ROWS).execute(),
-    countOf(q),
+    cappedCount(db, q),
   ]);
   return {
-    total,
+    ...count,
     rows: rows.map((r): InterviewLine => ({ ...lineOf(r, who.fullPhone), at: r.interview_at, place: r.interview_place, stage: r.state })),
   };
 }
@@ -104,13 +117,13 @@ async function departuresOf(db: Db, who: DayReader, now: number) {
   // state_day (the China day of the move) bounds the index range; updated_at (the move's time) decides
   const q = scoped(db, who.scope).where('applications.state', '=', DEPARTED)
     .where('applications.state_day', '<=', chinaDay(cutoff)).where('applications.updated_at', '<=', cutoff);
-  const [rows, total] = await Promise.all([
+  const [rows, count] = await Promise.all([
     lineColumns(q).orderBy('applications.state_day', 'desc').orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc')
       .limit(DAY_LIST_ROWS).execute(),
-    countOf(q),
+    cappedCount(db, q),
   ]);
   return {
-    total,
+    ...count,
     rows: rows.map((r): DepartureLine => ({
       ...lineOf(r, who.fullPhone), departedAt: r.moved, hours: Math.floor((now - Date.parse(r.moved)) / 3600_000),
     })),
@@ -127,18 +140,18 @@ async function stalledOf(db: Db, who: DayReader, now: number, today: string) {
   const per = await Promise.all(STALL_STAGES.map(async (stage) => {
     let q = scoped(db, who.scope).where('applications.state', '=', stage).where('applications.state_day', '<=', last);
     if (stage === INTERVIEWING) q = q.where('applications.interview_at', '<', today);
-    const [rows, total] = await Promise.all([
+    const [rows, count] = await Promise.all([
       lineColumns(q).orderBy('applications.state_day', 'desc').orderBy('applications.updated_at', 'desc').orderBy('applications.id', 'desc')
         .limit(DAY_LIST_ROWS).execute(),
-      countOf(q),
+      cappedCount(db, q),
     ]);
-    return { stage, rows, total };
+    return { stage, rows, ...count };
   }));
   const rows = per.flatMap((p) => p.rows).sort((a, b) => (b.moved < a.moved ? -1 : b.moved > a.moved ? 1 : Number(b.id) - Number(a.id)))
     .slice(0, DAY_LIST_ROWS);
   return {
-    total: per.reduce((n, p) => n + p.total, 0),
-    byStage: per.map((p) => ({ stage: p.stage, total: p.total })),
+    total: per.reduce((n, p) => n + p.total, 0), more: per.some((p) => p.more),
+    byStage: per.map((p) => ({ stage: p.stage, total: p.total, more: p.more })),
     rows: rows.map((r): StalledLine => ({
       ...lineOf(r, who.fullPhone), stage: r.state, since: r.moved, days: Math.max(0, Math.floor((now - Date.parse(r.moved)) / 86400_000)),
     })),
@@ -201,7 +214,7 @@ export async function todayOf(db: Db, who: DayReader, now = clockNow()): Promise
   ]);
   return {
     day: today, tomorrow: addDays(today, 1), interviews, departures, stalled,
-    followUps: { total: followUps.length, rows: followUps }, feesDue, withdrawals,
+    followUps: { total: followUps.length, more: false, rows: followUps }, feesDue, withdrawals,
   };
 }
 
