@@ -34,6 +34,7 @@ export const PAGES: readonly PageDef[] = [
   { path: '/job-import', title: '岗位导入', roles: A.jobImport.read },
   { path: '/interviews', title: '面试日程', roles: A.applications.read },
   { path: '/recruiters', title: '招聘专员业绩', roles: A.reports.read },
+  { path: '/people', title: '人才库', roles: A.people.read },
 ];
 
 export const routeOf = (path: string) => PAGES.find((r) => r.path === path) ?? null;

@@ -29,6 +29,7 @@ const VIEWS: Record<string, ViewLoader> = {
   '/job-import': () => import('./views/ops/JobImport.vue'),
   '/interviews': () => import('./views/ops/Interviews.vue'),
   '/recruiters': () => import('./views/ops/RecruiterReport.vue'),
+  '/people': () => import('./views/People.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);

@@ -1,11 +1,11 @@
 import { after, before, describe, it } from 'node:test';
 import assert from 'node:assert/strict';
 import type { Browser } from 'playwright-core';
-import { consoleApi, consoleSignIn, launchBrowser, openDesk, settled, startServer, withDb, type RunningServer } from './harness.js';
+import { consoleSignIn, field, launchBrowser, openDesk, settled, startServer, withDb, type RunningServer } from './harness.js';
 
-// The office's day in desktop Chromium (1366×768) against the real server: a call logged with a follow-up shows
-// on 今日工作 and is marked done there, a line of the day opens its application; and a text to the applicants
-// selected in 应聘列表 goes out as its preview showed it.
+// The office's day in desktop Chromium (1366×768) against the real server: a call logged on the person's page
+// with a follow-up shows on 今日工作 and is marked done there, a line of the day opens its application and its
+// person; and a text to the applicants selected in 应聘列表 goes out as its preview showed it.
 
 const pad = (n: number) => String(n).padStart(2, '0');
 const chinaNow = () => new Date(Date.now() + 8 * 3600_000);
@@ -21,26 +21,9 @@ before(async () => { [server, browser] = await Promise.all([startServer({ SMS_QU
 after(async () => { await browser?.close(); await server?.stop(); });
 
 describe('the office\'s day', () => {
-  it('a call with a follow-up shows on 今日工作, is marked done there, and a line opens its application', async () => {
-    const api = await consoleApi(server.url, 'yunying');
+  it('a call logged with a follow-up shows on 今日工作, is marked done there, and a line opens its application', async () => {
     const person = withDb(server, (db) => db.prepare("select id, name from users where type = 0 and name != '' order by id limit 1").get() as { id: number; name: string });
     const operator = withDb(server, (db) => db.prepare("select id from office_accounts where login = 'yunying'").get() as { id: number });
-    const due = `${chinaDay()} 09:00`;
-    // the call is logged through the contact log's route; where that is not served yet, its rows are written as it writes them
-    const logged = await api('POST', `/people/${person.id}/contacts`, { kind: '电话', outcome: '约好再联系', nextAt: due });
-    if (logged.status === 404) {
-      withDb(server, (db) => {
-        const at = new Date().toISOString();
-        const c = db.prepare("insert into people_contacts (user_id, account_id, login, kind, outcome, next_at, at) values (?, ?, 'yunying', '电话', '约好再联系', ?, ?)")
-          .run(person.id, operator.id, due, at);
-        db.prepare("insert into people_tasks (user_id, contact_id, account_id, due_at, note, done_at, created_at) values (?, ?, ?, ?, '约好再联系', null, ?)")
-          .run(person.id, c.lastInsertRowid, operator.id, due, at);
-      }, { write: true });
-    } else {
-      assert.equal(logged.status, 200, await logged.text());
-    }
-    const task = withDb(server, (db) => db.prepare('select id from people_tasks where user_id = ? and account_id = ? and done_at is null order by id desc limit 1').get(person.id, operator.id) as { id: number });
-    assert.ok(task, 'the follow-up task');
     // an interview tomorrow, in the operator's view
     const iv = withDb(server, (db) => {
       const a = db.prepare("select id from applications where state = '面试中' order by id limit 1").get() as { id: number };
@@ -52,7 +35,22 @@ describe('the office\'s day', () => {
     await consoleSignIn(d, server.url, 'yunying');
     // the home page is 今日工作; the menu still leads everywhere
     await d.locator('h2', { hasText: '今日工作' }).waitFor();
-    for (const entry of ['应聘管理', '门店与员工', '报表', '系统']) await d.locator('.el-menu').getByText(entry).first().waitFor();
+    for (const entry of ['人才库', '应聘管理', '门店与员工', '报表', '系统']) await d.locator('.el-menu').getByText(entry).first().waitFor();
+
+    // the call, logged on the person's page with a follow-up today
+    await d.goto(`${server.url}/office/#/people?id=${person.id}`);
+    const drawer = d.locator('.el-drawer:visible', { hasText: person.name });
+    await drawer.waitFor();
+    const due = `${chinaDay()} 09:00`;
+    await field(drawer, 'contact-next').fill(due);
+    await field(drawer, 'contact-next').press('Enter');
+    await drawer.locator('textarea[data-test="contact-outcome"], [data-test="contact-outcome"] textarea').first().fill('约好今天再联系');
+    await drawer.locator('[data-test="contact-save"]').click();
+    await drawer.locator('[data-test="contact-row"]', { hasText: '约好今天再联系' }).waitFor();
+    const task = withDb(server, (db) => db.prepare('select id, due_at from people_tasks where user_id = ? and account_id = ? and done_at is null order by id desc limit 1').get(person.id, operator.id) as { id: number; due_at: string });
+    assert.equal(task?.due_at, due);
+
+    await d.locator('.el-menu').getByText('今日工作').first().click();
     const line = d.locator(`[data-test="task-${task.id}"]`);
     await line.waitFor();
     assert.equal(await line.getAttribute('data-done'), '0');
@@ -72,7 +70,8 @@ describe('the office\'s day', () => {
     // the person's name opens the person
     await d.goto(`${server.url}/office/#/`);
     await d.locator(`[data-test="task-${task.id}"] a.name`).click();
-    await d.waitForFunction((id) => location.hash === `#/people/${id}`, person.id);
+    await d.waitForFunction((id) => location.hash === `#/people?id=${id}`, person.id);
+    await d.locator('.el-drawer:visible', { hasText: person.name }).waitFor();
     assert.deepEqual(errors, []);
     await ctx.close();
   });

@@ -23,7 +23,8 @@ import { taskRuns } from './023_task_runs.js';
 import { jobNameSearch } from './024_job_name_search.js';
 import { people } from './025_people.js';
 import { income } from './026_income.js';
-import { dayLists } from './027_day_lists.js';
+import { peopleScope } from './027_people_scope.js';
+import { dayLists } from './028_day_lists.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -51,7 +52,8 @@ function all(dialect: Dialect): Record<string, Migration> {
     '024_job_name_search': jobNameSearch(dialect),
     '025_people': people(dialect),
     '026_income': income(dialect),
-    '027_day_lists': dayLists(dialect),
+    '027_people_scope': peopleScope(dialect),
+    '028_day_lists': dayLists(dialect),
   };
 }
 
