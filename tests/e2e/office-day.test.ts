@@ -41,7 +41,8 @@ describe('the office\'s day', () => {
     await d.goto(`${server.url}/office/#/people?id=${person.id}`);
     const drawer = d.locator('.el-drawer:visible', { hasText: person.name });
     await drawer.waitFor();
-    const due = `${chinaDay()} 09:00`;
+    // due later today (a follow-up cannot be set in the past)
+    const due = `${chinaDay()} 23:59`;
     await field(drawer, 'contact-next').fill(due);
     await field(drawer, 'contact-next').press('Enter');
     await drawer.locator('textarea[data-test="contact-outcome"], [data-test="contact-outcome"] textarea').first().fill('约好今天再联系');
@@ -50,6 +51,8 @@ describe('the office\'s day', () => {
     const task = withDb(server, (db) => db.prepare('select id, due_at from people_tasks where user_id = ? and account_id = ? and done_at is null order by id desc limit 1').get(person.id, operator.id) as { id: number; due_at: string });
     assert.equal(task?.due_at, due);
 
+    await d.keyboard.press('Escape');
+    await drawer.waitFor({ state: 'hidden' });
     await d.locator('.el-menu').getByText('今日工作').first().click();
     const line = d.locator(`[data-test="task-${task.id}"]`);
     await line.waitFor();
