@@ -30,6 +30,9 @@ const VIEWS: Record<string, ViewLoader> = {
   '/interviews': () => import('./views/ops/Interviews.vue'),
   '/recruiters': () => import('./views/ops/RecruiterReport.vue'),
   '/people': () => import('./views/People.vue'),
+  '/statement': () => import('./views/ops/Statement.vue'),
+  '/receivables': () => import('./views/ops/Receivables.vue'),
+  '/attendance': () => import('./views/ops/Attendance.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);

@@ -45,6 +45,8 @@ import reports from './reports.js';
 import jobImport from './job-import.js';
 import day from './day.js';
 import people from './people.js';
+import attendance from './attendance.js';
+import statements from './statements.js';
 
 
 declare module 'fastify' {
@@ -66,8 +68,7 @@ declare module 'fastify' {
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
   applications, stores, staff, money, reports, jobImport,
   day,
-  people,
-];
+  people, attendance, statements];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

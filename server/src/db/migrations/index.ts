@@ -24,7 +24,8 @@ import { jobNameSearch } from './024_job_name_search.js';
 import { people } from './025_people.js';
 import { income } from './026_income.js';
 import { peopleScope } from './027_people_scope.js';
-import { dayLists } from './028_day_lists.js';
+import { receivablesIndex } from './028_receivables.js';
+import { dayLists } from './029_day_lists.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -53,7 +54,8 @@ function all(dialect: Dialect): Record<string, Migration> {
     '025_people': people(dialect),
     '026_income': income(dialect),
     '027_people_scope': peopleScope(dialect),
-    '028_day_lists': dayLists(dialect),
+    '028_receivables': receivablesIndex(dialect),
+    '029_day_lists': dayLists(dialect),
   };
 }
 
