@@ -12,7 +12,7 @@ export interface MenuEntry {
 }
 
 export const MENU: MenuEntry[] = [
-  { title: '首页', icon: HomeFilled, path: '/' },
+  { title: '今日工作', icon: HomeFilled, path: '/' },
   { title: '岗位管理', icon: Briefcase, path: '/jobs' },
   { title: '人才库', icon: Avatar, path: '/people' },
   { title: '内容管理', icon: Picture, children: [
@@ -27,6 +27,7 @@ export const MENU: MenuEntry[] = [
   { title: '应聘管理', icon: User, children: [
     { title: '应聘列表', path: '/applications' },
     { title: '岗位看板', path: '/board' },
+    { title: '面试日程', path: '/interviews' },
     { title: '岗位导入', path: '/job-import' },
   ] },
   { title: '门店与员工', icon: OfficeBuilding, children: [
@@ -44,6 +45,7 @@ export const MENU: MenuEntry[] = [
   ] },
   { title: '报表', icon: DataLine, children: [
     { title: '数据看板', path: '/dashboard' },
+    { title: '招聘专员业绩', path: '/recruiters' },
   ] },
   { title: '系统', icon: Setting, children: [
     { title: '账号管理', path: '/accounts' },

@@ -9,7 +9,7 @@ export interface PageDef {
 
 /** Every page; a new page adds its entry here, its view in router.ts and its menu entry in menu.ts. */
 export const PAGES: readonly PageDef[] = [
-  { path: '/', title: '首页', roles: A.session.read },
+  { path: '/', title: '今日工作', roles: A.today.read },
   { path: '/account', title: '账号设置', roles: A.session.read },
   { path: '/jobs', title: '岗位管理', roles: A.jobs.read },
   { path: '/banners', title: '轮播图', roles: A.content.read },
@@ -32,6 +32,8 @@ export const PAGES: readonly PageDef[] = [
   { path: '/ledger', title: '个人流水', roles: A.ledger.read },
   { path: '/dashboard', title: '数据看板', roles: A.reports.read },
   { path: '/job-import', title: '岗位导入', roles: A.jobImport.read },
+  { path: '/interviews', title: '面试日程', roles: A.applications.read },
+  { path: '/recruiters', title: '招聘专员业绩', roles: A.reports.read },
   { path: '/people', title: '人才库', roles: A.people.read },
   { path: '/statement', title: '对账单', roles: A.statements.read },
   { path: '/receivables', title: '应收账款', roles: A.statements.read },

@@ -24,6 +24,8 @@ export interface Settings {
   smsAddressDailyLimit: number;
   /** SMS codes the whole service sends per China day (SMS_DAILY_LIMIT) */
   smsDailyLimit: number;
+  /** the China hours in which no text to many applicants goes out, from (included) until (excluded) (SMS_QUIET_HOURS, "21-8") */
+  smsQuietHours: QuietHours;
   /** password sign-in tries one client address may make per 15 minutes (PWD_ADDRESS_LIMIT) */
   pwdAddressLimit: number;
   /**
@@ -284,6 +286,20 @@ function requestLogMode(v: string | undefined): RequestLog {
   throw new Error(`REQUEST_LOG must be "sampled" or "full" (got "${v}")`);
 }
 
+/** Hours of the day (China time): from the first one on, until the second one. */
+export interface QuietHours { from: number; until: number }
+
+/** SMS_QUIET_HOURS: "21-8", two different whole hours from 0 to 23. */
+function quietHours(v: string | undefined): QuietHours {
+  const t = (v ?? '').trim();
+  if (!t) return { from: 21, until: 8 };
+  const m = /^(\d{1,2})-(\d{1,2})$/.exec(t);
+  if (!m || Number(m[1]) > 23 || Number(m[2]) > 23 || m[1] === m[2]) {
+    throw new Error(`SMS_QUIET_HOURS must be two different hours from 0 to 23, as "21-8" (got "${v}")`);
+  }
+  return { from: Number(m[1]), until: Number(m[2]) };
+}
+
 function workerCount(v: string | undefined): number {
   if (!v) return 1;
   if (v === 'auto') return Math.max(1, os.availableParallelism());
@@ -306,6 +322,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     smsKey: env.SMS_KEY || '',
     smsAddressDailyLimit: count(env, 'SMS_ADDRESS_DAILY_LIMIT', 10),
     smsDailyLimit: count(env, 'SMS_DAILY_LIMIT', 5000),
+    smsQuietHours: quietHours(env.SMS_QUIET_HOURS),
     pwdAddressLimit: count(env, 'PWD_ADDRESS_LIMIT', 20),
     trustProxy: (env.TRUST_PROXY || '').split(',').map((s) => s.trim()).filter(Boolean),
     dbStatementTimeoutMs: count(env, 'DB_STATEMENT_TIMEOUT_MS', 15_000),

@@ -112,6 +112,15 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/ledger.xlsx': { who: MONEY, query: 'uid=1' },
   'GET /office/api/reports/dashboard': { who: ALL },
   'GET /office/api/jobs/import/template': { who: CONTENT },
+  // the day: follow-ups, 今日工作, 面试日程, texts to many applicants, the recruiters' report
+  'GET /office/api/tasks': { who: ALL, query: 'due=today' },
+  'POST /office/api/tasks/:id/done': { who: ALL, id: '999999' },
+  'GET /office/api/today': { who: ALL },
+  'GET /office/api/interviews': { who: ALL, query: 'from=2026-01-05&to=2026-01-11' },
+  'POST /office/api/sms/preview': { who: PIPELINE, body: { applicationIds: [999999], template: '您好' } },
+  'POST /office/api/sms/send': { who: PIPELINE, body: { applicationIds: [999999], template: '您好' } },
+  'GET /office/api/reports/recruiters': { who: ALL, query: 'from=2026-01-01&to=2026-01-31' },
+  'GET /office/api/reports/recruiters.xlsx': { who: ALL, query: 'from=2026-01-01&to=2026-01-31' },
   'POST /office/api/jobs/import': { who: CONTENT },
   // 人才库: the pipeline's roles; merging is the admin's
   'GET /office/api/people': { who: PIPELINE, query: 'q=张&tag=电工&page=1&size=5' },

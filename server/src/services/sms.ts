@@ -112,7 +112,8 @@ export class SmsCodes {
   constructor(
     private db: Kysely<DB>,
     private sender: SmsSender,
-    private now: () => number = clockNow,
+    /** the clock of the limits' days and windows (and of the bulk texts' quiet hours); tests give their own */
+    readonly now: () => number = clockNow,
     private caps: SendCaps = { perAddressDay: 10, allDay: 5000 },
   ) {}
 
@@ -172,6 +173,24 @@ export class SmsCodes {
     if (!(await takeHit(trx, { key: `notice:p:${phone}`, ...day, limit: NOTICE_PER_PHONE_DAY, now }))) return NOTICE_SMS_MSG.phoneDay;
     if (!(await takeHit(trx, { key: 'sms:all', ...day, limit: this.caps.allDay, now }))) return NOTICE_SMS_MSG.allDay;
     return null;
+  }
+
+  /**
+   * What countMessage would let through now, read without taking anything (a preview): the phones among those
+   * given whose notices of the China day are used up, and how many messages the service's daily count still allows.
+   */
+  async messageRoom(db: Kysely<DB>, phones: string[]): Promise<{ full: Set<string>; left: number }> {
+    const { period } = dayPeriod(this.now());
+    const full = new Set<string>();
+    const unique = [...new Set(phones)];
+    for (let i = 0; i < unique.length; i += 500) {
+      const keys = unique.slice(i, i + 500).map((p) => `notice:p:${p}`);
+      const rows = await db.selectFrom('signin_limits').select(['key', 'period', 'hits']).where('key', 'in', keys).execute();
+      for (const r of rows) if (r.period >= period && Number(r.hits) >= NOTICE_PER_PHONE_DAY) full.add(r.key.slice('notice:p:'.length));
+    }
+    const all = await hitRow(db, 'sms:all');
+    const used = all && all.period >= period ? Number(all.hits) : 0;
+    return { full, left: Math.max(0, this.caps.allDay - used) };
   }
 
   /**
