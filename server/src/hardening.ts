@@ -58,6 +58,19 @@ function apiHeaders(_req: FastifyRequest, reply: FastifyReply, done: () => void)
   done();
 }
 
+/**
+ * An HTTP/1.1 connection stays open unless one side says otherwise, so an answer on a connection that is kept
+ * open goes without `Connection: keep-alive` and the idle-time hint `Keep-Alive: timeout=…` (about 50 bytes
+ * on every answer; browsers keep their own idle time). A connection that closes after the answer (the client
+ * asked for it, an HTTP/1.0 client, a server on its way down) still says so.
+ */
+export function quietPersistence(req: http.IncomingMessage, res: http.ServerResponse): void {
+  if (req.httpVersionMajor !== 1 || req.httpVersionMinor !== 1 || !res.shouldKeepAlive) return;
+  // the last request a connection may carry, or a server on its way down (it sets `Connection: close`)
+  if ((res as { maxRequestsOnConnectionReached?: boolean }).maxRequestsOnConnectionReached || res.hasHeader('connection')) return;
+  res.removeHeader('connection');
+}
+
 /** Answer headers of Fastify itself, not of helmet. */
 const OWN_HEADERS = new Set(['content-type', 'content-length', 'date', 'connection', 'keep-alive', 'transfer-encoding']);
 
@@ -119,6 +132,7 @@ export async function registerHardening(app: FastifyInstance, settings: Settings
     xFrameOptions: { action: 'sameorigin' },
   });
   app.addHook('onRequest', (req, reply, done) => {
+    quietPersistence(req.raw, reply.raw);
     if (req.routeOptions.config?.apiHeaders !== true) reply.headers(pageHeaders);
     done();
   });

@@ -36,6 +36,28 @@ describe('list answer cache', () => {
     expect(JSON.parse(zlib.brotliDecompressSync(res.rawPayload).toString()).code).toBe(1);
   });
 
+  it('compresses an answer once: concurrent askers share the bytes, an unchanged answer keeps them, a changed one does not', async () => {
+    let now = 0;
+    let body = { list: 'x'.repeat(3000) };
+    const cache = new AnswerCache(1000, 10, () => now);
+    const ask = async (enc: string) => {
+      let sent: Buffer | undefined;
+      const reply = { headers() { return this; }, send(b: Buffer) { sent = b; return this; } } as any;
+      await cache.serve({ headers: { 'accept-encoding': enc } } as any, reply, 'k', async () => body);
+      return sent!;
+    };
+    const [a, b, c] = await Promise.all([ask('gzip, deflate, br'), ask('br'), ask('br')]);
+    expect(b).toBe(a);
+    expect(c).toBe(a);
+    now = 1000; // expired; computed again, the same text
+    expect(await ask('br')).toBe(a);
+    now = 2000;
+    body = { list: 'y'.repeat(3000) };
+    const [br, gz] = await Promise.all([ask('br'), ask('gzip')]);
+    expect(JSON.parse(zlib.brotliDecompressSync(br).toString())).toEqual(body);
+    expect(JSON.parse(zlib.gunzipSync(gz).toString())).toEqual(body);
+  });
+
   it('keeps at most its bound of entries, dropping the oldest', async () => {
     let now = 0;
     const cache = new AnswerCache(1000, 2, () => now);

@@ -2,6 +2,7 @@ import crypto from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FIRST_BANNER_MARK, FIRST_BANNER_PRELOAD_MARK } from '../src/routes/client-index.js';
 import { testServer, type TestServer } from './helpers.js';
@@ -32,6 +33,32 @@ describe('the client page with the launch screen', () => {
     await new Promise((r) => setTimeout(r, 1100));
     expect(await page()).toContain(`<img src="${second.img}"`);
     expect((await s.app.inject({ url: '/index.html' })).headers['cache-control']).toBe('no-cache');
+  });
+
+  it('sends the page compressed in the form the browser takes, and the new one when the banner changes', async () => {
+    const db = s.app.ctx.database.db;
+    const [first, second] = await db.selectFrom('banners').select(['img', 'job_id']).orderBy('sort').orderBy('id').limit(2).execute();
+    await db.updateTable('jobs').set({ status: 'open' }).where('id', '=', first.job_id).execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    const forms = [
+      ['gzip, deflate, br', 'br', zlib.brotliDecompressSync],
+      ['gzip', 'gzip', zlib.gunzipSync],
+      ['', undefined, (b: Buffer) => b],
+    ] as const;
+    const fetchAll = () => Promise.all(forms.map(async ([accept, encoding, decode]) => {
+      const res = await s.app.inject({ url: '/', headers: accept ? { 'accept-encoding': accept } : {} });
+      expect(res.headers['content-encoding']).toBe(encoding);
+      expect(res.headers.vary).toBe('accept-encoding');
+      return decode(res.rawPayload).toString();
+    }));
+    const before = await fetchAll();
+    expect(before[0]).toContain(`<img src="${first.img}"`);
+    expect(new Set(before).size).toBe(1);
+    await db.updateTable('jobs').set({ status: 'closed' }).where('id', '=', first.job_id).execute();
+    await new Promise((r) => setTimeout(r, 1100));
+    const after = await fetchAll();
+    expect(after[0]).toContain(`<img src="${second.img}"`);
+    expect(new Set(after).size).toBe(1);
   });
 
   it('runs its own start-up script by its digest and no other inline script', async () => {

@@ -1,4 +1,5 @@
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
@@ -97,6 +98,42 @@ describe('compression, security headers and uploads', () => {
     const map = await app.inject({ url: '/map.html' });
     expect(String(map.headers['content-security-policy'])).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/=]+'/);
     expect(String(map.headers['content-security-policy'])).not.toContain('unsafe-inline\' \'sha');
+  });
+
+  it('sends a file named by its content without what only revalidation or range requests use', async () => {
+    const asset = await app.inject({ url: '/assets/app-1.js', headers: { 'accept-encoding': 'br' } });
+    expect(asset.headers['cache-control']).toContain('immutable');
+    for (const h of ['etag', 'last-modified', 'accept-ranges']) expect(asset.headers[h], h).toBeUndefined();
+    // a picture that is revalidated keeps its tag; a range is served to whoever asks for one
+    const logo = await app.inject({ url: '/static/logo2.png' });
+    expect(logo.headers.etag).toBeTruthy();
+    expect(logo.headers['accept-ranges']).toBeUndefined();
+    const part = await app.inject({ url: '/assets/app-1.js', headers: { range: 'bytes=0-9' } });
+    expect(part.statusCode).toBe(206);
+    expect(part.body).toBe(script.slice(0, 10));
+  });
+
+  it('keeps HTTP/1.1 connections open without saying so, and says when one closes', async () => {
+    const url = new URL(await app.listen({ port: 0, host: '127.0.0.1' }));
+    const ask = (request: string) => new Promise<string>((resolve, reject) => {
+      const socket = net.connect(Number(url.port), url.hostname, () => socket.write(request));
+      let got = '';
+      socket.on('data', (d) => {
+        got += d;
+        // the head is enough: a kept connection would not end by itself
+        if (got.includes('\r\n\r\n')) { socket.destroy(); resolve(got.slice(0, got.indexOf('\r\n\r\n')).toLowerCase()); }
+      });
+      socket.on('error', reject);
+    });
+    for (const [method, path] of [['GET', '/assets/app-1.js'], ['POST', '/zp/qita/gettongzhis'], ['GET', '/']]) {
+      const kept = await ask(`${method} ${path} HTTP/1.1\r\nHost: x\r\nContent-Length: 0\r\n\r\n`);
+      expect(kept, path).toMatch(/^http\/1\.1 200/);
+      expect(kept, path).not.toMatch(/\r\n(connection|keep-alive):/);
+      expect(kept, path).toMatch(/\r\ndate:/);
+    }
+    expect(await ask('GET /assets/app-1.js HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n')).toContain('\r\nconnection: close');
+    expect(await ask('GET /assets/app-1.js HTTP/1.0\r\n\r\n')).toContain('\r\nconnection: close');
+    expect(await ask('GET /assets/app-1.js HTTP/1.0\r\nConnection: keep-alive\r\n\r\n')).toContain('\r\nconnection: keep-alive');
   });
 
   it('serves uploads only as the picture types they were checked as', async () => {

@@ -1,11 +1,11 @@
-import zlib from 'node:zlib';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { COMPRESS_THRESHOLD } from './http-limits.js';
+import { CompressedForms, preferredEncoding } from './compressed-forms.js';
 
 /**
  * A short-lived cache of public list answers (the same for every caller), kept as the JSON text and,
- * once asked for, its gzip and brotli forms, so a hit costs neither a query, nor serialising, nor
- * compressing.
+ * once asked for, its gzip and brotli forms (made at the highest settings, see CompressedForms), so a hit costs
+ * neither a query, nor serialising, nor compressing.
  *
  * Invalidation across processes is by age alone: an answer is kept at most `ttlMs` (1 s), so a job
  * that is closed, edited or added shows on every server process, on every machine, within that time,
@@ -25,26 +25,24 @@ export class AnswerCache {
     let e = this.entries.get(key);
     if (!e || e.expires <= t) {
       const json = Buffer.from(JSON.stringify(await compute()));
-      e = { expires: t + this.ttlMs, json, small: json.length < COMPRESS_THRESHOLD };
+      const last = this.entries.get(key);
+      // most often the answer is the same text as a second ago: its compressed forms are kept then
+      e = last && last.forms.bytes.equals(json)
+        ? { expires: t + this.ttlMs, small: last.small, forms: last.forms }
+        : { expires: t + this.ttlMs, small: json.length < COMPRESS_THRESHOLD, forms: new CompressedForms(json) };
       this.entries.delete(key);
       this.entries.set(key, e);
       if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
     } else {
       req.listCacheHit = true;
     }
-    if (e.small) return reply.headers(SMALL).send(e.json);
-    const accept = req.headers['accept-encoding'];
-    if (accept) {
-      if (BR.test(accept)) {
-        e.br ??= zlib.brotliCompressSync(e.json, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 6 } });
-        return reply.headers(AS_BR).send(e.br);
-      }
-      if (GZIP.test(accept)) {
-        e.gzip ??= zlib.gzipSync(e.json, { level: 6 });
-        return reply.headers(AS_GZIP).send(e.gzip);
-      }
+    const f = e.forms;
+    if (e.small) return reply.headers(SMALL).send(f.bytes);
+    switch (preferredEncoding(req.headers['accept-encoding'])) {
+      case 'br': return reply.headers(AS_BR).send(f.br ?? await f.brotli());
+      case 'gzip': return reply.headers(AS_GZIP).send(f.gzip ?? await f.gzipped());
+      default: return reply.headers(PLAIN).send(f.bytes);
     }
-    return reply.headers(PLAIN).send(e.json);
   }
 
   clear(): void {
@@ -59,8 +57,6 @@ declare module 'fastify' {
   }
 }
 
-const BR = /\bbr\b/;
-const GZIP = /\bgzip\b/;
 const JSON_TYPE = 'application/json; charset=utf-8';
 const SMALL = { 'content-type': JSON_TYPE };
 const PLAIN = { 'content-type': JSON_TYPE, vary: 'accept-encoding' };
@@ -73,4 +69,5 @@ const AS_GZIP = { ...PLAIN, 'content-encoding': 'gzip' };
  */
 export const CACHED_ROUTE = { compress: false } as const;
 
-interface Entry { expires: number; json: Buffer; small: boolean; gzip?: Buffer; br?: Buffer }
+/** an answer's JSON text (`forms.bytes`) and its compressed forms */
+interface Entry { expires: number; small: boolean; forms: CompressedForms }

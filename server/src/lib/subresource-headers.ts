@@ -7,7 +7,9 @@ import type { FastifyInstance } from 'fastify';
  * never renders as a page (pictures other than SVG, scripts, styles, fonts, the manifest) keep only what acts
  * on them: nosniff, the resource policy and their caching; a content policy does nothing there, and the
  * referrer policy only matters on a stylesheet, whose own requests follow it. On the first start of the
- * phone client, about forty such answers each carry about half a kilobyte less.
+ * phone client, about forty such answers each carry about half a kilobyte less. Files of the build named by
+ * their content (cached as immutable) go without the entity tag and date that only revalidation would use, and
+ * pictures, scripts, styles and fonts without the offer of byte ranges that only media players take up.
  */
 const DOCUMENT_TYPE = /^\s*(?:text\/html|application\/xhtml\+xml|image\/svg\+xml|text\/xml|application\/xml|application\/pdf)\b/i;
 /** the service worker's policy comes from its own script's answer */
@@ -16,6 +18,8 @@ export const SUBRESOURCE_POLICY = "default-src 'none'; frame-ancestors 'self'; o
 /** static files a browser does not render as a page (SVG is a document: it keeps the page policy) */
 const STATIC_FILE = /^\s*(?:image\/(?!svg)|font\/|audio\/|video\/|text\/css\b|(?:text|application)\/javascript\b|application\/manifest\+json\b|application\/wasm\b)/i;
 const STYLESHEET = /^\s*text\/css\b/i;
+const MEDIA = /^\s*(?:audio|video)\//i;
+const IMMUTABLE = /\bimmutable\b/i;
 const PAGE_ONLY = [
   'cross-origin-opener-policy', 'origin-agent-cluster', 'x-frame-options', 'x-xss-protection', 'x-download-options', 'x-dns-prefetch-control',
   // read by document plug-ins from the host's policy file and by PDF readers, both documents
@@ -44,6 +48,13 @@ export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: str
     for (const h of PAGE_ONLY) reply.removeHeader(h);
     // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
     if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
+    if (IMMUTABLE.test(String(reply.getHeader('cache-control') ?? ''))) {
+      // a file named by its content is never revalidated: neither its tag nor its date is ever sent back
+      reply.removeHeader('etag');
+      reply.removeHeader('last-modified');
+    }
+    // browsers ask for parts of sound and video only; a range is still served to whoever asks for one
+    if (STATIC_FILE.test(String(type)) && !MEDIA.test(String(type))) reply.removeHeader('accept-ranges');
     done(null, payload);
   });
 }
