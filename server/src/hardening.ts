@@ -47,9 +47,13 @@ export function policyHeader(policy: Record<string, string[]>): string {
     .join('; ');
 }
 
+/**
+ * The API's JSON answers: nosniff, a policy that forbids everything should one be opened as a page, and the
+ * resource policy. No referrer policy: it acts on the requests a page or a stylesheet makes, and an answer
+ * that is neither makes none.
+ */
 const API_HEADERS = {
   'x-content-type-options': 'nosniff',
-  'referrer-policy': 'strict-origin-when-cross-origin',
   'content-security-policy': "default-src 'none'; frame-ancestors 'none'",
   'cross-origin-resource-policy': 'same-site',
 };

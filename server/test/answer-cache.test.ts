@@ -58,6 +58,22 @@ describe('list answer cache', () => {
     expect(JSON.parse(zlib.gunzipSync(gz).toString())).toEqual(body);
   });
 
+  it.each([
+    ['a short answer that compresses well goes compressed', { list: Array.from({ length: 12 }, (_, i) => ({ img: `/static/banners/banner${i}.webp` })) }, 'br', 'accept-encoding'],
+    ['one that does not, as it is, and says it does not vary', { code: 1, msg: 'ok', data: { id: 7 } }, undefined, undefined],
+  ])('%s', async (_, body, encoding, vary) => {
+    expect(JSON.stringify(body).length).toBeLessThan(1024);
+    const cache = new AnswerCache(1000, 10);
+    const heads: Record<string, string> = {};
+    let sent: Buffer | undefined;
+    const reply = { headers(h: Record<string, string>) { Object.assign(heads, h); return this; }, send(b: Buffer) { sent = b; return this; } } as any;
+    await cache.serve({ headers: { 'accept-encoding': 'gzip, deflate, br' } } as any, reply, 'k', async () => body);
+    expect(heads['content-encoding']).toBe(encoding);
+    expect(heads.vary).toBe(vary);
+    const text = encoding ? zlib.brotliDecompressSync(sent!) : sent!;
+    expect(JSON.parse(text.toString())).toEqual(body);
+  });
+
   it('keeps at most its bound of entries, dropping the oldest', async () => {
     let now = 0;
     const cache = new AnswerCache(1000, 2, () => now);

@@ -64,7 +64,8 @@ describe('compression, security headers and uploads', () => {
     for (const url of ['/', '/zp/qita/gettongzhis', '/map.html']) {
       const res = await app.inject({ url });
       expect(res.headers['x-content-type-options'], url).toBe('nosniff');
-      expect(res.headers['referrer-policy'], url).toBe('strict-origin-when-cross-origin');
+      // the referrer policy acts on the requests of pages (and stylesheets, below), not of JSON answers
+      expect(res.headers['referrer-policy'], url).toBe(url.startsWith('/zp/') ? undefined : 'strict-origin-when-cross-origin');
       const csp = String(res.headers['content-security-policy']);
       expect(csp, url).toContain("frame-ancestors 'self'");
       expect(csp, url).toContain("object-src 'none'");

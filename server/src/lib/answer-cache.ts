@@ -4,8 +4,9 @@ import { CompressedForms, preferredEncoding } from './compressed-forms.js';
 
 /**
  * A short-lived cache of public list answers (the same for every caller), kept as the JSON text and,
- * once asked for, its gzip and brotli forms (made at the highest settings, see CompressedForms), so a hit costs
- * neither a query, nor serialising, nor compressing.
+ * once asked for, its gzip and brotli forms (made once, so at the highest settings: see CompressedForms), so a
+ * hit costs neither a query, nor serialising, nor compressing. Made once, even a short answer (below the
+ * compression threshold) is sent compressed where that is shorter with the headers it adds.
  *
  * Invalidation across processes is by age alone: an answer is kept at most `ttlMs` (1 s), so a job
  * that is closed, edited or added shows on every server process, on every machine, within that time,
@@ -27,9 +28,19 @@ export class AnswerCache {
       const json = Buffer.from(JSON.stringify(await compute()));
       const last = this.entries.get(key);
       // most often the answer is the same text as a second ago: its compressed forms are kept then
-      e = last && last.forms.bytes.equals(json)
-        ? { expires: t + this.ttlMs, small: last.small, forms: last.forms }
-        : { expires: t + this.ttlMs, small: json.length < COMPRESS_THRESHOLD, forms: new CompressedForms(json) };
+      if (last && last.forms.bytes.equals(json)) {
+        e = { expires: t + this.ttlMs, plain: last.plain, forms: last.forms };
+      } else {
+        const forms = new CompressedForms(json);
+        let varies = true;
+        if (json.length < COMPRESS_THRESHOLD) {
+          // a short answer goes compressed only where that is shorter, headers included: known before it is
+          // first sent, so that all its answers say alike whether they vary by the encoding
+          const [br, gz] = await Promise.all([forms.brotli(), forms.gzipped()]);
+          varies = pays(br, json) || pays(gz, json);
+        }
+        e = { expires: t + this.ttlMs, plain: varies ? PLAIN : SMALL, forms };
+      }
       this.entries.delete(key);
       this.entries.set(key, e);
       if (this.entries.size > this.maxEntries) this.entries.delete(this.entries.keys().next().value as string);
@@ -37,12 +48,19 @@ export class AnswerCache {
       req.listCacheHit = true;
     }
     const f = e.forms;
-    if (e.small) return reply.headers(SMALL).send(f.bytes);
     switch (preferredEncoding(req.headers['accept-encoding'])) {
-      case 'br': return reply.headers(AS_BR).send(f.br ?? await f.brotli());
-      case 'gzip': return reply.headers(AS_GZIP).send(f.gzip ?? await f.gzipped());
-      default: return reply.headers(PLAIN).send(f.bytes);
+      case 'br': {
+        const br = f.br ?? await f.brotli();
+        if (pays(br, f.bytes)) return reply.headers(AS_BR).send(br);
+        break;
+      }
+      case 'gzip': {
+        const gz = f.gzip ?? await f.gzipped();
+        if (pays(gz, f.bytes)) return reply.headers(AS_GZIP).send(gz);
+        break;
+      }
     }
+    return reply.headers(e.plain).send(f.bytes);
   }
 
   clear(): void {
@@ -62,6 +80,9 @@ const SMALL = { 'content-type': JSON_TYPE };
 const PLAIN = { 'content-type': JSON_TYPE, vary: 'accept-encoding' };
 const AS_BR = { ...PLAIN, 'content-encoding': 'br' };
 const AS_GZIP = { ...PLAIN, 'content-encoding': 'gzip' };
+/** The bytes a compressed answer's headers add (`vary` and `content-encoding`, about 47). */
+const ENCODING_HEADERS = 48;
+const pays = (compressed: Buffer, bytes: Buffer) => compressed.length + ENCODING_HEADERS < bytes.length;
 
 /**
  * Options of a route that answers through the cache: it compresses its answers itself, so the compression
@@ -69,5 +90,5 @@ const AS_GZIP = { ...PLAIN, 'content-encoding': 'gzip' };
  */
 export const CACHED_ROUTE = { compress: false } as const;
 
-/** an answer's JSON text (`forms.bytes`) and its compressed forms */
-interface Entry { expires: number; small: boolean; forms: CompressedForms }
+/** an answer's JSON text (`forms.bytes`), its compressed forms, and the headers it goes with uncompressed */
+interface Entry { expires: number; plain: Record<string, string>; forms: CompressedForms }

@@ -5,8 +5,8 @@ import type { FastifyInstance } from 'fastify';
  * switches) act only where a response becomes a document or a worker. Other answers (JSON, errors) get a
  * short policy instead that forbids everything should one be opened as a page. Static files that a browser
  * never renders as a page (pictures other than SVG, scripts, styles, fonts, the manifest) keep only what acts
- * on them: nosniff, the resource policy and their caching; a content policy does nothing there, and the
- * referrer policy only matters on a stylesheet, whose own requests follow it. On the first start of the
+ * on them: nosniff, the resource policy and their caching; a content policy does nothing there. The referrer
+ * policy only matters on a page or a stylesheet, whose own requests follow it: other answers go without it. On the first start of the
  * phone client, about forty such answers each carry about half a kilobyte less. Files of the build named by
  * their content (cached as immutable) go without the entity tag and date that only revalidation would use, and
  * pictures, scripts, styles and fonts without the offer of byte ranges that only media players take up.
@@ -44,7 +44,8 @@ export function slimSubresourceHeaders(app: FastifyInstance, documentPolicy: str
       if (STATIC_FILE.test(String(type))) reply.removeHeader('content-security-policy');
       else reply.header('content-security-policy', SUBRESOURCE_POLICY);
     }
-    if (STATIC_FILE.test(String(type)) && !STYLESHEET.test(String(type))) reply.removeHeader('referrer-policy');
+    // the referrer policy acts on the requests of a page (which has returned above) or of a stylesheet
+    if (!STYLESHEET.test(String(type))) reply.removeHeader('referrer-policy');
     for (const h of PAGE_ONLY) reply.removeHeader(h);
     // a file with an entity tag and an explicit cache rule is revalidated by the tag; the date adds nothing
     if (reply.hasHeader('etag') && reply.hasHeader('cache-control')) reply.removeHeader('last-modified');
