@@ -129,17 +129,43 @@ function launchFirst(): Plugin {
 /**
  * The page's icon is written into the page (a data: address of public/static/favicon.png, 0.7 KB): the
  * browser asks for no file for it, which would otherwise take a connection of its own beside the launch picture.
+ * It goes in as lossless WebP when that is shorter and shows the very same pixels (0.6 KB), else as the PNG.
  */
 function inlineFavicon(): Plugin {
   const HREF = '/static/favicon.png';
   return {
     name: 'lanvia-inline-favicon',
     apply: 'build',
-    transformIndexHtml(html) {
+    async transformIndexHtml(html) {
       const file = fileURLToPath(new URL(`./public${HREF}`, import.meta.url));
-      const data = `data:image/png;base64,${fs.readFileSync(file).toString('base64')}`;
       if (!html.includes(`href="${HREF}"`)) throw new Error('inline-favicon: the icon link is not in index.html');
+      const png = fs.readFileSync(file);
+      let data = `data:image/png;base64,${png.toString('base64')}`;
+      const { default: sharp } = await import('sharp');
+      const webp = await sharp(png).webp({ lossless: true, effort: 6 }).toBuffer();
+      const [a, b] = await Promise.all([sharp(png).ensureAlpha().raw().toBuffer(), sharp(webp).ensureAlpha().raw().toBuffer()]);
+      // the same pixels where they show: WebP may keep other colours under fully transparent ones
+      let same = a.length === b.length;
+      for (let i = 0; same && i < a.length; i += 4) {
+        same = (a[i + 3] === 0 && b[i + 3] === 0) || (a[i] === b[i] && a[i + 1] === b[i + 1] && a[i + 2] === b[i + 2] && a[i + 3] === b[i + 3]);
+      }
+      if (webp.length < png.length && same) data = `data:image/webp;base64,${webp.toString('base64')}`;
       return html.replace(`href="${HREF}"`, `href="${data}"`);
+    },
+  };
+}
+
+/**
+ * The page goes out without its comments (but the server's marks, `<!--lanvia:…-->`) and without the line
+ * breaks and indentation between its tags, which draw nothing in it.
+ */
+function compactPage(): Plugin {
+  return {
+    name: 'lanvia-compact-page',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => html.replace(/<!--(?!lanvia:)[\s\S]*?-->/g, '').replace(/>[ \t]*\n\s*</g, '><').trim() + '\n',
     },
   };
 }
@@ -163,7 +189,7 @@ export default defineConfig(async ({ mode }) => {
   const env = { ...loadEnv(mode, process.cwd(), ['VITE_', 'UPDATE_', 'DATABASE_', 'DATA_']), ...process.env };
   const updatePublicKey = await buildPublicKey(env);
   return {
-    plugins: [deferIconFont(), vue(), launchFirst(), inlineFavicon(), serviceWorker(), precompress(), officeBuild()],
+    plugins: [deferIconFont(), vue(), launchFirst(), inlineFavicon(), compactPage(), serviceWorker(), precompress(), officeBuild()],
     define: {
       'import.meta.env.VITE_UPDATE_PUBLIC_KEY': JSON.stringify(updatePublicKey),
       // every component of the client (ours and Vant's) is written with setup(): Vue's options API stays out

@@ -65,6 +65,8 @@ declare module 'fastify' {
 export const API_PREFIX = '/zp';
 const MULTIPART = /^\s*multipart\//i;
 export const BODY_LIMIT = 64 * 1024;
+/** the files the build writes compressed copies of (vite.config.ts), and those copies */
+const PRECOMPRESSED = /\.(?:js|mjs|css|html|svg|json|webmanifest|txt)(?:\.br|\.gz)?$/;
 
 /** Builds the whole server: API under /zp, the web host's files, and the built client at /. */
 export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance> {
@@ -212,9 +214,11 @@ export async function buildApp(opts: BuildOptions = {}): Promise<FastifyInstance
       // the build writes .br and .gz beside each text file; the client's Accept-Encoding picks one
       preCompressed: true,
       cacheControl: false,
+      // (no `public`: it only lets shared caches keep answers to requests with credentials, and these have none)
       setHeaders(res, file) {
-        res.setHeader('vary', 'accept-encoding');
-        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'public, max-age=31536000, immutable');
+        // only the text files have compressed copies to choose from
+        if (PRECOMPRESSED.test(file)) res.setHeader('vary', 'accept-encoding');
+        if (file.includes(`${path.sep}assets${path.sep}`)) res.setHeader('cache-control', 'max-age=31536000, immutable');
         else res.setHeader('cache-control', 'no-cache');
       },
     });

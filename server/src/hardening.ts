@@ -26,8 +26,7 @@ export function contentSecurityPolicy(settings: Settings, inlineScripts: string[
     fontSrc: ["'self'", 'data:'],
     connectSrc: ["'self'", ...extraOrigins(settings)],
     workerSrc: ["'self'"],
-    manifestSrc: ["'self'"],
-    frameSrc: ["'self'"],
+    // the manifest and frames come from default-src ('self' alone), which they fall back to
     frameAncestors: ["'self'"],
     objectSrc: ["'none'"],
     baseUri: ["'self'"],
@@ -40,11 +39,9 @@ function policyHeaderAsSent(policy: Record<string, string[]>): string {
   return Object.entries(policy).map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${v.join(' ')}`).join(';');
 }
 
-/** Serialises a policy for a page that sets its own header (e.g. to allow its inline script). */
+/** Serialises a policy for a page that sets its own header (e.g. to allow its inline script), as helmet does. */
 export function policyHeader(policy: Record<string, string[]>): string {
-  return Object.entries(policy)
-    .map(([k, v]) => `${k.replace(/[A-Z]/g, (c) => `-${c.toLowerCase()}`)} ${v.join(' ')}`)
-    .join('; ');
+  return policyHeaderAsSent(policy);
 }
 
 /**

@@ -27,7 +27,7 @@ export default async function webHost(app: FastifyInstance) {
     await app.register(fastifyStatic, {
       root: roots, prefix: '/static/', decorateReply: false, index: false, cacheControl: false,
       setHeaders(res, file) {
-        res.setHeader('cache-control', 'public, max-age=86400');
+        res.setHeader('cache-control', 'max-age=86400');
         if (file.endsWith('.html')) res.setHeader('content-security-policy', pagePolicy(file));
       },
     });
