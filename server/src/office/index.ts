@@ -43,6 +43,7 @@ import staff from './staff.js';
 import money from './money.js';
 import reports from './reports.js';
 import jobImport from './job-import.js';
+import employers from './employers.js';
 
 
 declare module 'fastify' {
@@ -62,7 +63,8 @@ declare module 'fastify' {
 
 /** Route modules of the console; part of the console's pages each. */
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
-  applications, stores, staff, money, reports, jobImport];
+  applications, stores, staff, money, reports, jobImport,
+  employers];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -23,6 +23,7 @@ import { taskRuns } from './023_task_runs.js';
 import { jobNameSearch } from './024_job_name_search.js';
 import { people } from './025_people.js';
 import { income } from './026_income.js';
+import { feeSort } from './027_fee_sort.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -50,6 +51,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '024_job_name_search': jobNameSearch(dialect),
     '025_people': people(dialect),
     '026_income': income(dialect),
+    '027_fee_sort': feeSort(dialect),
   };
 }
 
