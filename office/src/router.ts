@@ -27,6 +27,7 @@ const VIEWS: Record<string, ViewLoader> = {
   '/ledger': () => import('./views/ops/Ledger.vue'),
   '/dashboard': () => import('./views/ops/Dashboard.vue'),
   '/job-import': () => import('./views/ops/JobImport.vue'),
+  '/employers': () => import('./views/Employers.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);
