@@ -55,7 +55,7 @@ const toEmployer = (r: any): Employer => ({
   jobs: Number(r.jobs ?? 0), openJobs: Number(r.open_jobs ?? 0), updatedAt: r.updated_at,
 });
 
-/** A page of the employers the account may read, by name (or a credit code typed whole or in part). */
+/** A page of the employers the account may read, newest first, by name (or a credit code typed whole or in part). */
 export async function listEmployers(db: Db, account: Account, q: string, { size, offset }: { size: number; offset: number }) {
   const ids = await scopedIds(db, account);
   let base = db.selectFrom('companies');
@@ -69,7 +69,7 @@ export async function listEmployers(db: Db, account: Account, q: string, { size,
   if (ids) rows = rows.where('companies.id', 'in', ids);
   if (t) rows = rows.where('companies.id', 'in', base.select('companies.id'));
   const [page, total] = await Promise.all([
-    rows.orderBy('companies.name').orderBy('companies.id').limit(size).offset(offset).execute(),
+    rows.orderBy('companies.id', 'desc').limit(size).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows: page.map(toEmployer), total: Number(total.n) };
