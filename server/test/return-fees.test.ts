@@ -117,6 +117,25 @@ describe('employers', () => {
   });
 });
 
+describe('an employer edit on the phone', () => {
+  it('the cached job lists and the job detail show the new name and fields at once', async () => {
+    // lists kept for a minute: only the console's clearing of the cache can show the edit
+    const cached = await Office.start({ listCacheMs: 60_000 });
+    try {
+      const id = dataOf<{ id: number }>(await cached.post('admin', '/office/api/employers', { name: `缓存测试企业${seq}`, nature: '民营' })).id;
+      const job = dataOf<{ id: number }>(await cached.post('operator', '/office/api/jobs', { ...JOB, employerId: id, feePlan: PLAN })).id;
+      const all = async () => (await cached.server.post('/zpjob/getalljob')).data.find((j: { id: number }) => j.id === job);
+      expect((await all()).company).toBe(`缓存测试企业${seq}`);
+      dataOf(await cached.put('operator', `/office/api/employers/${id}`, { name: `缓存测试企业${seq}（新）`, nature: '外资' }));
+      expect((await all()).company).toBe(`缓存测试企业${seq}（新）`);
+      const detail = await cached.server.post('/zpjob/getjob', { id: job });
+      expect(detail.data.qiye).toMatchObject({ name: `缓存测试企业${seq}（新）`, nature: '外资' });
+    } finally {
+      await cached.close();
+    }
+  });
+});
+
 describe('fee plans on jobs', () => {
   it('an old job reads as one 30-day tier at its returnFee; a plan is kept and read back sorted', async () => {
     const old = await db.selectFrom('jobs').select(['id', 'return_fee']).where('fee_plan', '=', '').where('return_fee', '>', 0).executeTakeFirstOrThrow();

@@ -49,12 +49,18 @@ const rfExport = (fullPhone: boolean): SheetColumn<ReturnFeeRow>[] => [
   text('求职者', (r) => r.name || (fullPhone ? r.phone : maskPhone(r.phone)), 14),
   text('手机号', (r) => (fullPhone ? r.phone : maskPhone(r.phone)), 14),
   text('岗位', (r) => r.job, 22),
-  text('企业', (r) => r.company, 22),
+  text('企业', (r) => r.employer || r.company, 22),
   text('门店', (r) => r.store, 18),
   text('招聘专员', (r) => r.recruiter),
+  text('入职日', (r) => r.hiredAt, 12),
+  text('离职日', (r) => r.leftAt, 12),
+  text('档位', (r) => r.basis, 12),
   text('到期日', (r) => r.datedue, 12),
   moneyColumn('预计（元）', (r) => r.estimatedFen),
   moneyColumn('实收（元）', (r) => r.actualFen),
+  moneyColumn('求职者返费（元）', (r) => r.workerFen),
+  text('状态', (r) => r.stateName, 10),
+  text('未达标原因', (r) => r.reason, 24),
 ];
 
 const P_EXPORT: SheetColumn<PaymentRow>[] = [
