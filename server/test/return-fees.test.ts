@@ -235,6 +235,24 @@ describe('return fees follow the worker', () => {
     expect(await balance(far.uid)).toBe(0);
   });
 
+  it('a month of hours is confirmed and missed the same way', async () => {
+    const e = await employer();
+    const job = await planJob(e, { tiers: [], hourly: { employerYuan: 30, workerYuan: 2.5 } });
+    const { uid, app } = await placement(job, 40);
+    expect(await rowsOf(app)).toEqual([]);
+    const at = new Date().toISOString();
+    const hours = async (month: string) => Number((await db.insertInto('return_fees').values({
+      application_id: app, applicant_id: uid, job_id: job, recruiter_id: RECRUITER, store_id: SZ, kind: 'hours', tier_days: 0, month,
+      hours_cents: 17250, employer_id: e, datedue: `${month}-28`, estimated_fen: 517500, worker_fen: 43125, state: 'due', created_at: at, updated_at: at,
+    }).returning('id').executeTakeFirstOrThrow()).id);
+    const [march, april] = [await hours('2026-03'), await hours('2026-04')];
+    dataOf(await office.post('finance', `/office/api/returnfees/${march}/confirm`));
+    expect(await balance(uid)).toBe(43125);
+    expect((await db.selectFrom('ledger').select('source').where('ref', '=', `return_fee:${march}`).executeTakeFirstOrThrow()).source).toBe('返费：返费测试普工（2026-03 工时 172.5）');
+    dataOf(await office.post('store', `/office/api/returnfees/${april}/miss`, { reason: '企业未提供工时' }));
+    expect((await list('finance', `employerId=${e}`)).rows.map((r) => [r.month, r.basis, r.state])).toEqual([['2026-04', '工时 172.5', 'missed'], ['2026-03', '工时 172.5', 'confirmed']]);
+  });
+
   it('two confirmations of one tier at once credit once', async () => {
     const { uid, app } = await placement(await planJob(await employer()), 35);
     const [t30] = await rowsOf(app);
