@@ -13,8 +13,8 @@
  *   process-env      process.env is read only in server/src/config.ts, server/src/tools/, scripts/ and tests
  *   door-queries     no query is built in a door: no .selectFrom( / .insertInto( / .updateTable( / .deleteFrom(
  *                    call and no sql`…` tag in server/src/office/ or server/src/routes/ (the queries live in
- *                    services/); server/src/routes/ is listed as a warning, not failing, while
- *                    PHONE_DOOR_QUERIES_FAIL is false
+ *                    services/); with PHONE_DOOR_QUERIES_FAIL false, server/src/routes/ would be
+ *                    listed as warnings only
  *
  * Reads every .ts, .mts, .mjs and .vue file (the <script> blocks) under server/src, src, office/src and
  * types with the TypeScript parser: import and export-from declarations, import(), require() and

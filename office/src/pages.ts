@@ -32,6 +32,7 @@ export const PAGES: readonly PageDef[] = [
   { path: '/ledger', title: '个人流水', roles: A.ledger.read },
   { path: '/dashboard', title: '数据看板', roles: A.reports.read },
   { path: '/job-import', title: '岗位导入', roles: A.jobImport.read },
+  { path: '/people', title: '人才库', roles: A.people.read },
   { path: '/employers', title: '企业管理', roles: A.employers.read },
 ];
 

@@ -27,6 +27,7 @@ const VIEWS: Record<string, ViewLoader> = {
   '/ledger': () => import('./views/ops/Ledger.vue'),
   '/dashboard': () => import('./views/ops/Dashboard.vue'),
   '/job-import': () => import('./views/ops/JobImport.vue'),
+  '/people': () => import('./views/People.vue'),
   '/employers': () => import('./views/Employers.vue'),
 };
 

@@ -120,6 +120,16 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/reports/dashboard': { who: ALL },
   'GET /office/api/jobs/import/template': { who: CONTENT },
   'POST /office/api/jobs/import': { who: CONTENT },
+  // 人才库: the pipeline's roles; merging is the admin's
+  'GET /office/api/people': { who: PIPELINE, query: 'q=张&tag=电工&page=1&size=5' },
+  'GET /office/api/people/duplicates': { who: PIPELINE },
+  'GET /office/api/people/:id': { who: PIPELINE, id: String(2 ** 31 - 1) },
+  'PUT /office/api/people/:id': { who: PIPELINE, id: String(2 ** 31 - 1), body: { name: '改名' } },
+  'POST /office/api/people': { who: PIPELINE, body: { name: '', phone: '1' } },
+  'POST /office/api/people/tags': { who: PIPELINE, body: { ids: [2 ** 31 - 1], add: ['标签'] } },
+  'POST /office/api/people/merge': { who: ADMIN, body: { keep: 2 ** 31 - 1, merge: 2 ** 31 - 2 } },
+  'GET /office/api/people/:id/contacts': { who: PIPELINE, id: String(2 ** 31 - 1) },
+  'POST /office/api/people/:id/contacts': { who: PIPELINE, id: String(2 ** 31 - 1), body: { kind: '电话', outcome: '试' } },
 };
 
 /** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */

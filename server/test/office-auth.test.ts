@@ -134,19 +134,26 @@ describe('sessions and CSRF', () => {
 
 describe('per-address limits shared with the phone', () => {
   it('counts the console and the phone password sign-ins of one address together (PWD_ADDRESS_LIMIT)', async () => {
-    const o = await Office.start({ settings: { pwdAddressLimit: 3 } });
-    try {
-      const phone = await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'Wrong123' });
-      expect(phone.code).toBe(0);
-      await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'Wrong123' });
-      const third = await o.app.inject({ method: 'POST', url: '/office/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'yunying', password: DEMO_PASSWORD }) });
-      expect(third.statusCode).toBe(200);
-      const fourth = await o.app.inject({ method: 'POST', url: '/office/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'yunying', password: DEMO_PASSWORD }) });
-      expect([fourth.statusCode, fourth.json().error]).toEqual([429, MSG.addressTries]);
-      const phoneAfter = await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: DEMO_PASSWORD });
-      expect(phoneAfter.code).toBe(0);
-    } finally {
-      await o.close();
+    // the count runs in fixed windows of 15 minutes: a run that crosses into the next window is run again
+    const WINDOW = 15 * 60_000;
+    for (let attempt = 0; ; attempt++) {
+      const window = Math.floor(Date.now() / WINDOW);
+      const o = await Office.start({ settings: { pwdAddressLimit: 3 } });
+      try {
+        const phone = await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'Wrong123' });
+        await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: 'Wrong123' });
+        const third = await o.app.inject({ method: 'POST', url: '/office/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'yunying', password: DEMO_PASSWORD }) });
+        const fourth = await o.app.inject({ method: 'POST', url: '/office/api/login', headers: { 'content-type': 'application/json' }, payload: JSON.stringify({ login: 'yunying', password: DEMO_PASSWORD }) });
+        const phoneAfter = await o.server.post('/zhuser/pwdlogin', { phone: 'E1001', pwd: DEMO_PASSWORD });
+        if (attempt === 0 && Math.floor(Date.now() / WINDOW) !== window) continue;
+        expect(phone.code).toBe(0);
+        expect(third.statusCode).toBe(200);
+        expect([fourth.statusCode, fourth.json().error]).toEqual([429, MSG.addressTries]);
+        expect(phoneAfter.code).toBe(0);
+        break;
+      } finally {
+        await o.close();
+      }
     }
   });
 

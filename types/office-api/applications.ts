@@ -16,6 +16,7 @@ export const ListQuery = Type.Object({
   job: Type.Optional(Id('岗位')),
   recruiter: Type.Optional(Id('招聘专员')),
   q: Type.Optional(Type.String({ maxLength: 40, title: '姓名或手机号' })),
+  tag: Type.Optional(Type.String({ maxLength: 40, title: '标签' })),
   from: Type.Optional(Day('开始日期')),
   to: Type.Optional(Day('结束日期')),
   sort: Type.Optional(Type.String({ enum: ['', 'movedAt', '-movedAt', 'id', '-id'], title: '排序' })),

@@ -68,6 +68,8 @@ export async function needApplication(db: Db, scope: Scope | null, id: number) {
 
 export interface ListFilters {
   stage?: string; store?: number; job?: number; recruiter?: number; q?: string; from?: string; to?: string; sort?: string;
+  /** a tag of the person (人才库) */
+  tag?: string;
 }
 
 export interface AppRow {
@@ -97,6 +99,11 @@ async function filtered(db: Db, scope: StoreScope, f: ListFilters) {
   if (f.recruiter) q = q.where('applications.recruiter_id', '=', f.recruiter);
   if (f.from) q = q.where('applications.state_day', '>=', f.from);
   if (f.to) q = q.where('applications.state_day', '<=', f.to);
+  const tag = (f.tag ?? '').trim();
+  if (tag) {
+    const like = `%${likeText(JSON.stringify(tag))}%`;
+    q = q.where('applications.user_id', 'in', (eb) => eb.selectFrom('users').select('users.id').where(sql<boolean>`users.tags like ${like} escape '\\'`));
+  }
   const text = (f.q ?? '').trim();
   if (text) {
     const digits = /^\d{3,11}$/.test(text);

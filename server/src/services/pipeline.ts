@@ -231,3 +231,29 @@ export function moveRefusal(r: Exclude<MoveResult, { ok: true }>, to: string): s
   if (r.reason === 'employed') return `该求职者已在「${r.employer || '其他企业'}」${r.otherStage}（报名 #${r.otherId}），同一时间只能在一家企业在职`;
   return `该报名当前为「${r.current}」，不能改为「${to}」`;
 }
+
+/**
+ * Ends an open application as cancelled whatever its stage, with its event and the counters: the office's
+ * way to close the second of two records of one application (merging two people). Nothing happens when the
+ * application is no longer at the stage `from`; returns whether it was cancelled.
+ */
+export async function cancelDuplicate(db: Db, id: number, from: string, at: string = new Date(clockNow()).toISOString()): Promise<boolean> {
+  return inTransaction(db, async (trx) => {
+    const app = await trx.selectFrom('applications').select(['id', 'user_id', 'state', 'recruiter_id', 'store_id', 'hired_day'])
+      .where('id', '=', id).executeTakeFirst();
+    if (!app || app.state !== from || from === CANCELLED) return false;
+    const day = chinaDay(at);
+    const upd = await trx.updateTable('applications')
+      .set({ state: CANCELLED, updated_at: at, state_day: day, ...(IN_WORK.includes(from) ? { hired_day: '' } : {}) })
+      .where('id', '=', id).where('state', '=', from).executeTakeFirst();
+    if (Number(upd.numUpdatedRows) !== 1) return false;
+    const store = app.store_id == null ? 0 : Number(app.store_id);
+    const recruiter = app.recruiter_id == null ? 0 : Number(app.recruiter_id);
+    await trx.insertInto('stage_events').values({
+      application_id: id, user_id: Number(app.user_id), from_state: from, to_state: CANCELLED, actor_id: null,
+      store_id: store, recruiter_id: recruiter, at, day,
+    }).execute();
+    await applyDeltas(trx, moveDeltas(store, recruiter, from, CANCELLED, day, app.hired_day));
+    return true;
+  });
+}

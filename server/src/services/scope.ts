@@ -134,3 +134,44 @@ export async function linkStoreTree(db: Kysely<DB>): Promise<void> {
     }
   }
 }
+
+/**
+ * A where-condition on `users` that keeps the people a store scope covers in the console: those with an
+ * application at one of its stores, and the walk-ins its stores entered.
+ */
+export function peopleInStoreScope(scope: Extract<Scope, { kind: 'stores' }>) {
+  const stores = scope.storeIds.length ? scope.storeIds : [-1];
+  return peopleOfStores(stores);
+}
+
+/**
+ * A where-condition on `users` keeping the people with an application at one of the stores or entered by one
+ * of them. The applications are read once for the whole list (not once per person), which a store branch of
+ * tens of thousands of people needs.
+ */
+export function peopleOfStores(stores: number[]) {
+  const ids = stores.length ? stores : [-1];
+  return (eb: ExpressionBuilder<DB, 'users'>) => eb.or([
+    eb('users.entered_store_id', 'in', ids),
+    eb('users.id', 'in', eb.selectFrom('applications').select('applications.user_id').where('applications.store_id', 'in', ids)),
+  ]);
+}
+
+/** Of the given people, those the console scope covers (every one of them for a scope of everything). */
+export async function peopleVisible(db: Kysely<DB>, scope: StoreScope, ids: number[]): Promise<Set<number>> {
+  if (!scope) return new Set(ids);
+  const out = new Set<number>();
+  for (let i = 0; i < ids.length; i += 500) {
+    const part = ids.slice(i, i + 500);
+    const rows = await db.selectFrom('users').select('id').where('id', 'in', part).where(peopleInStoreScope(scope)).execute();
+    for (const r of rows) out.add(Number(r.id));
+  }
+  return out;
+}
+
+/** A person of the console's record (a job seeker not merged away) inside the scope, or undefined (also for an unknown id). */
+export async function personOfScope(db: Kysely<DB>, scope: StoreScope, id: number) {
+  let q = db.selectFrom('users').selectAll().where('users.id', '=', id).where('users.type', '=', 0).where('users.merged_into', 'is', null);
+  if (scope) q = q.where(peopleInStoreScope(scope));
+  return q.executeTakeFirst();
+}

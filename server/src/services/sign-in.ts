@@ -52,6 +52,7 @@ export const MSG = {
   samePwd: '新密码不能与初始密码相同',
   ambiguousReset: '该手机号对应多个员工账号，请联系管理员修改密码',
   noUser: '用户不存在',
+  merged: '该账号已与其他账号合并，不能再登录，请联系门店',
 } as const;
 
 /** Password sign-ins one client address may have under way at once (in Redis with REDIS_URL, else per server process). */
@@ -120,12 +121,19 @@ async function keepOpenid(db: Kysely<DB>, userId: number, openid: string) {
 
 /** A new session for the user: the user record carrying its token. */
 export async function openSession(db: Kysely<DB>, address: PictureAddresser, userId: number): Promise<UserInfo> {
-  // an account the office switched off gets no session, whichever way it signs in
-  if (await isDisabled(db, userId)) throw new Refusal(MSG.disabled, 'forbidden');
+  // an account the office switched off (or merged into another) gets no session, whichever way it signs in
+  await refuseClosed(db, userId);
   const token = await createSession(db, userId);
   const record = await userRecord(db, address, userId, token);
   if (!record) throw new Refusal(MSG.noUser, 'not-found');
   return record;
+}
+
+/** Refuses an account merged into another one, or switched off. */
+export async function refuseClosed(db: Kysely<DB>, id: number): Promise<void> {
+  const r = await db.selectFrom('users').select(['disabled', 'merged_into']).where('id', '=', id).executeTakeFirst();
+  if (r?.merged_into != null) throw new Refusal(MSG.merged, 'forbidden');
+  if (Number(r?.disabled ?? 0)) throw new Refusal(MSG.disabled, 'forbidden');
 }
 
 async function isDisabled(db: Kysely<DB>, id: number) {
@@ -298,7 +306,7 @@ async function checkPassword(desk: PasswordDesk, { login, pwd, newPwd, openid, i
   }
   await t.right();
   // a switched-off account changes nothing, its password included
-  if (await isDisabled(db, account.id)) throw new Refusal(MSG.disabled, 'forbidden');
+  await refuseClosed(db, account.id);
   if (newPwd === undefined && (await mustChange(db, account.id))) return { mustChange: true };
   if (newPwd !== undefined) {
     // the initial password given by the office is replaced before the first session

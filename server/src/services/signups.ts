@@ -22,29 +22,49 @@ export const JILU_LIMIT = 100;
  */
 export async function signUpForJob(database: Database, userId: number, id: number | null): Promise<{ id: number; state: string }> {
   if (!id) throw new Refusal(NO_JOB, 'not-found');
+  // a transaction the database still ends as a deadlock victim runs again
+  return retryTransaction(database.db, (trx) => signUpIn(trx, database.dialect, { userId, jobId: id, actorId: userId }));
+}
+
+/**
+ * A sign-up made at the office for a person it has entered: the same path and rules as the phone's sign-up,
+ * with the recruiter the office chose (the store is the recruiter's, else the one of the job's first city).
+ * Runs in the caller's transaction.
+ */
+export async function signUpAtDesk(trx: Kysely<DB>, dialect: Database['dialect'], userId: number, jobId: number, recruiterId: number) {
+  return signUpIn(trx, dialect, { userId, jobId, recruiterId, actorId: null });
+}
+
+interface SignUp {
+  userId: number;
+  jobId: number;
+  /** the recruiter chosen by the office; absent: the referrer or the job's staff member */
+  recruiterId?: number;
+  actorId: number | null;
+}
+
+async function signUpIn(trx: Kysely<DB>, dialect: Database['dialect'], s: SignUp): Promise<{ id: number; state: string }> {
+  const { userId, jobId: id } = s;
   // the user's row is locked so that one user's sign-ups run one after the other; "for no key update" does
-  // not wait for (nor block) the key-share locks that inserts into history or favourites take on the same
-  // row, and a transaction the database still ends as a deadlock victim runs again
-  return retryTransaction(database.db, async (trx) => {
-    let lockUser = trx.selectFrom('users').select(['id', 'referrer_id']).where('id', '=', userId);
-    if (database.dialect === 'postgres') lockUser = lockUser.forNoKeyUpdate();
-    const me = await lockUser.executeTakeFirst();
-    if (!me) throw new Refusal('请先登录');
-    const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();
-    if (!job) throw new Refusal(NO_JOB, 'not-found');
-    // the user's open sign-up for this job: this request again (its answer was lost), answered as done
-    // with that sign-up, also when the job has closed since
-    const open = await trx.selectFrom('applications').select(['id', 'state'])
-      .where('user_id', '=', userId).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
-      .orderBy('id', 'desc').executeTakeFirst();
-    if (open) return { id: Number(open.id), state: open.state };
-    if (job.status !== 'open') throw new Refusal('该岗位已停止招聘', 'conflict');
-    const recruiterId = await recruiterOf(trx, me.referrer_id, job.kefu_id);
-    const storeId = await storeOfRecruiter(trx, recruiterId)
-      ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
-    const appId = await createApplication(trx, { userId, jobId: job.id, recruiterId, storeId, actorId: userId });
-    return { id: appId, state: SIGNED_UP };
-  });
+  // not wait for (nor block) the key-share locks that inserts into history or favourites take on the same row
+  let lockUser = trx.selectFrom('users').select(['id', 'referrer_id']).where('id', '=', userId);
+  if (dialect === 'postgres') lockUser = lockUser.forNoKeyUpdate();
+  const me = await lockUser.executeTakeFirst();
+  if (!me) throw new Refusal('请先登录');
+  const job = await trx.selectFrom('jobs').select(['id', 'status', 'area', 'kefu_id']).where('id', '=', id).executeTakeFirst();
+  if (!job) throw new Refusal(NO_JOB, 'not-found');
+  // the user's open sign-up for this job: this request again (its answer was lost), answered as done
+  // with that sign-up, also when the job has closed since
+  const open = await trx.selectFrom('applications').select(['id', 'state'])
+    .where('user_id', '=', userId).where('job_id', '=', id).where('state', 'not in', ENDED_STATES)
+    .orderBy('id', 'desc').executeTakeFirst();
+  if (open) return { id: Number(open.id), state: open.state };
+  if (job.status !== 'open') throw new Refusal('该岗位已停止招聘', 'conflict');
+  const recruiterId = s.recruiterId ?? await recruiterOf(trx, me.referrer_id, job.kefu_id);
+  const storeId = await storeOfRecruiter(trx, recruiterId)
+    ?? (await storeOfCity(trx, await firstCityOfJob(trx, job.id, job.area)))?.id ?? null;
+  const appId = await createApplication(trx, { userId, jobId: job.id, recruiterId, storeId, actorId: s.actorId });
+  return { id: appId, state: SIGNED_UP };
 }
 
 /** The user's sign-ups, newest first (bounded). */

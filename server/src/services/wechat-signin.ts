@@ -5,7 +5,7 @@ import type { UserInfo } from '../../../types/api.js';
 import { nowIso } from '../lib/envelope.js';
 import { now as clockNow } from '../lib/clock.js';
 import { Refusal } from '../lib/refusal.js';
-import { MSG, accountByPhone, checkPhone, createSeeker, isUniqueViolation, openSession, referrerOf, sha256 } from './sign-in.js';
+import { MSG, accountByPhone, checkPhone, createSeeker, isUniqueViolation, openSession, referrerOf, refuseClosed, sha256 } from './sign-in.js';
 import { SMS_MSG, type SmsCodes } from './sms.js';
 import type { PictureAddresser } from './users.js';
 import type { WeChatSignIn } from './wechat.js';
@@ -84,6 +84,8 @@ export async function bindWeChat(db: Kysely<DB>, wechat: WeChatSignIn, sms: SmsC
   const found = await accountByPhone(db, phone);
   if (found === 'ambiguous') throw new Refusal(MSG.ambiguousMobile, 'conflict');
   if (found?.unionid && found.unionid !== unionid) throw new Refusal(MSG.phoneHasOtherWechat, 'conflict');
+  // a merged or switched-off account is not given a WeChat binding
+  if (found) await refuseClosed(db, found.id);
   const holder = await holderOf(db, unionid);
   if (holder && Number(holder.id) !== found?.id) throw new Refusal(MSG.wechatHasOtherPhone, 'conflict');
   if (!(await sms.consume(checked))) throw new Refusal(SMS_MSG.used, 'conflict');

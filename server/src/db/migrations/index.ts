@@ -24,6 +24,7 @@ import { jobNameSearch } from './024_job_name_search.js';
 import { people } from './025_people.js';
 import { income } from './026_income.js';
 import { feeSort } from './027_fee_sort.js';
+import { peopleScope } from './027_people_scope.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -52,6 +53,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '025_people': people(dialect),
     '026_income': income(dialect),
     '027_fee_sort': feeSort(dialect),
+    '027_people_scope': peopleScope(dialect),
   };
 }
 
