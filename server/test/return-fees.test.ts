@@ -223,6 +223,9 @@ describe('return fees follow the worker', () => {
     const mine = await commissionMonth(db, uid, y, m);
     expect(mine.data[0]).toMatchObject({ source: '返费：返费测试普工（满30天）', amount: '500.00' });
     expect(mine.yongjin.yue).toBe('500.00');
+    // finance's 个人流水 names it
+    const seen = dataOf(await office.get('finance', `/office/api/ledger/${uid}`));
+    expect(seen.rows[0]).toMatchObject({ kindName: '返费', refText: `返费 #${t30.id}`, amount: '500.00' });
     const trail = await db.selectFrom('office_audit').select(['action', 'login']).where('object', '=', 'return_fee').where('object_id', '=', String(t30.id)).execute();
     expect(trail).toEqual([{ action: '确认返费', login: 'mendian' }]);
 
