@@ -39,6 +39,9 @@ export const MENU: MenuEntry[] = [
     { title: '返费', path: '/returnfees' },
     { title: '支付订单', path: '/payments' },
     { title: '个人流水', path: '/ledger' },
+    { title: '对账单', path: '/statement' },
+    { title: '应收账款', path: '/receivables' },
+    { title: '工时', path: '/attendance' },
   ] },
   { title: '报表', icon: DataLine, children: [
     { title: '数据看板', path: '/dashboard' },

@@ -34,6 +34,9 @@ export const PAGES: readonly PageDef[] = [
   { path: '/job-import', title: '岗位导入', roles: A.jobImport.read },
   { path: '/people', title: '人才库', roles: A.people.read },
   { path: '/employers', title: '企业管理', roles: A.employers.read },
+  { path: '/statement', title: '对账单', roles: A.statements.read },
+  { path: '/receivables', title: '应收账款', roles: A.statements.read },
+  { path: '/attendance', title: '工时', roles: A.attendance.read },
 ];
 
 export const routeOf = (path: string) => PAGES.find((r) => r.path === path) ?? null;

@@ -29,6 +29,9 @@ const VIEWS: Record<string, ViewLoader> = {
   '/job-import': () => import('./views/ops/JobImport.vue'),
   '/people': () => import('./views/People.vue'),
   '/employers': () => import('./views/Employers.vue'),
+  '/statement': () => import('./views/ops/Statement.vue'),
+  '/receivables': () => import('./views/ops/Receivables.vue'),
+  '/attendance': () => import('./views/ops/Attendance.vue'),
 };
 
 export const viewOf = (path: string): ViewLoader | null => (Object.hasOwn(VIEWS, path) ? VIEWS[path] : null);

@@ -83,6 +83,16 @@ export interface Settings {
   wechatAppSecret: string;
   /** DEMO_PASSWORD: password of every seeded demo account */
   demoPassword: string;
+  /** AGENCY_NAME: the agency's name as its statements to employers give it */
+  agencyName: string;
+}
+
+/** AGENCY_NAME, trimmed: a name of 1–60 characters without control characters (default "Lanvia人力资源"). */
+function agencyName(raw: string | undefined): string {
+  const t = (raw ?? '').trim();
+  if (!t) return 'Lanvia人力资源';
+  if ([...t].length > 60 || /[\p{Cc}]/u.test(t)) throw new Error(`AGENCY_NAME must be 1–60 characters without control characters (got "${t.slice(0, 80)}")`);
+  return t;
 }
 
 /** The published password of the demo accounts when DEMO_PASSWORD is unset. */
@@ -323,5 +333,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): Settings {
     wechatAppId: env.WECHAT_APP_ID?.trim() || '',
     wechatAppSecret: env.WECHAT_APP_SECRET?.trim() || '',
     demoPassword: env.DEMO_PASSWORD || DEFAULT_DEMO_PASSWORD,
+    agencyName: agencyName(env.AGENCY_NAME),
   };
 }

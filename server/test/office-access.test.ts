@@ -130,6 +130,13 @@ const ACCESS: Record<string, Row> = {
   'POST /office/api/people/merge': { who: ADMIN, body: { keep: 2 ** 31 - 1, merge: 2 ** 31 - 2 } },
   'GET /office/api/people/:id/contacts': { who: PIPELINE, id: String(2 ** 31 - 1) },
   'POST /office/api/people/:id/contacts': { who: PIPELINE, id: String(2 ** 31 - 1), body: { kind: '电话', outcome: '试' } },
+  // working hours, statements, employer payments and receivables: admin and finance
+  'POST /office/api/attendance/import': { who: MONEY },
+  'GET /office/api/attendance': { who: MONEY, query: 'employerId=1&month=2025-03' },
+  'GET /office/api/employers/:id/statement': { who: MONEY, id: '1', query: 'month=2025-03' },
+  'GET /office/api/employers/:id/statement.xlsx': { who: MONEY, id: '1', query: 'month=2025-03' },
+  'POST /office/api/employers/:id/payments': { who: MONEY, id: String(2 ** 31 - 1), body: { amountYuan: 1, receivedAt: '2025-03-01', month: '2025-03' } },
+  'GET /office/api/receivables': { who: MONEY },
 };
 
 /** Rows of a content list: everyone reads, admin and operator write (a refused body keeps the data as it is). */

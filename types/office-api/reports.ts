@@ -1,4 +1,5 @@
 import { Type, type Static } from 'typebox';
+import { MoneyFigures } from './statements.js';
 
 /** Answer schemas of 数据看板 (server/src/office/reports.ts). */
 
@@ -32,5 +33,7 @@ export const Dashboard = Type.Object({
     series: Type.Record(Type.String(), Type.Array(Type.Integer())),
   }),
   kinds: Type.Unsafe<ReadonlyArray<Static<typeof ReportKind>>>(Type.Array(ReportKind)),
+  /** the money of this month, for the roles that read statements (null for the others) */
+  money: Type.Optional(Type.Union([MoneyFigures, Type.Null()])),
 });
 export type Dashboard = Static<typeof Dashboard>;

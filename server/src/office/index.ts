@@ -45,6 +45,8 @@ import reports from './reports.js';
 import jobImport from './job-import.js';
 import employers from './employers.js';
 import people from './people.js';
+import attendance from './attendance.js';
+import statements from './statements.js';
 
 
 declare module 'fastify' {
@@ -65,7 +67,7 @@ declare module 'fastify' {
 /** Route modules of the console; part of the console's pages each. */
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
   applications, stores, staff, money, reports, jobImport,
-  people,
+  people, attendance, statements,
   employers,
 ];
 

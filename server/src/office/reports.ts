@@ -15,6 +15,8 @@ export default async function reports(app: FastifyInstance) {
     schema: { summary: '数据看板', response: answerOf(Dashboard) },
   }, async (req) => {
     const db = api.ctx.database.db;
-    return okData(await dashboard(db, await consoleScope(db, accountOf(req))));
+    const a = accountOf(req);
+    const money = (OFFICE_ACCESS.statements.read as readonly string[]).includes(a.role);
+    return okData(await dashboard(db, await consoleScope(db, a), Date.now(), money));
   });
 }

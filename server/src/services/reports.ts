@@ -2,6 +2,7 @@ import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
 import { addDays, chinaDay, chinaMonth } from '../lib/china-time.js';
 import type { StoreScope } from './scope.js';
+import { moneyFigures } from './receivables.js';
 
 // The console's dashboard, read from the summary tables only.
 
@@ -23,16 +24,18 @@ const zero = (): Figures => ({ signups: 0, departures: 0, interviews: 0, hires: 
 /**
  * The dashboard of an account, read from the summary tables only: today and this month (China time), by store
  * and by recruiter, and the last 30 days. A store account reads its branch's figures (the branch tables of its
- * store), every other role the agency's.
+ * store), every other role the agency's. With `money` (the roles that read statements) it carries this month's
+ * money too (moneyFigures of receivables.ts); otherwise `money` is null.
  */
-export async function dashboard(db: Db, scope: StoreScope, now = Date.now()) {
+export async function dashboard(db: Db, scope: StoreScope, now = Date.now(), money = false) {
+  const cash = money ? moneyFigures(db, now) : Promise.resolve(null);
   const today = chinaDay(now);
   const month = chinaMonth(now);
   const first = addDays(today, -29);
   const tops = scope?.branches ?? [];
   const stores = scope?.storeIds ?? null;
   if (scope && !tops.length) {
-    return { today: zero(), month: zero(), byStore: [], byRecruiter: [], trend: { days: [] as string[], series: {} as Record<string, number[]> }, kinds: REPORT_KINDS };
+    return { today: zero(), month: zero(), byStore: [], byRecruiter: [], trend: { days: [] as string[], series: {} as Record<string, number[]> }, kinds: REPORT_KINDS, money: await cash };
   }
 
   const totalsOf = async (period: 'day' | 'month', value: string) => {
@@ -93,5 +96,6 @@ export async function dashboard(db: Db, scope: StoreScope, now = Date.now()) {
     byRecruiter: group(byRecruiterRows, (r) => Number(r.recruiter_id), (id) => (id ? recruiterNames.get(id) ?? `员工${id}` : '无招聘专员')).slice(0, 50),
     trend: { days, series },
     kinds: REPORT_KINDS,
+    money: await cash,
   };
 }

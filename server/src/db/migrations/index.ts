@@ -25,6 +25,7 @@ import { people } from './025_people.js';
 import { income } from './026_income.js';
 import { feeSort } from './027_fee_sort.js';
 import { peopleScope } from './027_people_scope.js';
+import { receivablesIndex } from './028_receivables.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -54,6 +55,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '026_income': income(dialect),
     '027_fee_sort': feeSort(dialect),
     '027_people_scope': peopleScope(dialect),
+    '028_receivables': receivablesIndex(dialect),
   };
 }
 
