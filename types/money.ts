@@ -78,5 +78,6 @@ export interface Task {
 /** The data of /qita/getfanfei. */
 export interface ReturnFeeMonth {
   fanfei: { estimatedrevenue: string; actual: string; pay: string; nopay: string };
-  data: Array<{ id: number; uname: string; datedue: string; estimatedrevenue: string; actual: string }>;
+  /** a row per tier of a hire (or month of hours): `tier` "满30天" or "2026-03 工时 172", `state` 待达标 / 待确认 / 已确认 / 未达标 */
+  data: Array<{ id: number; uname: string; datedue: string; estimatedrevenue: string; actual: string; tier?: string; state?: string }>;
 }

@@ -1,5 +1,5 @@
 import type { Component } from 'vue';
-import { Avatar, Briefcase, DataLine, Document, HomeFilled, Money, OfficeBuilding, Picture, Setting, User } from '@element-plus/icons-vue';
+import { Avatar, Briefcase, DataLine, Document, HomeFilled, Money, OfficeBuilding, Picture, School, Setting, User } from '@element-plus/icons-vue';
 import type { OfficeRole } from '../../types/office';
 import { routeOf } from './pages';
 
@@ -14,6 +14,7 @@ export interface MenuEntry {
 export const MENU: MenuEntry[] = [
   { title: '今日工作', icon: HomeFilled, path: '/' },
   { title: '岗位管理', icon: Briefcase, path: '/jobs' },
+  { title: '企业管理', icon: School, path: '/employers' },
   { title: '人才库', icon: Avatar, path: '/people' },
   { title: '内容管理', icon: Picture, children: [
     { title: '轮播图', path: '/banners' },

@@ -35,6 +35,7 @@ export const PAGES: readonly PageDef[] = [
   { path: '/interviews', title: '面试日程', roles: A.applications.read },
   { path: '/recruiters', title: '招聘专员业绩', roles: A.reports.read },
   { path: '/people', title: '人才库', roles: A.people.read },
+  { path: '/employers', title: '企业管理', roles: A.employers.read },
   { path: '/statement', title: '对账单', roles: A.statements.read },
   { path: '/receivables', title: '应收账款', roles: A.statements.read },
   { path: '/attendance', title: '工时', roles: A.attendance.read },

@@ -34,6 +34,7 @@ const VIEWS: Record<string, ViewLoader> = {
   '/interviews': () => import('./views/ops/Interviews.vue'),
   '/recruiters': () => import('./views/ops/RecruiterReport.vue'),
   '/people': () => import('./views/People.vue'),
+  '/employers': () => import('./views/Employers.vue'),
   '/statement': () => import('./views/ops/Statement.vue'),
   '/receivables': () => import('./views/ops/Receivables.vue'),
   '/attendance': () => import('./views/ops/Attendance.vue'),

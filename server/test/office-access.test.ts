@@ -104,6 +104,13 @@ const ACCESS: Record<string, Row> = {
   'GET /office/api/returnfees.xlsx': { who: FEES },
   'GET /office/api/returnfees/totals': { who: FEES },
   'PUT /office/api/returnfees/:id': { who: MONEY, id: '999999', body: { actual: '1' } },
+  'POST /office/api/returnfees/:id/confirm': { who: FEES, id: '999999' },
+  'POST /office/api/returnfees/:id/miss': { who: FEES, id: '999999', body: { reason: '企业核实未满' } },
+  // employers: everyone reads (store accounts those of their stores' jobs), admin and operator edit
+  'GET /office/api/employers': { who: ALL, query: 'q=电子&page=1&size=5' },
+  'GET /office/api/employers/:id': { who: ALL, id: '999999' },
+  'POST /office/api/employers': { who: CONTENT, body: { name: '' } },
+  'PUT /office/api/employers/:id': { who: CONTENT, id: '999999', body: { billingDay: 12 } },
   'GET /office/api/payments': { who: MONEY, query: 'refundDue=1' },
   'GET /office/api/payments.xlsx': { who: MONEY },
   'POST /office/api/payments/:id/refunded': { who: MONEY, id: '999999' },

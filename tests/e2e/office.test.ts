@@ -71,7 +71,9 @@ describe('desk console', () => {
     await drawer.locator('[data-test=salaryMin] input').fill('5500');
     await drawer.locator('[data-test=salaryMax] input').fill('6500');
     await choose(page, '[data-test=payKind]', '按月结');
-    await drawer.locator('input[name=company]').fill('苏州浏览器测试电子有限公司');
+    // the employer is picked among those of 企业管理 (typing searches them)
+    await choose(page, '[data-test=employer]', '苏州恒鑫精密制造有限公司', true);
+    await drawer.locator('[data-test=employer-info]', { hasText: '民营企业' }).waitFor();
     await drawer.locator('[data-test=recommended]').click();
     const posted = page.waitForResponse((r) => r.url().endsWith('/office/api/jobs') && r.request().method() === 'POST');
     await drawer.locator('[data-test=save-job]').click();

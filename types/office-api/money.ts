@@ -58,7 +58,9 @@ export const ReturnFeeQuery = Type.Object({
   ...PageQuery,
   store: Type.Optional(Id('门店')),
   month: Type.Optional(Month('月份')),
-  state: Type.Optional(Type.String({ enum: ['', 'open', 'received'], title: '到账状态' })),
+  /** pending 待达标, due 待确认, confirmed 已确认, missed 未达标; open / received: the employer has paid nothing / something */
+  state: Type.Optional(Type.String({ enum: ['', 'open', 'received', 'pending', 'due', 'confirmed', 'missed'], title: '状态' })),
+  employerId: Type.Optional(Id('企业')),
   q: Type.Optional(Type.String({ maxLength: 40, title: '姓名' })),
   sort: Sort,
 }, { additionalProperties: false });
@@ -68,6 +70,14 @@ export interface ReturnFeeRow {
   id: number; applicationId: number; uid: number; name: string; applicant: string; phone: string; job: string; company: string;
   store: string; storeId: number | null; recruiter: string; datedue: string; estimatedFen: number; estimated: string;
   actualFen: number | null; actual: string; updatedAt: string;
+  /** the row as the income screens name it: the worker, the employer, the tier (or month of hours) and its state */
+  person: string; employer: string; employerId: number | null; kind: 'tier' | 'hours'; tierDays: number; month: string; hours: number;
+  /** "满30天" or "工时 172" */
+  basis: string;
+  /** China days of the hire and of the leaving ("" while in work) */
+  hiredAt: string; leftAt: string; dueDate: string;
+  employerFen: number; employerYuan: string; workerFen: number; workerYuan: string;
+  state: 'pending' | 'due' | 'confirmed' | 'missed'; stateName: string; reason: string; decidedAt: string; decidedBy: string;
 }
 export const ReturnFeePage = OpenPage<ReturnFeeRow>();
 
@@ -79,6 +89,9 @@ export interface ReturnFeeTotal {
   estimatedFen: number; estimated: string; actualFen: number; actual: string;
 }
 export const ReturnFeeTotals = OpenPage<ReturnFeeTotal>();
+
+export const MissBody = Type.Object({ reason: Type.String({ minLength: 1, maxLength: 200, title: '未达标原因' }) }, { additionalProperties: false });
+export type MissBody = Static<typeof MissBody>;
 
 export const ActualBody = Type.Object({ actual: Type.String({ minLength: 1, maxLength: 20, title: '实收金额' }) }, { additionalProperties: false });
 export type ActualBody = Static<typeof ActualBody>;

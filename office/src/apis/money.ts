@@ -22,6 +22,12 @@ export const refuseWithdrawal = (id: number, reason: string) => api.post<{ id: n
 
 export const returnFeeTotals = (query: ReturnFeeTotalsQuery) => api.get<Paged<ReturnFeeTotal>>('/returnfees/totals', query);
 
+/** 确认达标: the worker's cash is credited to the worker's balance once. */
+export const confirmReturnFee = (id: number) => api.post<{ id: number }>(`/returnfees/${id}/confirm`);
+
+/** 未达标, with the employer's reason. */
+export const missReturnFee = (id: number, reason: string, opts?: CallOptions) => api.post<{ id: number }>(`/returnfees/${id}/miss`, { reason }, opts);
+
 export const setReturnFeeActual = (id: number, actual: string, opts?: CallOptions) => api.put<{ id: number }>(`/returnfees/${id}`, { actual }, opts);
 
 export const markRefunded = (id: number) => api.post<{ id: number }>(`/payments/${id}/refunded`);

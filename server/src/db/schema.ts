@@ -18,6 +18,7 @@ import type { OfficeTables } from './tables/office.js';
 import type { OperationsTables } from './tables/operations.js';
 import type { PeopleTables } from './tables/people.js';
 import type { IncomeTables } from './tables/income.js';
+import type { FeeSortTables } from './tables/fee_sort.js';
 
 /** Tables of the application database. Money columns end in _fen (integer fen). Times are ISO texts. */
 export interface BaseTables {
@@ -153,4 +154,5 @@ export interface BaseTables {
  */
 export type DB = BaseTables & AccountTables & SharedTables & SigninTables & MemberTables & MoneyTables
   & TrainingTables & WorkbenchTables & HardeningTables & NoticeSmsTables & OfficeTables & OperationsTables
-  & ClusterTables & UploadUsageTables & OfficeExportsTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables & PeopleTables & IncomeTables;
+  & ClusterTables & UploadUsageTables & OfficeExportsTables & BulkMoveTables & PaymentReferenceTables & TaskRunTables & PeopleTables & IncomeTables
+  & FeeSortTables;

@@ -28,14 +28,15 @@ import { likeContains, likeEscape } from './like.js';
  *   match no salary option.
  * - Single-choice fields given an option that does not exist are refused with a message; several
  *   options joined with "," in one of them match any of them.
- * - Kinds: "高返费" = is_gff, "小时工" = is_xsg, "日薪" = is_rx.
+ * - Kinds: "高返费" = the job's fee plan has tiers promising the worker cash (jobs.worker_fee_fen > 0), or the job
+ *   has no tiers of its own and is marked is_gff; "小时工" = is_xsg, "日薪" = is_rx.
  *
  * Order and size
  * - Hot list: jobs with a hot score (jobs.hot > 0), highest score first, then newest. When no job of the
  *   city and filter has a score, the newest matching jobs are shown instead.
  * - Recommended list: recommended jobs, newest first; when there are none, the newest matching jobs.
  * - Other lists: sort code 0 综合排序 (hot score, then recommended, then newest), 1 最新发布 (newest),
- *   4 返费由高到低 (return_fee), 5 招人人数由多到少 (head_count), 6 企业规模由大到小 (companies.scale_rank).
+ *   4 返费由高到低 (the worker's tiers summed, jobs.worker_fee_fen, when the plan has tiers, else return_fee), 5 招人人数由多到少 (head_count), 6 企业规模由大到小 (companies.scale_rank).
  *   Ties fall back to newest, then the higher id, so every order is stable.
  * - Every list holds at most LIST_LIMIT jobs; the job chooser's full list at most ALL_LIMIT.
  */
@@ -173,5 +174,10 @@ export function filterConditions(eb: JobsEB, f: JobFilter): Expression<SqlBool>[
 }
 
 export function kindCondition(eb: JobsEB, kind: Kind | null): Expression<SqlBool> | null {
-  return kind ? eb(`jobs.${KIND_COLUMNS[kind]}`, '=', 1) : null;
+  if (!kind) return null;
+  // 高返费: a job whose plan has tiers is one when they promise the worker cash; any other job by its flag
+  if (kind === '高返费') {
+    return eb.or([eb('jobs.worker_fee_fen', '>', 0), eb.and([eb('jobs.worker_fee_fen', 'is', null), eb('jobs.is_gff', '=', 1)])]);
+  }
+  return eb(`jobs.${KIND_COLUMNS[kind]}`, '=', 1);
 }

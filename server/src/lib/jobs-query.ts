@@ -1,4 +1,4 @@
-import type { Expression, Kysely, SqlBool } from 'kysely';
+import { sql, type Expression, type Kysely, type SqlBool } from 'kysely';
 import type { DB } from '../db/schema.js';
 import type { Dianpu, JobSummary } from '../../../types/api.js';
 import { filterConditions, inCity, kindCondition, shortCity, type JobFilter, type Kind, type SortCode } from './jobs-filter.js';
@@ -41,7 +41,7 @@ export function newest(q: SummaryQuery): SummaryQuery {
 export function sorted(q: SummaryQuery, code: SortCode): SummaryQuery {
   switch (code) {
     case 0: q = q.orderBy('jobs.hot', 'desc').orderBy('jobs.recommended', 'desc'); break;
-    case 4: q = q.orderBy('jobs.return_fee', 'desc'); break;
+    case 4: q = q.orderBy(sql`coalesce(jobs.worker_fee_fen, jobs.return_fee * 100)`, 'desc'); break;
     case 5: q = q.orderBy('jobs.head_count', 'desc'); break;
     case 6: q = q.orderBy('companies.scale_rank', 'desc'); break;
     default: break;

@@ -44,6 +44,7 @@ import money from './money.js';
 import reports from './reports.js';
 import jobImport from './job-import.js';
 import day from './day.js';
+import employers from './employers.js';
 import people from './people.js';
 import attendance from './attendance.js';
 import statements from './statements.js';
@@ -67,8 +68,7 @@ declare module 'fastify' {
 /** Route modules of the console; part of the console's pages each. */
 const MODULES: Array<(api: FastifyInstance) => Promise<void>> = [auth, auditRoutes, jobs, pictures, content, accountRoutes,
   applications, stores, staff, money, reports, jobImport,
-  day,
-  people, attendance, statements];
+  day, people, attendance, statements, employers];
 
 const SAFE_METHODS = new Set(['GET', 'HEAD', 'OPTIONS']);
 

@@ -10,13 +10,20 @@ import {
 import { answerOf, okData, paging } from './answer.js';
 import { IdData, IdParams } from '../../../types/office-api/common.js';
 import {
-  ActualBody, BulkPayBody, BulkPayResult, LedgerAnswer, LedgerExportQuery, LedgerPageQuery, LedgerParams, LedgerPeople, PayBody,
+  ActualBody, MissBody, BulkPayBody, BulkPayResult, LedgerAnswer, LedgerExportQuery, LedgerPageQuery, LedgerParams, LedgerPeople, PayBody,
   PayeeAccount, PaymentPage, PaymentQuery, PeopleQuery, RefuseBody, ReturnFeePage, ReturnFeeQuery, ReturnFeeTotals, ReturnFeeTotalsQuery,
   WithdrawalPage, WithdrawalQuery,
 } from '../../../types/office-api/money.js';
 import { accountOf, actorOf } from './request.js';
 import { XLSX_ANSWER, byKeyset, int, money as moneyColumn, sendExport, text, time, type SheetColumn } from './excel.js';
 import { may } from './powers.js';
+import { confirmReturnFee, missReturnFee, type FeeActor } from '../services/return-fees.js';
+
+/** The deciding account of a request, with what gives its scope. */
+function feeActor(req: Parameters<typeof accountOf>[0]): FeeActor {
+  const a = accountOf(req);
+  return { ...actorOf(req), role: a.role, storeId: a.storeId };
+}
 
 /** The withdrawal export's columns, one line each. */
 const W_EXPORT: SheetColumn<WithdrawalRow>[] = [
@@ -42,12 +49,18 @@ const rfExport = (fullPhone: boolean): SheetColumn<ReturnFeeRow>[] => [
   text('求职者', (r) => r.name || (fullPhone ? r.phone : maskPhone(r.phone)), 14),
   text('手机号', (r) => (fullPhone ? r.phone : maskPhone(r.phone)), 14),
   text('岗位', (r) => r.job, 22),
-  text('企业', (r) => r.company, 22),
+  text('企业', (r) => r.employer || r.company, 22),
   text('门店', (r) => r.store, 18),
   text('招聘专员', (r) => r.recruiter),
+  text('入职日', (r) => r.hiredAt, 12),
+  text('离职日', (r) => r.leftAt, 12),
+  text('档位', (r) => r.basis, 12),
   text('到期日', (r) => r.datedue, 12),
   moneyColumn('预计（元）', (r) => r.estimatedFen),
   moneyColumn('实收（元）', (r) => r.actualFen),
+  moneyColumn('求职者返费（元）', (r) => r.workerFen),
+  text('状态', (r) => r.stateName, 10),
+  text('未达标原因', (r) => r.reason, 24),
 ];
 
 const P_EXPORT: SheetColumn<PaymentRow>[] = [
@@ -138,7 +151,31 @@ export default async function money(app: FastifyInstance) {
   api.get('/returnfees', {
     config: { roles: OFFICE_ACCESS.returnFees.read },
     schema: { summary: '返费', querystring: ReturnFeeQuery, response: answerOf(ReturnFeePage) },
-  }, async (req) => okData(await listReturnFeePage(db(), accountOf(req), req.query, paging(req.query))));
+  }, async (req) => {
+    const a = accountOf(req);
+    const page = await listReturnFeePage(db(), a, req.query, paging(req.query));
+    // the whole number for the roles that may see it, as the export
+    if (!may(a, 'fullPhone')) for (const r of page.rows) r.phone = maskPhone(r.phone);
+    return okData(page);
+  });
+
+  api.post('/returnfees/:id/confirm', {
+    config: { roles: OFFICE_ACCESS.feeDecisions.write },
+    schema: { summary: '确认返费达标（求职者返费记入其余额）', params: IdParams, response: decided },
+  }, async (req) => {
+    const id = req.params.id;
+    await db().transaction().execute((trx) => confirmReturnFee(trx, id, feeActor(req)));
+    return okData({ id });
+  });
+
+  api.post('/returnfees/:id/miss', {
+    config: { roles: OFFICE_ACCESS.feeDecisions.write },
+    schema: { summary: '标记返费未达标', params: IdParams, body: MissBody, response: decided },
+  }, async (req) => {
+    const id = req.params.id;
+    await db().transaction().execute((trx) => missReturnFee(trx, id, req.body.reason, feeActor(req)));
+    return okData({ id });
+  });
 
   api.get('/returnfees.xlsx', {
     config: { roles: OFFICE_ACCESS.returnFees.read },

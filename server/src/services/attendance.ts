@@ -1,4 +1,5 @@
 import type { Kysely } from 'kysely';
+import { storedPlan } from './fee-plans.js';
 import type { DB } from '../db/schema.js';
 import type { Dialect } from '../db/dialect.js';
 import { addDays, chinaMonth } from '../lib/china-time.js';
@@ -45,26 +46,11 @@ export function checkMonth(month: string, field = 'month'): string {
 
 /**
  * The hourly rates of a job's plan (fen per hour for the employer and for the worker), or null when it has
- * none. The plan is the JSON of jobs.fee_plan: `{ tiers: [...], hourly?: { employerFen, workerFen } }`.
+ * none or both are 0; the plan is read by services/fee-plans.ts.
  */
 export function hourlyRates(planText: string): { employerFen: number; workerFen: number } | null {
-  if (!planText) return null;
-  let plan: unknown;
-  try {
-    plan = JSON.parse(planText);
-  } catch {
-    return null;
-  }
-  const h = (plan as { hourly?: Record<string, unknown> } | null)?.hourly;
-  if (!h || typeof h !== 'object') return null;
-  const fen = (k: 'employer' | 'worker') => {
-    const f = Number(h[`${k}Fen`]);
-    if (Number.isFinite(f)) return Math.max(0, Math.round(f));
-    const y = Number(h[`${k}Yuan`]);
-    return Number.isFinite(y) ? Math.max(0, Math.round(y * 100)) : 0;
-  };
-  const r = { employerFen: fen('employer'), workerFen: fen('worker') };
-  return r.employerFen || r.workerFen ? r : null;
+  const h = storedPlan(planText, 0).hourly;
+  return h && (h.employerFen || h.workerFen) ? h : null;
 }
 
 /** An amount of hours × a rate per hour, in fen (hours held × 100). */

@@ -10,6 +10,8 @@ import { findPeople as findLedgerPeople, refTexts, withRefTexts } from './ledger
 import { markRefunded } from './payments/orders.js';
 import { audit, type Actor } from './audit.js';
 import { consoleScope, storesInScope } from './scope.js';
+import { RETURN_FEE_STATES, stateIs, stateNow, today as feeToday, type ReturnFeeState } from './return-fees.js';
+import { tierName } from './fee-plans.js';
 import { contactPhone } from './users.js';
 
 // The money desk of the console: withdrawals (list, payout with its reference, refusal, the payee's whole
@@ -18,7 +20,7 @@ import { contactPhone } from './users.js';
 
 type Db = Kysely<DB>;
 
-export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', withdraw: '提现', refund: '提现退回' };
+export const KIND_NAMES: Record<string, string> = { referral: '推荐奖励', share: '分享奖励', returnfee: '返费', withdraw: '提现', refund: '提现退回' };
 export const WITHDRAWAL_STATES: Record<string, string> = { pending: '待处理', paid: '已打款', refused: '已拒绝' };
 export const ORDER_STATES: Record<string, string> = { pending: '待支付', paid: '已支付', closed: '已关闭', refunded: '已退款' };
 
@@ -172,14 +174,15 @@ export function withdrawalExport(db: Db, f: WithdrawalFilters): KeysetPage<Withd
 
 // ---- return fees ----
 
-export interface ReturnFeeFilters { store?: number; month?: string; state?: string; q?: string }
+export interface ReturnFeeFilters { store?: number; month?: string; state?: string; q?: string; employerId?: number }
 
 async function returnFeeQuery(db: Db, account: { role: string; storeId: number | null }, f: ReturnFeeFilters) {
   const scope = await consoleScope(db, account);
+  const day = feeToday();
   let q = db.selectFrom('return_fees')
     .leftJoin('users as p', 'p.id', 'return_fees.applicant_id')
     .leftJoin('jobs as j', 'j.id', 'return_fees.job_id')
-    .leftJoin('companies as c', 'c.id', 'j.company_id')
+    .leftJoin('companies as c', (join) => join.on(sql<boolean>`c.id = coalesce(return_fees.employer_id, j.company_id)`))
     .leftJoin('stores as s', 's.id', 'return_fees.store_id')
     .leftJoin('users as r', 'r.id', 'return_fees.recruiter_id');
   if (scope) q = q.where('return_fees.store_id', 'in', scope.storeIds.length ? scope.storeIds : [-1]);
@@ -190,6 +193,8 @@ async function returnFeeQuery(db: Db, account: { role: string; storeId: number |
   if (f.month) q = q.where('return_fees.datedue', '>=', `${f.month}-01`).where('return_fees.datedue', '<=', `${f.month}-31`);
   if (f.state === 'open') q = q.where('return_fees.actual_fen', 'is', null);
   if (f.state === 'received') q = q.where('return_fees.actual_fen', 'is not', null);
+  if (f.state && Object.hasOwn(RETURN_FEE_STATES, f.state)) q = q.where(stateIs(f.state as ReturnFeeState, day));
+  if (f.employerId) q = q.where('return_fees.employer_id', '=', f.employerId);
   const t = (f.q ?? '').trim();
   if (t) q = q.where(sql<boolean>`p.name like ${`%${likeEscape(t)}%`} escape '\\'`);
   return q;
@@ -197,7 +202,12 @@ async function returnFeeQuery(db: Db, account: { role: string; storeId: number |
 
 const RF_COLUMNS = ['return_fees.id', 'return_fees.application_id', 'return_fees.applicant_id', 'p.name as applicant', 'p.phone as applicant_phone',
   'p.mobile as applicant_mobile', 'j.name as job', 'c.name as company', 's.name as store',
-  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at'] as const;
+  'return_fees.store_id', 'r.name as recruiter', 'return_fees.datedue', 'return_fees.estimated_fen', 'return_fees.actual_fen', 'return_fees.updated_at',
+  'return_fees.kind', 'return_fees.tier_days', 'return_fees.month', 'return_fees.hours_cents', 'return_fees.employer_id', 'return_fees.worker_fen',
+  'return_fees.reason', 'return_fees.decided_at', 'return_fees.decided_by', 'return_fees.hired_day', 'return_fees.left_day', 'return_fees.state'] as const;
+
+/** The columns of a return-fee row, with its state as of today (a tier whose day has come is due). */
+const rfColumns = () => [...RF_COLUMNS, stateNow(feeToday()).as('state_now')] as const;
 
 const rfRow = (r: any) => ({
   id: Number(r.id), applicationId: Number(r.application_id), uid: Number(r.applicant_id), name: r.applicant ?? '', applicant: r.applicant || (r.applicant_phone || r.applicant_mobile ? maskPhone(String(r.applicant_phone || r.applicant_mobile)) : `用户 #${Number(r.applicant_id)}`),
@@ -205,6 +215,15 @@ const rfRow = (r: any) => ({
   store: r.store ?? '', storeId: r.store_id == null ? null : Number(r.store_id), recruiter: r.recruiter ?? '', datedue: r.datedue,
   estimatedFen: Number(r.estimated_fen), estimated: yuan(r.estimated_fen),
   actualFen: r.actual_fen == null ? null : Number(r.actual_fen), actual: r.actual_fen == null ? '' : yuan(r.actual_fen), updatedAt: r.updated_at,
+  // the row as the income screens name it
+  person: r.applicant || (r.applicant_phone || r.applicant_mobile ? maskPhone(String(r.applicant_phone || r.applicant_mobile)) : `用户 #${Number(r.applicant_id)}`),
+  employer: r.company ?? '', employerId: r.employer_id == null ? null : Number(r.employer_id),
+  kind: r.kind as 'tier' | 'hours', tierDays: Number(r.tier_days), month: r.month, hours: Number(r.hours_cents) / 100,
+  basis: r.kind === 'hours' ? `工时 ${Number(r.hours_cents) / 100}` : tierName(Number(r.tier_days)),
+  hiredAt: r.hired_day, leftAt: r.left_day, dueDate: r.datedue,
+  employerFen: Number(r.estimated_fen), employerYuan: yuan(r.estimated_fen), workerFen: Number(r.worker_fen), workerYuan: yuan(r.worker_fen),
+  state: String(r.state_now ?? r.state) as ReturnFeeState, stateName: RETURN_FEE_STATES[String(r.state_now ?? r.state) as ReturnFeeState] ?? String(r.state),
+  reason: r.reason, decidedAt: r.decided_at, decidedBy: r.decided_by,
 });
 
 export type ReturnFeeRow = ReturnType<typeof rfRow>;
@@ -215,7 +234,7 @@ type Account = { role: string; storeId: number | null };
 export async function listReturnFeePage(db: Db, account: Account, f: ReturnFeeFilters, { size, offset }: PageSpan) {
   const base = await returnFeeQuery(db, account, f);
   const [rows, total] = await Promise.all([
-    base.select([...RF_COLUMNS]).orderBy('return_fees.datedue', 'desc').orderBy('return_fees.id', 'desc').limit(size).offset(offset).execute(),
+    base.select(rfColumns()).orderBy('return_fees.datedue', 'desc').orderBy('return_fees.id', 'desc').limit(size).offset(offset).execute(),
     base.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow(),
   ]);
   return { rows: rows.map(rfRow), total: Number(total.n) };
@@ -225,7 +244,7 @@ export async function listReturnFeePage(db: Db, account: Account, f: ReturnFeeFi
 export async function returnFeeExport(db: Db, account: Account, f: ReturnFeeFilters): Promise<KeysetPage<ReturnFeeRow>> {
   const base = await returnFeeQuery(db, account, f);
   return async (after, size) => {
-    let q = base.select([...RF_COLUMNS]);
+    let q = base.select(rfColumns());
     if (after) {
       const { datedue, id } = after;
       q = q.where((eb) => eb.or([eb('return_fees.datedue', '<', datedue), eb.and([eb('return_fees.datedue', '=', datedue), eb('return_fees.id', '<', id)])]));

@@ -10,12 +10,15 @@ import { pictureProblem } from '../lib/own-picture.js';
 import { JOB_STATES } from '../../../types/office-api/jobs.js';
 import { Refusal } from '../lib/refusal.js';
 import { audit, changed, type Actor } from './audit.js';
+import { FEE_PLAN_SCHEMA, planColumns, planForConsole, planFromInput, storedPlan, type FeePlanInput } from './fee-plans.js';
 
 /*
  * Jobs as the back office writes them. A job travels under the field names of the phone's job detail
  * (/zpjob/getjob `data`), so a job read there can be posted back, plus the fields the lists and filters
  * use that the detail does not show: jobType, salaryMin, salaryMax, cities, returnFee, shareReward,
- * headCount and the flags hot, recommended, gff, xsg, rx. `salaryPay` is the detail's pay-day text; it
+ * headCount and the flags hot, recommended, gff, xsg, rx, and the employer (`employerId`, an employer of 企业管理;
+ * a job sent with only a `company` name finds or makes the employer of that name) and the return-fee plan
+ * (`feePlan`, services/fee-plans.ts). `salaryPay` is the detail's pay-day text; it
  * starts with the settlement kind the filter knows ("按月结", "按天结", "按小时结"), which is kept apart.
  * Choices are checked against the very lists the phone's filter uses (lib/jobs-filter.ts).
  */
@@ -36,10 +39,13 @@ const picture = { type: 'string', maxLength: 300, title: '图片地址' };
 export const JOB_SCHEMA = {
   type: 'object',
   additionalProperties: false,
-  required: ['name', 'company', 'salary', 'jobType', 'salaryMin', 'salaryMax', 'salaryPay', 'cities'],
+  // the employer: `employerId`, or a `company` name (checked in jobProblem)
+  required: ['name', 'salary', 'jobType', 'salaryMin', 'salaryMax', 'salaryPay', 'cities'],
   properties: {
     name: str('岗位名称', 60, 1),
     company: str('企业名称', 60, 1),
+    employerId: { type: 'integer', minimum: 1, maximum: 2 ** 31 - 1, title: '企业' },
+    feePlan: FEE_PLAN_SCHEMA,
     logo: { ...picture, title: '企业logo' },
     salary: str('薪资', 40, 1),
     label: str('福利标签', 200),
@@ -73,7 +79,7 @@ export const JOB_SCHEMA = {
 } as const;
 
 export interface JobInput {
-  name: string; company: string; logo?: string; salary: string; label?: string; reward?: string; workplace?: string; area?: string;
+  name: string; company: string; employerId?: number; feePlan?: FeePlanInput; logo?: string; salary: string; label?: string; reward?: string; workplace?: string; area?: string;
   vipsalary?: string; img?: Array<{ img?: string; video?: string }>;
   qiye?: { lntroduction?: string; logo?: string; name?: string; nature?: string; scale?: string; place?: string } | null;
   jobType: string; salaryMin: number; salaryMax: number; salaryPay: string; employEducational?: string; cities: string[];
@@ -140,7 +146,11 @@ export const settlementOf = (text: string) => SETTLEMENTS.find((s) => text.trim(
 /** The first problem of a job beyond its schema, as [field, message], or null (`known`: the cities, when read already). */
 export async function jobProblem(db: Kysely<DB>, job: JobInput, known?: Set<string>): Promise<[string, string] | null> {
   if (!job.name.trim()) return ['name', '岗位名称不能为空'];
-  if (!job.company.trim()) return ['company', '企业名称不能为空'];
+  if (job.employerId != null) {
+    const e = await db.selectFrom('companies').select('id').where('id', '=', job.employerId).executeTakeFirst();
+    if (!e) return ['employerId', '所选企业不存在'];
+  } else if (job.company === undefined) return ['company', '请填写企业名称'];
+  else if (!job.company.trim()) return ['company', '企业名称不能为空'];
   if (job.salaryMin > job.salaryMax) return ['salaryMin', '最低月薪不能高于最高月薪'];
   // at most two decimals, read as the console reads a typed amount (a schema multipleOf of 0.01 refuses 19.99)
   const reward = yuanNumberProblem(job.shareReward, '分享奖励');
@@ -173,6 +183,8 @@ const yuanToFen = (y: number | undefined) => Math.round((y ?? 0) * 100);
 
 /** The company of a job: found by name, created when new; its details follow `qiye` (and `logo`) when given. */
 async function companyOf(trx: Transaction<DB>, job: JobInput): Promise<number> {
+  // an employer picked from 企业管理: its record is edited there
+  if (job.employerId != null) return job.employerId;
   const name = job.company.trim();
   const q = job.qiye ?? null;
   const fields: Record<string, string> = {};
@@ -189,11 +201,13 @@ async function companyOf(trx: Transaction<DB>, job: JobInput): Promise<number> {
     if (Object.keys(fields).length) await trx.updateTable('companies').set(fields).where('id', '=', found.id).execute();
     return Number(found.id);
   }
+  // names are unique: a job saved at the same time with the same new name takes the employer the other made
   const row = await trx.insertInto('companies').values({
     name, logo: fields.logo ?? '', nature: fields.nature ?? '', scale: fields.scale ?? '', scale_rank: 0,
-    place: fields.place ?? '', introduction: fields.introduction ?? '',
-  }).returning('id').executeTakeFirstOrThrow();
-  return Number(row.id);
+    place: fields.place ?? '', introduction: fields.introduction ?? '', updated_at: nowIso(),
+  }).onConflict((oc) => oc.column('name').doNothing()).returning('id').executeTakeFirst();
+  if (row) return Number(row.id);
+  return Number((await trx.selectFrom('companies').select('id').where('name', '=', name).executeTakeFirstOrThrow()).id);
 }
 
 /** The columns of the jobs row for a job (the status and creation time are the caller's). */
@@ -205,13 +219,14 @@ async function columnsOf(trx: Transaction<DB>, job: JobInput, current: { hot: nu
   const media = (job.img ?? []).flatMap((e): MediaEntry[] => (e.img ? [{ img: e.img }] : e.video ? [{ video: e.video }] : []));
   // a hot job keeps its score; one made hot now goes to the top of the hot lists
   const hot = job.hot ? (current && current.hot > 0 ? current.hot : 100) : 0;
+  const plan = job.feePlan ? planFromInput(job.feePlan) : null;
   return {
     cities,
     row: {
       company_id: await companyOf(trx, job),
       name: job.name.trim(), job_type: job.jobType, salary: job.salary.trim(), salary_min: job.salaryMin, salary_max: job.salaryMax,
       vipsalary: (job.vipsalary ?? '').trim(), label: (job.label ?? '').split(/[,，]/).map((s) => s.trim()).filter(Boolean).join(','),
-      reward: (job.reward ?? '').trim(), return_fee: job.returnFee ?? 0, workplace: (job.workplace ?? '').trim(),
+      reward: (job.reward ?? '').trim(), ...planColumns(plan, job.returnFee ?? 0), workplace: (job.workplace ?? '').trim(),
       area: (job.area ?? '').trim() || cities.join('/'), education, salary_pay: settlementOf(job.salaryPay)!, head_count: job.headCount ?? 0,
       is_gff: job.gff ? 1 : 0, is_xsg: job.xsg ? 1 : 0, is_rx: job.rx ? 1 : 0, hot, recommended: job.recommended ? 1 : 0,
       detail: JSON.stringify(detail), media: JSON.stringify(media), kefu_id: job.kefuId ?? null, share_reward_fen: yuanToFen(job.shareReward),
@@ -274,12 +289,13 @@ export async function readJob(db: Kysely<DB>, id: number) {
   const img = (parse<unknown[]>(j.media, []) as Array<Record<string, unknown>>).flatMap((e): MediaEntry[] =>
     (e && typeof e.img === 'string' ? [{ img: e.img }] : e && typeof e.video === 'string' ? [{ video: e.video }] : []));
   return {
-    id: Number(j.id), name: j.name, company: c?.name ?? '', logo: c?.logo ?? '', salary: j.salary, label: j.label,
+    id: Number(j.id), name: j.name, company: c?.name ?? '', employerId: Number(j.company_id), logo: c?.logo ?? '', salary: j.salary, label: j.label,
     reward: j.reward && j.reward !== 'null' ? j.reward : '', workplace: j.workplace, area: j.area, vipsalary: j.vipsalary, img,
     qiye: c ? { lntroduction: c.introduction, logo: c.logo, name: c.name, nature: c.nature, scale: c.scale, place: c.place } : null,
     ...details,
     jobType: j.job_type, salaryMin: Number(j.salary_min), salaryMax: Number(j.salary_max), cities,
-    returnFee: Number(j.return_fee), shareReward: Number(j.share_reward_fen) / 100, headCount: Number(j.head_count),
+    returnFee: Number(j.return_fee), feePlan: planForConsole(storedPlan(j.fee_plan, Number(j.return_fee))), feePlanSet: j.fee_plan !== '',
+    shareReward: Number(j.share_reward_fen) / 100, headCount: Number(j.head_count),
     hot: Number(j.hot) > 0, recommended: !!Number(j.recommended), gff: !!Number(j.is_gff), xsg: !!Number(j.is_xsg), rx: !!Number(j.is_rx),
     kefuId: j.kefu_id == null ? null : Number(j.kefu_id),
     state: j.status === 'open' ? JOB_STATES.open : JOB_STATES.closed, createdAt: j.created_at,
@@ -309,8 +325,16 @@ export async function editJob(db: Kysely<DB>, actor: Actor, id: number, body: ob
   await db.transaction().execute(async (trx) => {
     const before = await readJob(trx, id);
     if (!before) throw new Refusal('岗位不存在', 'not-found');
-    const { id: _id, state: _state, createdAt: _at, ...current } = before;
-    const job = await checkedJob(trx, { ...current, ...body });
+    const { id: _id, state: _state, createdAt: _at, feePlanSet, feePlan, ...current } = before;
+    const sent = body as Partial<JobInput>;
+    const merged: Record<string, unknown> = { ...current, ...(feePlanSet ? { feePlan } : {}), ...sent };
+    // a company named without an employer picked: the employer of that name (found or made), as before employers
+    if (sent.company !== undefined && sent.employerId === undefined && sent.company.trim() !== current.company) delete merged.employerId;
+    // a job with a plan of its own takes its 返费 from the plan
+    if (feePlanSet && sent.feePlan === undefined && sent.returnFee !== undefined && sent.returnFee !== current.returnFee) {
+      throw new Refusal('该岗位已设置返费方案，请在返费方案中修改', 'bad-input', { field: 'returnFee' });
+    }
+    const job = await checkedJob(trx, merged);
     await updateJob(trx, id, job);
     const after = await readJob(trx, id);
     await audit(trx, actor, { action: '修改岗位', object: 'job', objectId: id, ...changed(before as Record<string, unknown>, after as Record<string, unknown>) });

@@ -7,17 +7,17 @@ import { contactPhone } from './users.js';
 
 type Db = Kysely<DB>;
 
-/** A ledger row's reference ("application:294:2", "withdrawal:4", "job:7") read as its record and id. */
-function parseRef(ref: string): { kind: 'application' | 'withdrawal' | 'job'; id: number } | null {
-  const m = /^(application|withdrawal|job):(\d{1,10})(?::\d+)?$/.exec(String(ref ?? ''));
+/** A ledger row's reference ("application:294:2", "withdrawal:4", "job:7", "return_fee:12") read as its record and id. */
+function parseRef(ref: string): { kind: 'application' | 'withdrawal' | 'job' | 'return_fee'; id: number } | null {
+  const m = /^(application|withdrawal|job|return_fee):(\d{1,10})(?::\d+)?$/.exec(String(ref ?? ''));
   if (!m || Number(m[2]) > MAX_ID) return null;
-  return { kind: m[1] as 'application' | 'withdrawal' | 'job', id: Number(m[2]) };
+  return { kind: m[1] as 'application' | 'withdrawal' | 'job' | 'return_fee', id: Number(m[2]) };
 }
 
 const joined = (...parts: Array<string | null | undefined>) => parts.map((p) => String(p ?? '').trim()).filter(Boolean).join(' ');
 
 /**
- * The references of ledger rows as an office worker reads them: "报名 #294 电子厂普工", "提现 #4",
+ * The references of ledger rows as an office worker reads them: "报名 #294 电子厂普工", "提现 #4", "返费 #12",
  * "岗位 #7 电子厂普工"; a reference of another shape stays as it is.
  */
 export async function refTexts(db: Db, refs: string[]): Promise<Map<string, string>> {
@@ -37,6 +37,7 @@ export async function refTexts(db: Db, refs: string[]): Promise<Map<string, stri
     if (!p) out.set(ref, ref);
     else if (p.kind === 'application') out.set(ref, joined(`报名 #${p.id}`, appJob.get(p.id)));
     else if (p.kind === 'withdrawal') out.set(ref, `提现 #${p.id}`);
+    else if (p.kind === 'return_fee') out.set(ref, `返费 #${p.id}`);
     else out.set(ref, joined(`岗位 #${p.id}`, jobName.get(p.id)));
   }
   return out;

@@ -15,9 +15,12 @@ import { HIRED_STATES } from './stages.js';
  * balance below zero. Totals are derived from the rows by China day.
  */
 
-/** Kinds of ledger rows. Earnings are the first two; a withdrawal debits and its refusal refunds. */
-export type LedgerKind = 'referral' | 'share' | 'withdraw' | 'refund';
-export const EARNING_KINDS: LedgerKind[] = ['referral', 'share'];
+/**
+ * Kinds of ledger rows. Earnings are referral and share rewards and the return-fee cash a worker is paid for
+ * staying on a job (returnfee); a withdrawal debits and its refusal refunds.
+ */
+export type LedgerKind = 'referral' | 'share' | 'returnfee' | 'withdraw' | 'refund';
+export const EARNING_KINDS: LedgerKind[] = ['referral', 'share', 'returnfee'];
 
 /** Smallest withdrawal, in fen. */
 export const MIN_WITHDRAWAL_FEN = 100_00;

@@ -4,6 +4,7 @@ import { CANCELLED } from '../../../types/api.js';
 import { chinaDay } from '../lib/china-time.js';
 import { inTransaction } from '../lib/in-transaction.js';
 import { creditHire } from './referral-credit.js';
+import { tiersAtLeaving } from './return-fees.js';
 import { now as clockNow } from '../lib/clock.js';
 import { applyDeltas, moveDeltas } from './pipeline-counters.js';
 import { DEPARTED, HIRED, IN_WORK, SIGNED_UP } from './stages.js';
@@ -215,8 +216,10 @@ export async function moveApplication(db: Db, m: Move): Promise<MoveResult> {
         id: m.id, user_id: Number(app.user_id), job_id: Number(app.job_id),
         recruiter_id: app.recruiter_id == null ? null : Number(app.recruiter_id),
         store_id: app.store_id == null ? null : Number(app.store_id),
-      });
+      }, at);
     }
+    // the tiers of the hire not reached by the day the worker leaves are missed
+    if (leavesWork) await tiersAtLeaving(trx, m.id, day, at);
     return { ok: true, id: m.id, from, to: m.to } as const;
   });
 }

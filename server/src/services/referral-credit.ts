@@ -1,8 +1,8 @@
 import type { Kysely } from 'kysely';
 import type { DB } from '../db/schema.js';
-import { addDays, chinaDay } from '../lib/china-time.js';
 import { nowIso } from '../lib/envelope.js';
 import { credit } from './ledger.js';
+import { tierRowsAtHire } from './return-fees.js';
 
 /** The application that has just reached "已入职" for the first time. */
 export interface HiredApplication {
@@ -13,12 +13,10 @@ export interface HiredApplication {
   store_id: number | null;
 }
 
-/** Days after the hire at which the employer's return fee falls due. */
-export const RETURN_FEE_DUE_DAYS = 30;
-
 /**
  * Called by the stage-moving function inside its transaction when an application first reaches
- * "已入职": credits the referral rewards and writes the return-fee row of the hire.
+ * "已入职": credits the referral rewards and writes the return-fee rows of the hire (one per tier of the job's
+ * fee plan, services/return-fees.ts).
  *
  * The applicant's referrer earns the job's level-one reward, the referrer's referrer the level-two
  * reward; each earner at most once per level and applicant (a second hire of the same person credits
@@ -27,7 +25,7 @@ export const RETURN_FEE_DUE_DAYS = 30;
 export async function creditHire(trx: Kysely<DB>, app: HiredApplication, at: string = nowIso()): Promise<void> {
   const [applicant, job] = await Promise.all([
     trx.selectFrom('users').select(['id', 'referrer_id']).where('id', '=', app.user_id).executeTakeFirst(),
-    trx.selectFrom('jobs').select(['id', 'name', 'return_fee', 'referral_reward_fen', 'referral_reward2_fen'])
+    trx.selectFrom('jobs').select(['id', 'name', 'referral_reward_fen', 'referral_reward2_fen'])
       .where('id', '=', app.job_id).executeTakeFirst(),
   ]);
   if (!applicant || !job) return;
@@ -54,9 +52,5 @@ export async function creditHire(trx: Kysely<DB>, app: HiredApplication, at: str
     });
   }
 
-  await trx.insertInto('return_fees').values({
-    application_id: app.id, applicant_id: app.user_id, job_id: app.job_id, recruiter_id: app.recruiter_id, store_id: app.store_id,
-    datedue: addDays(chinaDay(at), RETURN_FEE_DUE_DAYS), estimated_fen: Math.max(0, Math.trunc(Number(job.return_fee) || 0)) * 100,
-    actual_fen: null, created_at: at, updated_at: at,
-  }).onConflict((oc) => oc.columns(['application_id', 'kind', 'tier_days', 'month']).doNothing()).execute();
+  await tierRowsAtHire(trx, app, at);
 }

@@ -47,7 +47,11 @@ export interface ServerProcessOptions {
 
 export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
   const dataDir = o.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'lanvia-proc-'));
-  const port = 20000 + Math.floor(Math.random() * 25000);
+  const anyPort = () => 20000 + Math.floor(Math.random() * 25000);
+  let port = anyPort();
+  // once a process has listened, its port stays (a restart must come back where it was)
+  let everStarted = false;
+  let tries = 0;
   const databaseUrl = o.databaseUrl ?? '';
   const codes = new Map<string, string>();
   const errors: string[] = [];
@@ -77,8 +81,8 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
   };
   const exited = (c: ChildProcess) => new Promise<void>((r) => (c.exitCode !== null || c.signalCode !== null ? r() : c.once('exit', () => r())));
 
-  return {
-    url: `http://127.0.0.1:${port}`,
+  const self: ServerProcess = {
+    get url() { return `http://127.0.0.1:${port}`; },
     dataDir,
     sqliteFile: databaseUrl ? '' : path.join(dataDir, 'lanvia.sqlite'),
     databaseUrl,
@@ -102,10 +106,16 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
       c.stderr!.on('data', reader());
       const deadline = Date.now() + 60_000;
       while (!started) {
-        if (c.exitCode !== null || c.signalCode !== null) { child = null; throw new Error(`server exited:\n${recent.join('\n')}`); }
+        if (c.exitCode !== null || c.signalCode !== null) {
+          child = null;
+          // another program took the port picked at random before this one listened: take another
+          if (!everStarted && recent.some((l) => l.includes(`port ${port} is in use`)) && tries++ < 5) { port = anyPort(); return self.start(); }
+          throw new Error(`server exited:\n${recent.join('\n')}`);
+        }
         if (Date.now() > deadline) throw new Error(`server did not start:\n${recent.join('\n')}`);
         await new Promise((r) => setTimeout(r, 50));
       }
+      everStarted = true;
     },
     async crash() {
       const c = child;
@@ -143,6 +153,7 @@ export function serverProcess(o: ServerProcessOptions = {}): ServerProcess {
     lines: () => all,
     running: () => child !== null,
   };
+  return self;
 }
 
 /**

@@ -175,6 +175,20 @@ describe('return fees', () => {
     await w.find('.go').trigger('click');
     expect(navCalls).toEqual(['open:/pages/member/tixian']);
   });
+
+  it('names the tier and its state under the applicant of a tier row', async () => {
+    post.mockResolvedValueOnce(answer({ code: 1, data: { fanfei: {}, data: [
+      { uname: '王小红', datedue: '2026-12-01', estimatedrevenue: '1500.00', actual: '0.00', tier: '满30天', state: '待确认' },
+      { uname: '刘强', datedue: '2026-12-03', estimatedrevenue: '800.00', actual: '800.00' },
+    ] } }));
+    const w = open(returnfee, '/pages/member/admin/returnfee');
+    await flushPromises();
+    const rows = w.findAll('.fee');
+    expect(rows[0].find('.who').text()).toBe('王小红');
+    expect(rows[0].find('.tier').text()).toBe('满30天 · 待确认');
+    expect(rows[1].find('.tier').exists()).toBe(false);
+    expect(rows[0].findAll('td').slice(1).map((t) => t.text())).toEqual(['2026-12-01', '1500.00', '0.00']);
+  });
 });
 
 describe('referral list', () => {

@@ -26,6 +26,7 @@ import { income } from './026_income.js';
 import { peopleScope } from './027_people_scope.js';
 import { receivablesIndex } from './028_receivables.js';
 import { dayLists } from './029_day_lists.js';
+import { feeSort } from './030_fee_sort.js';
 
 /** Every migration in order; a new one is added at the end under the next number. */
 function all(dialect: Dialect): Record<string, Migration> {
@@ -56,6 +57,7 @@ function all(dialect: Dialect): Record<string, Migration> {
     '027_people_scope': peopleScope(dialect),
     '028_receivables': receivablesIndex(dialect),
     '029_day_lists': dayLists(dialect),
+    '030_fee_sort': feeSort(dialect),
   };
 }
 

@@ -99,7 +99,10 @@ export async function seedMoney(db: Kysely<DB>, storeIds: Record<string, number>
     await debit(db, { userId: A, amountFen: amount, kind: 'withdraw', source: '提现到支付宝', ref: `withdrawal:${w.id}`, at: wAt });
   }
 
-  // the first return fee of this month has been received
+  // the first return fee of this month has been confirmed and received
   const first = await db.selectFrom('return_fees').select(['id', 'estimated_fen']).orderBy('datedue').orderBy('id').executeTakeFirst();
-  if (first) await db.updateTable('return_fees').set({ actual_fen: Number(first.estimated_fen) }).where('id', '=', first.id).execute();
+  if (first) {
+    await db.updateTable('return_fees').set({ actual_fen: Number(first.estimated_fen), state: 'confirmed', decided_at: thisMonth(1), decided_by: 'caiwu' })
+      .where('id', '=', first.id).execute();
+  }
 }
