@@ -73,7 +73,9 @@ export function stopGracefully(app: FastifyInstance, o: StopOptions): Promise<vo
     // answers still to be written close their connection, so that no connection waits idle for another request
     const writeHead = http.ServerResponse.prototype.writeHead;
     http.ServerResponse.prototype.writeHead = function (this: http.ServerResponse, ...args: unknown[]) {
-      if (!this.headersSent) this.shouldKeepAlive = false;
+      // said in a header as well: an answer whose keep-alive line was left out at its start would otherwise
+      // close nothing in words (and Node would not end the connection after it)
+      if (!this.headersSent) { this.shouldKeepAlive = false; this.setHeader('connection', 'close'); }
       return (writeHead as (...a: unknown[]) => http.ServerResponse).apply(this, args);
     } as typeof writeHead;
     // connections that are idle now are closed as listening stops; those that go idle later, every so often
