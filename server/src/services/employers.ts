@@ -9,6 +9,7 @@ import { pictureProblem } from '../lib/own-picture.js';
 import { Refusal } from '../lib/refusal.js';
 import { audit, changed, type Actor } from './audit.js';
 import { consoleScope } from './scope.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 /*
  * 企业管理: the employers jobs point to (the companies table), as full records: the name (unique), the 统一社会信用代码,
@@ -120,11 +121,6 @@ function columnsOf(f: Fields) {
 }
 
 const taken = (name: string) => new Refusal(`企业名称“${name}”已存在`, 'conflict', { field: 'name' });
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
 
 /** Another employer of the name, or none. */
 async function nameHolder(db: Db, name: string, except = 0) {

@@ -7,6 +7,7 @@ import { Refusal } from '../lib/refusal.js';
 import { BANKS, PAYMENTS, type WithdrawalState } from '../../../types/money.js';
 import { cleanReference } from '../../../types/yuan.js';
 import { HIRED_STATES } from './stages.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 /**
  * The money of every account. Amounts are integer fen. Every change of a balance is a ledger row with
@@ -38,11 +39,6 @@ export interface LedgerEntry {
 }
 
 const pad = (n: number) => String(n).padStart(2, '0');
-
-function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 export const num = (v: unknown) => Number(v ?? 0) || 0;
 
@@ -346,7 +342,6 @@ export async function recordShareReward(db: Kysely<DB>, userId: number, jobId: n
     return { ok: true, amountFen: amount };
   });
 }
-
 
 // ---- return fees ----
 

@@ -15,7 +15,7 @@ import { Refusal } from '../lib/refusal.js';
 import { retryTransaction } from '../lib/retry-transaction.js';
 import { audit, changed, type Actor } from './audit.js';
 import { contactsOf } from './contacts.js';
-import { isUniqueViolation } from './sign-in.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 import { peopleInStoreScope, peopleOfStores, peopleVisible, personOfScope, storesInScope, type StoreScope } from './scope.js';
 import { signUpAtDesk } from './signups.js';
 import { blankUser, contactPhone, workExperience } from './users.js';

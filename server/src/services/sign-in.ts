@@ -15,6 +15,7 @@ import {
 import type { SharedLimits } from './shared-limits.js';
 import { SMS_MSG, isPhone, type SmsCodes } from './sms.js';
 import { blankUser, userRecord, type PictureAddresser } from './users.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 /**
  * The phone's accounts: finding the account a phone number or an employee number signs in to, creating a
@@ -62,11 +63,6 @@ export interface Account { id: number; type: number; pwd_hash: string | null; un
 const ACCOUNT_COLUMNS = ['id', 'type', 'pwd_hash', 'unionid'] as const;
 
 export const sha256 = (s: string) => createHash('sha256').update(s).digest('hex');
-
-export function isUniqueViolation(e: unknown): boolean {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === 'SQLITE_CONSTRAINT_PRIMARYKEY' || code === '23505';
-}
 
 /** The phone-number rule shared by the SMS paths: refuses an empty or malformed number. */
 export function checkPhone(phone: string): void {

@@ -7,6 +7,7 @@ import { audit, changed, type Actor } from './audit.js';
 import { clearAccountTries } from './password-throttle.js';
 import { consoleScope, storeInScope, storesInScope, type StoreScope } from './scope.js';
 import { blankUser, contactPhone } from './users.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 // The phone's staff accounts (types 1–5) as the console manages them: the list and its export, creating an
 // account, editing, disabling and enabling, and resetting the password. Which accounts a console account may
@@ -125,11 +126,6 @@ async function endPhoneSessions(db: Db, userId: number) {
   await db.deleteFrom('sessions').where('user_id', '=', userId).execute();
 }
 
-function isUnique(e: unknown) {
-  const code = (e as { code?: unknown })?.code;
-  return code === 'SQLITE_CONSTRAINT_UNIQUE' || code === '23505';
-}
-
 export interface NewStaffInput { name: string; no?: string; phone?: string; password: string; type: number; storeId: number }
 
 /** Creates a staff account that must change its initial password; its phone is never a job seeker's. */
@@ -165,7 +161,7 @@ export async function createStaff(db: Db, a: ConsoleAccount, power: StaffPower, 
       return uid;
     });
   } catch (e) {
-    if (isUnique(e)) throw new Refusal(phone ? STAFF_MSG.takenPhone : STAFF_MSG.takenNo, 'bad-input', { field: phone ? 'phone' : 'no' });
+    if (isUniqueViolation(e)) throw new Refusal(phone ? STAFF_MSG.takenPhone : STAFF_MSG.takenNo, 'bad-input', { field: phone ? 'phone' : 'no' });
     throw e;
   }
 }

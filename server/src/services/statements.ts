@@ -8,7 +8,7 @@ import { fenText, readYuan } from '../../../types/yuan.js';
 import type { PaymentResult, Statement, StatementLine } from '../../../types/office-api/statements.js';
 import { audit, type Actor } from './audit.js';
 import { checkMonth, lockEmployer, monthBounds, nextMonth, workSpells } from './attendance.js';
-import { isUniqueViolation } from './sign-in.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 // An employer's monthly statement (对账单): the return fees it owes for a month — the tiers confirmed with their
 // due day in that month and the confirmed hourly rows of that month — and the money it paid, set against the

@@ -5,10 +5,11 @@ import type { UserInfo } from '../../../types/api.js';
 import { nowIso } from '../lib/envelope.js';
 import { now as clockNow } from '../lib/clock.js';
 import { Refusal } from '../lib/refusal.js';
-import { MSG, accountByPhone, checkPhone, createSeeker, isUniqueViolation, openSession, referrerOf, refuseClosed, sha256 } from './sign-in.js';
+import { MSG, accountByPhone, checkPhone, createSeeker, openSession, referrerOf, refuseClosed, sha256 } from './sign-in.js';
 import { SMS_MSG, type SmsCodes } from './sms.js';
 import type { PictureAddresser } from './users.js';
 import type { WeChatSignIn } from './wechat.js';
+import { isUniqueViolation } from '../lib/unique-violation.js';
 
 /** Signing in by WeChat, and binding a verified WeChat user to a phone. */
 
