@@ -130,6 +130,9 @@ export async function phoneContext(browser: Browser, o: { geolocation?: { latitu
 }
 
 /** The password of the demo accounts. */
+/** The China day ("YYYY-MM-DD") of a time, now by default, as the server's days are. */
+export const chinaDay = (t = Date.now()) => new Date(t + 8 * 3600_000).toISOString().slice(0, 10);
+
 export const DEMO_PASSWORD = process.env.DEMO_PASSWORD ?? 'lanvia123';
 
 /** A pattern matching exactly this text, space around it aside. */

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser, Page } from 'playwright-core';
-import { consoleApi, consoleSignIn, field, front, launchBrowser, openDesk, phoneApi, phoneContext, session, startServer, watchErrors, type RunningServer } from './harness.js';
+import { consoleApi, consoleSignIn, field, front, launchBrowser, openDesk, phoneApi, phoneContext, session, startServer, watchErrors, type RunningServer, chinaDay } from './harness.js';
 
 /*
  * The agency's income in desktop Chromium (1366×768) against the real server, with phone pages (375×812) beside
@@ -36,7 +36,6 @@ async function choose(page: Page, select: string, option: string, type = false) 
 
 const pad = (n: number) => String(n).padStart(2, '0');
 /** The China day of now, and a day moved by `n` days. */
-const chinaToday = () => new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
 const plusDays = (day: string, n: number) => new Date(Date.parse(`${day}T00:00:00Z`) + n * 86400_000).toISOString().slice(0, 10);
 
 describe('income journey', () => {
@@ -105,7 +104,7 @@ describe('income journey', () => {
       assert.deepEqual(body.data?.moved, [appId], `${stage}: ${JSON.stringify(body)}`);
     }
     // the hire is moved back so that the 30-day tier falls due today and the 45-day one later this month
-    const today = chinaToday();
+    const today = chinaDay();
     const [y, m] = today.split('-').map(Number);
     const monthEnd = plusDays(`${y + (m === 12 ? 1 : 0)}-${pad(m === 12 ? 1 : m + 1)}-01`, -1);
     const due30 = plusDays(today, 15) <= monthEnd ? today : plusDays(monthEnd, -15);

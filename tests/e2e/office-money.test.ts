@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn } from './harness.js';
+import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn, chinaDay } from './harness.js';
 
 /*
  * The console's money screens and its frame in desktop Chromium (1366×768) against the real server: finance
@@ -33,7 +33,7 @@ async function desk(login: string): Promise<{ ctx: BrowserContext; page: Page; e
 /** A person with a pending withdrawal to a bank card, written as the phone's withdrawal writes it. */
 function pendingWithdrawal(name: string, phone: string, account: string): { uid: number; id: number } {
   const now = new Date().toISOString();
-  const day = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+  const day = chinaDay();
   const uid = Number(file.prepare(`insert into users (type, name, phone, mobile, avatar, photo, openid, vip, balance_fen, commission_yesterday_fen, commission_total_fen,
     commission_cash_fen, sex, birth_year, highest_education, work_years, idcard, idimg, iddoor, yixiang_city, yixiang_position, yixiang_salary, created_at)
     values (0, ?, ?, '', '', '', '', '', 0, 0, 0, 0, '', '', '', '', '', '', '', '', '', '', ?)`).run(name, phone, now).lastInsertRowid);
@@ -249,7 +249,7 @@ describe('console frame', () => {
     const { ctx, page, errors } = await desk('admin');
     await page.goto(`${server.url}/office/#/dashboard`);
     await page.locator('[data-test=today-day]').waitFor();
-    const today = new Date(Date.now() + 8 * 3600_000).toISOString().slice(0, 10);
+    const today = chinaDay();
     assert.match(await page.locator('[data-test=today-day]').innerText(), new RegExp(`今日 ${today}`));
     assert.match(await page.locator('.figure .label').first().innerText(), /^今日/);
     // the legend's entries and the axis' dates, as drawn: no box of one meets a box of the other

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { Browser } from 'playwright-core';
-import { consoleSignIn, launchBrowser, openDesk, startServer, type RunningServer } from './harness.js';
+import { consoleSignIn, launchBrowser, openDesk, startServer, type RunningServer, chinaDay } from './harness.js';
 
 // 应收账款 and 数据看板's money in desktop Chromium (1366×768) against the real server: each employer's outstanding
 // amount in its age column, the fully paid employer shown only when 只看未结清 is switched off, a row opening its
@@ -22,7 +22,6 @@ before(async () => {
 after(async () => { file?.close(); await browser?.close(); await server?.stop(); });
 
 const DAY = 86400_000;
-const chinaDay = (t = Date.now()) => new Date(t + 8 * 3600_000).toISOString().slice(0, 10);
 const monthBefore = (month: string) => {
   const [y, m] = month.split('-').map(Number);
   return m === 1 ? `${y - 1}-12` : `${y}-${String(m - 1).padStart(2, '0')}`;

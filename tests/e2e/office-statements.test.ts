@@ -5,7 +5,7 @@ import path from 'node:path';
 import Database from 'better-sqlite3';
 import ExcelJS from 'exceljs';
 import type { Browser } from 'playwright-core';
-import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn, field, settled } from './harness.js';
+import { launchBrowser, startServer, type RunningServer, openDesk, consoleSignIn, field, settled, chinaDay } from './harness.js';
 
 /*
  * 工时, 应收账款 and 对账单 in desktop Chromium (1366×768) against the real server: finance imports an employer's
@@ -26,7 +26,6 @@ before(async () => {
 });
 after(async () => { file?.close(); await browser?.close(); await server?.stop(); });
 
-const chinaDay = (t = Date.now()) => new Date(t + 8 * 3600_000).toISOString().slice(0, 10);
 /** The China month before this one, and a day of the month before that. */
 function months() {
   const [y, m] = chinaDay().split('-').map(Number);
